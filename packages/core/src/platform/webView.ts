@@ -1,0 +1,85 @@
+// The embedded browser as the app sees it. Each host binds this to its own engine
+// (react-native-webview on the phone, Chromium in the simulator).
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** One `postMessage` call on a channel object, with who sent it. */
+export interface ChannelMessage {
+  readonly text: string;
+  /** Web origin of the document that posted (e.g. "https://portal.example"), or null when unknown or opaque. */
+  readonly origin: string | null;
+  /** True when the sender is the top-level document, not a frame inside it. */
+  readonly isMainFrame: boolean;
+}
+
+export type ChannelHandler = (message: ChannelMessage) => void;
+
+export interface WebResourceError {
+  readonly description: string;
+  /** Whether the failure concerns the main frame's document. */
+  readonly isForMainFrame: boolean;
+  readonly errorCode?: number;
+  readonly url?: string;
+}
+
+/** The navigation handlers. The component calls them and waits for none of them. */
+export interface NavigationDelegate {
+  /** Main-frame navigations only; must answer at once. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Whole percent, 0 to 100. */
+  onProgress(percent: number): void;
+  onWebResourceError(error: WebResourceError): void;
+  /** The failing request's address as text and the response's status code. */
+  onHttpError(uri: string, statusCode: number): void;
+}
+
+export type FileSelectorMode = 'open' | 'openMultiple' | 'save';
+
+export interface FileSelectorParams {
+  /** MIME types as the page's input declared them; may be empty. */
+  readonly acceptTypes: readonly string[];
+  readonly mode: FileSelectorMode;
+}
+
+/** Answers with file URI texts; the empty list means nothing was chosen. */
+export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;
+
+export type PermissionResourceKind = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
+
+export interface PermissionRequest {
+  readonly types: ReadonlySet<PermissionResourceKind>;
+  /** Grants the whole request; resolves once the component has passed the answer on. */
+  grant(): Promise<void>;
+  /** Refuses the whole request; resolves once the component has passed the answer on. */
+  deny(): Promise<void>;
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => Promise<void>;
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB, e.g. 0xffffffff for opaque white. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Every page and frame gets a global `name` whose `postMessage(text)` calls the handler once. */
+  addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
+  /** A plain GET of an absolute URI; rejects a URI without a scheme. */
+  loadRequest(uri: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs the script in the current page; rejects when it throws or cannot run. */
+  runJavaScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Removes every cookie of the shared cookie store; answers whether there were any. */
+  clearCookies(): Promise<boolean>;
+}
+
+export interface WebViewComponent {
+  /** Creates the one controller; the permission handler is fixed at creation. */
+  createController(params: { onPermissionRequest: PermissionRequestHandler }): WebViewController;
+}
