@@ -1,0 +1,24 @@
+import type { ChannelHandler, ChannelMessage } from '../platform';
+import { sameOrigin } from './origin';
+
+export const channelNames = {
+  biometricEnroll: 'VarnokBiometric',
+  biometricClear: 'VarnokBiometricClear',
+  biometricTrigger: 'VarnokTriggerBiometric',
+  saveReceipt: 'VarnokSaveReceipt',
+} as const;
+
+/** True when the message comes from the top-level document of a page on the portal's own origin. */
+export function isFromPortal(message: ChannelMessage, portalUrl: string): boolean {
+  return message.isMainFrame && message.origin !== null && sameOrigin(message.origin, portalUrl);
+}
+
+/**
+ * The one door through which page messages reach the app. The channels exist on every page, but only the
+ * portal's own top-level pages may enrol, clear, trigger or share: anything else is dropped silently.
+ */
+export function portalChannel(portalUrl: string, handler: (text: string) => void): ChannelHandler {
+  return (message) => {
+    if (isFromPortal(message, portalUrl)) handler(message.text);
+  };
+}

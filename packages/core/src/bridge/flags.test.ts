@@ -1,0 +1,101 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { deferred, flush, startApp } from '../../test/fakes';
+import { buildFlagsScript } from './flags';
+
+/** Runs a flags script against a bare window and reports the globals and ready events it produced. */
+function runInPage(script: string) {
+  const events: string[] = [];
+  class Event {
+    constructor(readonly type: string) {}
+  }
+  const window: Record<string, unknown> = {
+    dispatchEvent: (e: Event) => events.push(e.type),
+  };
+  runInNewContext(script, { window, Event });
+  const { dispatchEvent: _d, ...globals } = window;
+  return { globals, events };
+}
+
+const fullMeta = {
+  platform: 'android',
+  model: 'Pixel 8',
+  manufacturer: 'Google',
+  osVersion: 'Android 14 (SDK 34)',
+  appVersion: '1.4.0+27',
+};
+
+describe('capability flags script', () => {
+  it('is exactly the seven pieces joined', () => {
+    expect(
+      buildFlagsScript({ deviceId: 'a-UP1A.231005.007', deviceMeta: { platform: 'android' }, bioToken: 't' }),
+    ).toBe(
+      "window.__varnokApp = 'customer';window.__varnokDeviceId = 'a-UP1A.231005.007';window.__varnokDevice = " +
+        '{"platform":"android"};window.__varnokCanBiometric = true;window.__varnokBiometricEnrolled = true;' +
+        'window.__varnokCanManageBiometric = true;window.__varnokCanSaveReceipt = true;' +
+        "try { window.dispatchEvent(new Event('varnok:flags-ready')); } catch(e) {}",
+    );
+  });
+
+  it('publishes all globals and fires the ready event in a page', () => {
+    const { globals, events } = runInPage(
+      buildFlagsScript({
+        deviceId: '0123456789abcdef0123456789abcdef',
+        deviceMeta: fullMeta,
+        bioToken: undefined,
+      }),
+    );
+    expect(globals).toEqual({
+      __varnokApp: 'customer',
+      __varnokDeviceId: '0123456789abcdef0123456789abcdef',
+      __varnokDevice: fullMeta,
+      __varnokCanBiometric: true,
+      __varnokBiometricEnrolled: false,
+      __varnokCanManageBiometric: true,
+      __varnokCanSaveReceipt: true,
+    });
+    expect(Object.keys(globals.__varnokDevice as object)).toEqual(Object.keys(fullMeta));
+    expect(events).toEqual(['varnok:flags-ready']);
+  });
+
+  it.each([
+    ['an empty token counts as enrolled', '', true],
+    ['an absent token is not enrolled', undefined, false],
+  ])('%s', (_case, bioToken, enrolled) => {
+    const { globals } = runInPage(buildFlagsScript({ deviceId: 'x', deviceMeta: {}, bioToken }));
+    expect(globals.__varnokBiometricEnrolled).toBe(enrolled);
+    expect(globals.__varnokDevice).toEqual({});
+  });
+
+  it('keeps the script valid for descriptions with quotes, backslashes and line breaks', () => {
+    const meta = { model: 'Pixel "8"\\Pro\n', manufacturer: "O'Brien\u2028" };
+    expect(
+      runInPage(buildFlagsScript({ deviceId: 'x', deviceMeta: meta, bioToken: undefined })).globals
+        .__varnokDevice,
+    ).toEqual(meta);
+  });
+
+  it.each(["x';window.__pwned=1;'", 'a\\b\nc</script>', 'ünïcødé 👍'])(
+    'cannot be broken out of by a stored device id %j',
+    (deviceId) => {
+      const { globals } = runInPage(buildFlagsScript({ deviceId, deviceMeta: {}, bioToken: undefined }));
+      expect(globals.__varnokDeviceId).toBe(deviceId);
+      expect(globals).not.toHaveProperty('__pwned');
+    },
+  );
+});
+
+describe('_injectFlags', () => {
+  it('assembles the script from the state of the moment it was asked for', async () => {
+    const app = await startApp();
+    const hold = deferred();
+    app.web.runScript = () => hold.promise;
+    app.state.bioToken = undefined;
+    const run = app.state._injectFlags();
+    app.state.bioToken = 'late';
+    hold.resolve();
+    await run;
+    await flush();
+    expect(runInPage(app.web.scripts.at(-1) ?? '').globals.__varnokBiometricEnrolled).toBe(false);
+  });
+});

@@ -1,0 +1,13 @@
+export * from './app/config';
+export * from './app/main';
+export * from './app/PlumoraApp';
+export * from './app/services';
+export * from './bridge/channels';
+export * from './bridge/credentials';
+export * from './bridge/flags';
+export * from './bridge/origin';
+export * from './portal/screen';
+export * from './portal/notices';
+export { WebViewPage, type PageEnv } from './portal/WebViewPage';
+export { _WebViewPageState } from './portal/WebViewPageState';
+export type * from './platform';
