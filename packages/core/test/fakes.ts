@@ -20,7 +20,9 @@ import type {
   NavigationDelegate,
   PackageInfo,
   PackageInfoService,
+  PermissionRequest,
   PermissionRequestHandler,
+  PermissionResourceKind,
   PermissionStatus,
   PickedFile,
   Platform,
@@ -543,4 +545,37 @@ export async function loadPage(app: TestApp, url: string): Promise<void> {
   app.web.events.onProgress(100);
   app.web.events.onPageFinished(url);
   await flush();
+}
+
+/** Every notice asked for so far, as long as the timer has not moved on: the one shown, then those waiting. */
+export function noticesOf(app: TestApp): string[] {
+  const { current, pending } = app.state.notices;
+  return current === null ? [...pending] : [current, ...pending];
+}
+
+/** A page's permission request that records its answers; answers can be made to fail one by one. */
+export class FakePermissionRequest implements PermissionRequest {
+  readonly types: ReadonlySet<PermissionResourceKind>;
+  /** Every grant or deny call, in order, failed ones included. */
+  readonly calls: ('grant' | 'deny')[] = [];
+  /** The answer that went through, if any. */
+  answer: 'grant' | 'deny' | undefined;
+  grantFails: Error | undefined;
+  /** Failures for the next deny calls, one each. */
+  readonly denyFailures: Error[] = [];
+
+  constructor(types: Iterable<PermissionResourceKind>) {
+    this.types = new Set(types);
+  }
+  async grant(): Promise<void> {
+    this.calls.push('grant');
+    if (this.grantFails) throw this.grantFails;
+    this.answer = 'grant';
+  }
+  async deny(): Promise<void> {
+    this.calls.push('deny');
+    const failure = this.denyFailures.shift();
+    if (failure) throw failure;
+    this.answer = 'deny';
+  }
 }

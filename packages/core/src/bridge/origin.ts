@@ -1,10 +1,10 @@
-import { parse } from 'fast-uri';
+import fastUri from 'fast-uri';
 
 const defaultPorts: Record<string, number> = { http: 80, https: 443, ws: 80, wss: 443 };
 
 /** A web origin as scheme://host:port with the default port filled in, or null for opaque or unparsable ones. */
 export function webOrigin(url: string): string | null {
-  const uri = parse(url);
+  const uri = fastUri.parse(url);
   if (uri.error || !uri.scheme || !uri.host) return null;
   const scheme = uri.scheme.toLowerCase();
   const port = uri.port === undefined || uri.port === '' ? defaultPorts[scheme] : Number(uri.port);

@@ -1,4 +1,4 @@
-import { parse, serialize } from 'fast-uri';
+import fastUri from 'fast-uri';
 import type { WebResourceError } from '../platform';
 import { detach } from './unhandled';
 import type { _WebViewPageState } from './WebViewPageState';
@@ -34,9 +34,9 @@ export function onHttpError(page: _WebViewPageState, uri: string, statusCode: nu
 }
 
 function withoutFragment(text: string): string {
-  const uri = parse(text);
+  const uri = fastUri.parse(text);
   if (uri.error) throw new Error(`Not a valid URI: ${text} (${uri.error})`);
-  return serialize({ ...uri, fragment: undefined });
+  return fastUri.serialize({ ...uri, fragment: undefined });
 }
 
 /** Whether the address is the current page's, fragments aside. Throws when `currentUrl` does not parse. */
@@ -69,9 +69,9 @@ export async function reloadPage(page: _WebViewPageState): Promise<void> {
     page.loading = true;
   });
   try {
-    const uri = parse(page.currentUrl);
+    const uri = fastUri.parse(page.currentUrl);
     if (uri.error) return;
-    await page.controller.loadRequest(serialize(uri));
+    await page.controller.loadRequest(fastUri.serialize(uri));
   } catch {
     // The bar stays until the web view reports a page event.
   }

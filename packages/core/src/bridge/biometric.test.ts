@@ -1,0 +1,322 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { deferred, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import { biometricAuthenticationRequest } from './biometric';
+import { channelNames } from './channels';
+import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
+
+const enrolled = (f: Fakes, token = 'tok-1', identifier = 'cust-1') => {
+  f.encryptedStore.values.set(bioTokenKey, token);
+  f.encryptedStore.values.set(bioIdentifierKey, identifier);
+};
+
+async function post(app: TestApp, channel: string, text = '') {
+  app.web.post(channel, text);
+  await flush();
+}
+
+const enrol = (app: TestApp, text: string) => post(app, channelNames.biometricEnroll, text);
+const trigger = (app: TestApp) => post(app, channelNames.biometricTrigger);
+
+function storeWrites(f: Fakes) {
+  return f.encryptedStore.log.filter((e) => e.op !== 'read').map((e) => [e.op, e.key, e.value]);
+}
+
+function errorText(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('did not fail');
+}
+
+/** Runs the sign-in script against a bare window and reports the calls of the page function. */
+function runSignIn(script: string, withFunction = true): unknown[][] {
+  const calls: unknown[][] = [];
+  const window: Record<string, unknown> = {};
+  if (withFunction) window.__varnokPerformBiometricSignin = (...args: unknown[]) => calls.push(args);
+  runInNewContext(script, { window });
+  return calls;
+}
+
+describe('biometric enrolment', () => {
+  it('writes the token, then the identifier, then sets the fields and tells the user', async () => {
+    const app = await startApp();
+    const flagRuns = app.web.scripts.length;
+    await enrol(app, '{"identifier":"cust-9","token":"tok-9","extra":[1]}');
+
+    expect(storeWrites(app.fakes)).toEqual([
+      ['write', bioTokenKey, 'tok-9'],
+      ['write', bioIdentifierKey, 'cust-9'],
+    ]);
+    expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
+    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-9', 'cust-9']);
+    expect(noticesOf(app)).toEqual(['Biometric sign-in enabled']);
+    // The page keeps its old enrolled flag until its next page event.
+    expect(app.web.scripts).toHaveLength(flagRuns);
+  });
+
+  it('replaces an earlier enrolment, and accepts two empty strings', async () => {
+    const app = await startApp((f) => enrolled(f));
+    await enrol(app, '{"token":"","identifier":""}');
+    expect(app.fakes.encryptedStore.values).toEqual(
+      new Map([
+        [bioTokenKey, ''],
+        [bioIdentifierKey, ''],
+      ]),
+    );
+    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['', '']);
+
+    await trigger(app);
+    expect(runSignIn(app.web.scripts.at(-1)!)).toEqual([[{ identifier: '', token: '' }]]);
+  });
+
+  it.each([
+    '{"token":"tok-1"}',
+    '{"identifier":"cust-1"}',
+    '{"token":"tok-1","identifier":null}',
+    '{"token":null,"identifier":null}',
+    '{}',
+  ])('stores nothing and says nothing when a member is missing: %s', async (text) => {
+    const app = await startApp();
+    await enrol(app, text);
+    expect(storeWrites(app.fakes)).toEqual([]);
+    expect(app.state.bioToken).toBeUndefined();
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it.each([
+    ['{"token":5,"identifier":"cust-1"}', 'token: expected string, received number'],
+    // Both members are examined before either is tested.
+    ['{"identifier":5}', 'identifier: expected string, received number'],
+    [
+      '{"token":true,"identifier":["x"]}',
+      'token: expected string, received boolean; identifier: expected string, received array',
+    ],
+    ['{"token":{},"identifier":"c"}', 'token: expected string, received object'],
+    ['[]', 'expected object, received array'],
+    ['null', 'expected object, received null'],
+    ['"tok"', 'expected object, received string'],
+    ['42', 'expected object, received number'],
+    ['not json', errorText(() => JSON.parse('not json'))],
+    ['', errorText(() => JSON.parse(''))],
+  ])('refuses %s with the description of the failure', async (text, description) => {
+    const app = await startApp((f) => enrolled(f));
+    await enrol(app, text);
+    expect(noticesOf(app)).toEqual([`Could not enable biometric: ${description}`]);
+    expect(storeWrites(app.fakes)).toEqual([]);
+    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+  });
+
+  it.each([
+    [bioTokenKey, { [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' }],
+    // The new token is already stored beside the earlier identifier; the next start-up reads that.
+    [bioIdentifierKey, { [bioTokenKey]: 'tok-2', [bioIdentifierKey]: 'cust-1' }],
+  ])('keeps the fields when the write of %s fails', async (key, stored) => {
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.encryptedStore.failOn = { op: 'write', key, error: new Error('Keystore unavailable') };
+    });
+    await enrol(app, '{"token":"tok-2","identifier":"cust-2"}');
+    expect(noticesOf(app)).toEqual(['Could not enable biometric: Keystore unavailable']);
+    expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
+    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect(app.fakes.failures).toEqual([]);
+  });
+});
+
+describe('turning biometric sign-in off', () => {
+  it('deletes the token, then the identifier, clears the fields, tells the page at once, then the user', async () => {
+    const app = await startApp((f) => enrolled(f));
+    const flagRuns = app.web.scripts.length;
+    await post(app, channelNames.biometricClear, 'anything');
+
+    expect(storeWrites(app.fakes)).toEqual([
+      ['delete', bioTokenKey, undefined],
+      ['delete', bioIdentifierKey, undefined],
+    ]);
+    expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
+    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual([undefined, undefined]);
+    expect(app.web.scripts).toHaveLength(flagRuns + 1);
+    expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
+    expect(noticesOf(app)).toEqual(['Fingerprint sign-in turned off']);
+  });
+
+  it.each([
+    [bioTokenKey, { [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' }],
+    [bioIdentifierKey, { [bioIdentifierKey]: 'cust-1' }],
+  ])('stops silently when deleting %s fails, and reports it', async (key, stored) => {
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.encryptedStore.failOn = { op: 'delete', key, error: new Error('Keystore unavailable') };
+    });
+    const flagRuns = app.web.scripts.length;
+    await post(app, channelNames.biometricClear);
+    expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
+    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect(app.web.scripts).toHaveLength(flagRuns);
+    expect(noticesOf(app)).toEqual([]);
+    expect(app.fakes.failures.map(String)).toEqual(['Error: Keystore unavailable']);
+  });
+
+  it('leaves the fields cleared but says nothing when the flags run fails', async () => {
+    const app = await startApp((f) => enrolled(f));
+    app.web.runScript = async () => {
+      throw new Error('page gone');
+    };
+    await post(app, channelNames.biometricClear);
+    expect(app.state.bioToken).toBeUndefined();
+    expect(noticesOf(app)).toEqual([]);
+    expect(app.fakes.failures.map(String)).toEqual(['Error: page gone']);
+  });
+});
+
+describe('biometric sign-in', () => {
+  it('prompts and hands the stored credentials to a portal page, identifier first', async () => {
+    const app = await startApp((f) => enrolled(f, 'tok "1"\\\n</script>\u2028', 'cust-1'));
+    const before = app.web.scripts.length;
+    await trigger(app);
+
+    expect(app.fakes.biometric.requests).toEqual([biometricAuthenticationRequest]);
+    expect(app.fakes.biometric.requests[0]).toMatchObject({
+      localizedReason: 'Unlock Varnok Plumora',
+      options: { useErrorDialogs: true, stickyAuth: true, sensitiveTransaction: true, biometricOnly: false },
+    });
+    const script = app.web.scripts.slice(before);
+    expect(script).toEqual([
+      "if (typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
+        '{"identifier":"cust-1","token":"tok \\"1\\"\\\\\\n</script>\u2028"}' +
+        '); }',
+    ]);
+    const calls = runSignIn(script[0]!);
+    expect(calls).toEqual([[{ identifier: 'cust-1', token: 'tok "1"\\\n</script>\u2028' }]]);
+    expect(Object.keys(calls[0]![0] as object)).toEqual(['identifier', 'token']);
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('runs a script that does nothing on a page without the sign-in function', async () => {
+    const app = await startApp((f) => enrolled(f));
+    await trigger(app);
+    expect(() => runSignIn(app.web.scripts.at(-1)!, false)).not.toThrow();
+  });
+
+  it.each<[string, (f: Fakes) => void]>([
+    ['nothing is stored', () => {}],
+    ['only a token is stored', (f) => f.encryptedStore.values.set(bioTokenKey, 'tok-1')],
+    ['only an identifier is stored', (f) => f.encryptedStore.values.set(bioIdentifierKey, 'cust-1')],
+  ])('refuses without a prompt when %s', async (_case, setup) => {
+    const app = await startApp(setup);
+    await trigger(app);
+    expect(noticesOf(app)).toEqual(['Biometric is not enrolled on this device yet']);
+    expect(app.fakes.biometric.requests).toEqual([]);
+  });
+
+  it.each<[string, (f: Fakes) => void, string[]]>([
+    [
+      'the device cannot authenticate',
+      (f) => (f.biometric.deviceSupported = false),
+      ['This device does not support biometric authentication'],
+    ],
+    [
+      'the device has no biometrics',
+      (f) => (f.biometric.canCheck = false),
+      ['No biometric enrolled on this device — add one in Settings'],
+    ],
+    [
+      'nothing is enrolled on the device',
+      (f) => (f.biometric.enrolled = []),
+      ['No fingerprint/face enrolled — enroll one in device Settings'],
+    ],
+    ['the user cancels', (f) => (f.biometric.answer = false), []],
+    [
+      'the prompt fails',
+      (f) => (f.biometric.answer = new Error('Too many attempts. Try again later.')),
+      ['Biometric error: Too many attempts. Try again later.'],
+    ],
+    [
+      'the support check fails',
+      (f) => (f.biometric.deviceSupported = new Error('No activity in the foreground')),
+      ['Biometric error: No activity in the foreground'],
+    ],
+    [
+      'the list of enrolled kinds fails',
+      (f) => (f.biometric.enrolled = new Error('Credentials not available')),
+      ['Biometric error: Credentials not available'],
+    ],
+    [
+      'the biometric service did not register',
+      (f) => f.failingRegistrations.add('biometric'),
+      ['Biometric error: The biometric authentication is not available on this device'],
+    ],
+  ])('says why and that it was cancelled when %s, and signs nobody in', async (_case, setup, why) => {
+    const app = await startApp((f) => {
+      enrolled(f);
+      setup(f);
+    });
+    const before = app.web.scripts.length;
+    await trigger(app);
+    expect(noticesOf(app)).toEqual([...why, 'Biometric sign-in cancelled']);
+    expect(app.web.scripts).toHaveLength(before);
+    expect(app.fakes.failures).toEqual([]);
+  });
+
+  it.each([
+    ['HTTPS://PORTAL.Varnok.example:443/customer/home', true],
+    ['https://portal.varnok.example/elsewhere?x=1#y', true],
+    ['http://portal.varnok.example/customer/home', false],
+    ['https://portal.varnok.example:8443/customer/home', false],
+    ['https://evil.portal.varnok.example/', false],
+    ['https://attacker.example/customer/login', false],
+    ['about:blank', false],
+  ])('on a page at %s hands over the credentials: %s', async (url, handsOver) => {
+    const app = await startApp((f) => enrolled(f));
+    app.web.events.onPageStarted(url);
+    await flush();
+    const before = app.web.scripts.length;
+    await trigger(app);
+    expect(app.web.scripts.length - before).toBe(handsOver ? 1 : 0);
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('hands over the values current when the prompt ends', async () => {
+    const prompt = deferred<boolean>();
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompt.promise;
+    });
+    await trigger(app);
+    await enrol(app, '{"token":"tok-2","identifier":"cust-2"}');
+    const before = app.web.scripts.length;
+    prompt.resolve(true);
+    await flush();
+    expect(app.web.scripts.slice(before).map((s) => runSignIn(s))).toEqual([
+      [[{ identifier: 'cust-2', token: 'tok-2' }]],
+    ]);
+  });
+
+  it('hands over nothing when sign-in was turned off while the prompt was up', async () => {
+    const prompt = deferred<boolean>();
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompt.promise;
+    });
+    await trigger(app);
+    await post(app, channelNames.biometricClear);
+    const before = app.web.scripts.length;
+    prompt.resolve(true);
+    await flush();
+    expect(app.web.scripts).toHaveLength(before);
+    expect(noticesOf(app)).toEqual(['Fingerprint sign-in turned off']);
+  });
+
+  it('reports a failed sign-in script and says nothing', async () => {
+    const app = await startApp((f) => enrolled(f));
+    app.web.runScript = async () => {
+      throw new Error('renderer crashed');
+    };
+    await trigger(app);
+    expect(noticesOf(app)).toEqual([]);
+    expect(app.fakes.failures.map(String)).toEqual(['Error: renderer crashed']);
+  });
+});

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { FakePermissionRequest, flush, noticesOf, startApp, type TestApp } from '../../test/fakes';
+import type { PermissionResourceKind, PermissionStatus, RuntimePermission } from '../platform';
+
+async function ask(app: TestApp, request: FakePermissionRequest): Promise<void> {
+  await app.web.onPermissionRequest(request);
+  await flush();
+}
+
+type Statuses = Partial<Record<RuntimePermission, PermissionStatus>>;
+
+describe('camera and microphone grants', () => {
+  it.each<[string, PermissionResourceKind[], Statuses, RuntimePermission[][], 'grant' | 'deny']>([
+    ['camera granted', ['camera'], { camera: 'granted' }, [['camera']], 'grant'],
+    ['camera denied', ['camera'], { camera: 'denied' }, [['camera']], 'deny'],
+    ['camera permanently denied', ['camera'], { camera: 'permanentlyDenied' }, [['camera']], 'deny'],
+    ['camera limited', ['camera'], { camera: 'limited' }, [['camera']], 'deny'],
+    ['camera without a status', ['camera'], {}, [['camera']], 'deny'],
+    [
+      'both, camera refused',
+      ['camera', 'microphone'],
+      { camera: 'denied', microphone: 'granted' },
+      [['camera']],
+      'deny',
+    ],
+    [
+      'both, microphone refused',
+      ['microphone', 'camera'],
+      { camera: 'granted', microphone: 'denied' },
+      [['camera'], ['microphone']],
+      'deny',
+    ],
+    [
+      'both granted',
+      ['microphone', 'camera'],
+      { camera: 'granted', microphone: 'granted' },
+      [['camera'], ['microphone']],
+      'grant',
+    ],
+    ['microphone granted', ['microphone'], { microphone: 'granted' }, [['microphone']], 'grant'],
+    ['microphone restricted', ['microphone'], { microphone: 'restricted' }, [['microphone']], 'deny'],
+    ['protected media only', ['protectedMediaId'], {}, [], 'grant'],
+    ['MIDI and camera granted', ['midiSysex', 'camera'], { camera: 'granted' }, [['camera']], 'grant'],
+  ])('%s: asks %j and answers %s', async (_case, kinds, statuses, asked, answer) => {
+    const app = await startApp(
+      (f) =>
+        (f.permissions.statuses = new Map(
+          Object.entries(statuses) as [RuntimePermission, PermissionStatus][],
+        )),
+    );
+    const request = new FakePermissionRequest(kinds);
+    await ask(app, request);
+    expect(app.fakes.permissions.asked).toEqual(asked);
+    expect(request.calls).toEqual([answer]);
+    expect(app.fakes.failures).toEqual([]);
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('denies, and reports, when asking the operating system fails', async () => {
+    const app = await startApp((f) =>
+      f.permissions.statuses.set('microphone', new Error('Activity not attached')),
+    );
+    const request = new FakePermissionRequest(['camera', 'microphone']);
+    await ask(app, request);
+    expect(request.calls).toEqual(['deny']);
+    expect(request.answer).toBe('deny');
+    expect(app.fakes.failures.map(String)).toEqual(['Error: Activity not attached']);
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('denies, and reports, when granting fails', async () => {
+    const app = await startApp();
+    const request = new FakePermissionRequest(['camera']);
+    request.grantFails = new Error('request already answered');
+    await ask(app, request);
+    expect(request.calls).toEqual(['grant', 'deny']);
+    expect(request.answer).toBe('deny');
+    expect(app.fakes.failures.map(String)).toEqual(['Error: request already answered']);
+  });
+
+  it('tries the denial once more when denying fails, and reports every failure', async () => {
+    const app = await startApp((f) => f.permissions.statuses.set('camera', 'denied'));
+    const once = new FakePermissionRequest(['camera']);
+    once.denyFailures.push(new Error('deny failed'));
+    await ask(app, once);
+    expect(once.calls).toEqual(['deny', 'deny']);
+    expect(once.answer).toBe('deny');
+
+    const twice = new FakePermissionRequest(['camera']);
+    twice.denyFailures.push(new Error('deny failed'), new Error('deny failed again'));
+    await expect(app.web.onPermissionRequest(twice)).resolves.toBeUndefined();
+    expect(twice.calls).toEqual(['deny', 'deny']);
+    expect(app.fakes.failures.map(String)).toEqual([
+      'Error: deny failed',
+      'Error: deny failed',
+      'Error: deny failed again',
+    ]);
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+
+type Route = ['launcher', string] | ['intent'] | ['web view'];
+
+async function route(app: TestApp, url: string): Promise<{ decision: string; route: Route }> {
+  const decision = app.web.events.onNavigationRequest(url);
+  await flush();
+  const { launches } = app.fakes.urlLauncher;
+  const { views } = app.fakes.intents;
+  if (launches.length + views.length > 1) throw new Error(`handed over more than once: ${url}`);
+  if (launches[0]) {
+    expect(launches[0].mode).toBe('externalApplication');
+    return { decision, route: ['launcher', launches[0].url] };
+  }
+  if (views[0] !== undefined) {
+    // Android receives the text exactly as the web view reported it.
+    expect(views[0]).toBe(url);
+    return { decision, route: ['intent'] };
+  }
+  return { decision, route: ['web view'] };
+}
+
+const portal = 'https://portal.varnok.example';
+
+describe('link routing', () => {
+  it.each<[string, Route]>([
+    // Other applications, by scheme.
+    [
+      'mailto:support@varnok.example?subject=Help%20me',
+      ['launcher', 'mailto:support@varnok.example?subject=Help%20me'],
+    ],
+    ['tel:+15551234', ['launcher', 'tel:+15551234']],
+    ['sms:+15551234?body=hi', ['launcher', 'sms:+15551234?body=hi']],
+    ['market://details?id=com.whatsapp', ['launcher', 'market://details?id=com.whatsapp']],
+    ['intent://scan/#Intent;scheme=zxing;end', ['launcher', 'intent://scan/#Intent;scheme=zxing;end']],
+    ['whatsapp://send?phone=15551234', ['launcher', 'whatsapp://send?phone=15551234']],
+    ['MAILTO:support@varnok.example', ['launcher', 'mailto:support@varnok.example']],
+    ['ws://portal.varnok.example/socket', ['launcher', 'ws://portal.varnok.example/socket']],
+    // WhatsApp chat links, by host; the launcher gets the parsed URI's own text.
+    ['https://wa.me/15551234?text=Hi%20there', ['launcher', 'https://wa.me/15551234?text=Hi%20there']],
+    ['http://wa.me/15551234', ['launcher', 'http://wa.me/15551234']],
+    ['HTTPS://WA.ME/15551234', ['launcher', 'https://wa.me/15551234']],
+    [
+      'https://api.whatsapp.com/send?phone=15551234',
+      ['launcher', 'https://api.whatsapp.com/send?phone=15551234'],
+    ],
+    ['https://Chat.WhatsApp.com/AbCdEf', ['launcher', 'https://chat.whatsapp.com/AbCdEf']],
+    ['https://walink.co/abc123', ['launcher', 'https://walink.co/abc123']],
+    ['https://wa.me/x a', ['launcher', 'https://wa.me/x%20a']],
+    // Not a chat link host: further sub-domains and look-alikes.
+    ['https://www.wa.me/15551234', ['web view']],
+    ['https://wa.me.attacker.example/', ['web view']],
+    ['https://notwa.me/15551234', ['web view']],
+    // Web-safe schemes stay.
+    [`${portal}/customer/home`, ['web view']],
+    ['about:blank', ['web view']],
+    ['javascript:void(0)', ['web view']],
+    ['data:text/html,<p>hi</p>', ['web view']],
+    [`blob:${portal}/5b1c`, ['web view']],
+    ['file:///android_asset/offline.html', ['web view']],
+    ['/customer/home', ['web view']],
+    // Packages and downloads, tested case-sensitively on the reported text.
+    [`${portal}/app/plumora.apk`, ['intent']],
+    [`${portal}/app/plumora.APK`, ['web view']],
+    [`${portal}/app/plumora.apk?v=2`, ['web view']],
+    [`${portal}/app/plumora.apk?from=/downloads/`, ['intent']],
+    [`${portal}/downloads/statement.pdf`, ['intent']],
+    [`${portal}/customer?next=/downloads/x`, ['intent']],
+    [`${portal}/customer#/downloads/`, ['intent']],
+    [`${portal}/Downloads/statement.pdf`, ['web view']],
+    [`${portal}/downloads`, ['web view']],
+    ['file:///sdcard/Download/plumora.apk', ['intent']],
+    ['/downloads/statement.pdf', ['intent']],
+    ['.apk', ['intent']],
+    ['apk', ['web view']],
+    [`${portal}/a b/downloads/x`, ['intent']],
+    // Other applications come first, even for what looks like a download.
+    ['market://details?id=plumora.apk', ['launcher', 'market://details?id=plumora.apk']],
+    ['https://wa.me/downloads/', ['launcher', 'https://wa.me/downloads/']],
+    // Text that is not a valid URI is only tested for the markers.
+    [`${portal}/%zz/downloads/`, ['intent']],
+    ['ht tp://x/plumora.apk', ['intent']],
+    ['https://wa.me/%zz', ['web view']],
+    ['mailto:%zz', ['web view']],
+  ])('%s goes to the %j', async (url, expected) => {
+    const app = await startApp();
+    const { decision, route: actual } = await route(app, url);
+    expect(actual).toEqual(expected);
+    expect(decision).toBe(expected[0] === 'web view' ? 'navigate' : 'prevent');
+    expect(noticesOf(app)).toEqual([]);
+    expect(app.fakes.failures).toEqual([]);
+  });
+
+  it.each<[string, (f: Fakes) => void]>([
+    ['answers false', (f) => (f.urlLauncher.answer = false)],
+    ['fails', (f) => (f.urlLauncher.answer = new Error('ActivityNotFoundException'))],
+    ['did not register', (f) => f.failingRegistrations.add('urlLauncher')],
+  ])('tells the user once when the launcher %s, and the page stays', async (_case, setup) => {
+    const app = await startApp(setup);
+    expect(app.web.events.onNavigationRequest('tel:+15551234')).toBe('prevent');
+    await flush();
+    expect(noticesOf(app)).toEqual(['No app on this phone can open that link.']);
+    expect(app.web.ops('loadRequest')).toHaveLength(1);
+    expect(app.fakes.failures).toEqual([]);
+  });
+
+  it('reports a failing VIEW intent and tells the user nothing', async () => {
+    const app = await startApp((f) => (f.intents.fails = new Error('No Activity found to handle Intent')));
+    expect(app.web.events.onNavigationRequest(`${portal}/app/plumora.apk`)).toBe('prevent');
+    await flush();
+    expect(noticesOf(app)).toEqual([]);
+    expect(app.fakes.failures.map(String)).toEqual(['Error: No Activity found to handle Intent']);
+  });
+});
