@@ -1,0 +1,37 @@
+import type { BiometricKind } from '@varnok/plumora-core';
+
+/** What the simulated phone is; read at every query, so changes apply from the next one on. */
+export interface DeviceProfile {
+  /** Android's Build.ID. */
+  buildId: string;
+  model: string;
+  manufacturer: string;
+  release: string;
+  sdkInt: number;
+  /** Undefined: the platform does not report it. */
+  appVersion: string | undefined;
+  appBuildNumber: string | undefined;
+  /** The device can authenticate at all (biometric hardware or a device credential). */
+  biometricSupported: boolean;
+  /** Biometric hardware is present and usable. */
+  biometricsAvailable: boolean;
+  enrolledBiometrics: BiometricKind[];
+}
+
+export const defaultProfile: Readonly<DeviceProfile> = Object.freeze<DeviceProfile>({
+  buildId: 'AP2A.240805.005',
+  model: 'Pixel 8',
+  manufacturer: 'Google',
+  release: '14',
+  sdkInt: 34,
+  appVersion: '1.0.0',
+  appBuildNumber: '1',
+  biometricSupported: true,
+  biometricsAvailable: true,
+  enrolledBiometrics: ['fingerprint', 'strong'],
+});
+
+export function makeProfile(overrides: Partial<DeviceProfile> = {}): DeviceProfile {
+  const profile = { ...defaultProfile, ...overrides };
+  return { ...profile, enrolledBiometrics: [...profile.enrolledBiometrics] };
+}

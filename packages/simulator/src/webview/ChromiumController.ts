@@ -1,0 +1,136 @@
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import type {
+  ChannelHandler,
+  FileSelectorHandler,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+} from '@varnok/plumora-core';
+import type { Channels } from './channels';
+import type { FileChooserBridge } from './fileChooser';
+import type { Navigation } from './navigation';
+import { schemeOf } from './origin';
+
+export interface ControllerParts {
+  readonly context: BrowserContext;
+  readonly session: CDPSession;
+  readonly navigation: Navigation;
+  readonly channels: Channels;
+  readonly fileChooser: FileChooserBridge;
+  /** The history entry of the blank page the web view was created with; it is not the page's history. */
+  readonly initialEntryId: number | undefined;
+}
+
+const runGroup = 'plumora-run';
+
+/** The exception a script raised, as the page describes it. */
+function exceptionText(details: {
+  text: string;
+  exception?: { description?: string; value?: unknown };
+}): string {
+  const exception = details.exception;
+  if (exception?.description) return exception.description;
+  if (exception && exception.value !== undefined) return `${details.text} ${String(exception.value)}`;
+  return details.text;
+}
+
+/** The one controller of a ChromiumWebView; every operation goes straight to the browser. */
+export class ChromiumController implements WebViewController {
+  private mode: JavaScriptMode = 'unrestricted';
+
+  constructor(private readonly parts: ControllerParts) {}
+
+  /** The script mode last set. */
+  get javaScriptMode(): JavaScriptMode {
+    return this.mode;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.mode = mode;
+    const { navigation, session } = this.parts;
+    await navigation.whenActive(() =>
+      session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }),
+    );
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const { navigation, session } = this.parts;
+    const color = {
+      r: (argb >>> 16) & 0xff,
+      g: (argb >>> 8) & 0xff,
+      b: argb & 0xff,
+      a: ((argb >>> 24) & 0xff) / 255,
+    };
+    // Kept by the session across navigations.
+    await navigation.whenActive(() => session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+  }
+
+  addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
+    return this.parts.channels.add(name, onMessage);
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.parts.navigation.delegate = delegate;
+  }
+
+  async setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    this.parts.fileChooser.setHandler(handler);
+  }
+
+  async loadRequest(uri: string): Promise<void> {
+    if (!schemeOf(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+    await this.parts.navigation.ready();
+    await this.parts.navigation.load(uri);
+  }
+
+  async reload(): Promise<void> {
+    const { navigation, session } = this.parts;
+    await navigation.ready();
+    await navigation.whenActive(() => session.send('Page.reload', {}));
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const { navigation, session } = this.parts;
+    try {
+      const { exceptionDetails } = await navigation.whenActive(() =>
+        session.send('Runtime.evaluate', {
+          expression: script,
+          objectGroup: runGroup,
+          returnByValue: false,
+          awaitPromise: false,
+        }),
+      );
+      if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
+    } finally {
+      session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }).catch(() => undefined);
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.previousEntry();
+    const { navigation, session } = this.parts;
+    if (entry !== undefined)
+      await navigation.whenActive(() => session.send('Page.navigateToHistoryEntry', { entryId: entry }));
+  }
+
+  async clearCookies(): Promise<boolean> {
+    const { context } = this.parts;
+    const had = (await context.cookies()).length > 0;
+    await context.clearCookies();
+    return had;
+  }
+
+  private async previousEntry(): Promise<number | undefined> {
+    const { navigation, session } = this.parts;
+    await navigation.ready();
+    const { currentIndex, entries } = await navigation.whenActive(() =>
+      session.send('Page.getNavigationHistory'),
+    );
+    const previous = entries[currentIndex - 1];
+    return previous && previous.id !== this.parts.initialEntryId ? previous.id : undefined;
+  }
+}

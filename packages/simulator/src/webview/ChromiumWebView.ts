@@ -1,0 +1,180 @@
+import { rm } from 'node:fs/promises';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { PermissionRequestHandler, WebViewComponent, WebViewController } from '@varnok/plumora-core';
+import { installBridge } from './bridge';
+import { Channels } from './channels';
+import { ChromiumController } from './ChromiumController';
+import { chromiumFlags, createDesktopStandIns, findChromium, withPathFirst } from './chromium';
+import { FileChooserBridge } from './fileChooser';
+import { MediaPermissions } from './mediaPermissions';
+import { Navigation } from './navigation';
+import { PageOverlay } from './overlay';
+import { closeNewWindows } from './popups';
+
+export interface ChromiumWebViewOptions {
+  /** The Chromium binary. Default: the setting PLUMORA_CHROMIUM, else `chromium` on PATH. */
+  readonly executablePath?: string;
+  /** Default: true. */
+  readonly headless?: boolean;
+  /** In CSS pixels. Default: 412 × 915, a common phone. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Default: 2. */
+  readonly deviceScaleFactor?: number;
+  /** Emulate a phone: mobile viewport and touch. Default: true. */
+  readonly mobile?: boolean;
+  /** Chromium's profile directory, kept between runs. Default: none, a fresh profile per launch. */
+  readonly userDataDir?: string;
+  /** Default: Chromium's own. */
+  readonly userAgent?: string;
+  /** Further Chromium flags. */
+  readonly args?: readonly string[];
+  /** How long a camera or microphone request waits for the app's answer before it is denied. Default: 60 s. */
+  readonly permissionTimeoutMs?: number;
+  /** Where failures of the app's handlers go (they never reach the page). Default: standard error. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+const defaultViewport = { width: 412, height: 915 } as const;
+
+function printError(error: unknown): void {
+  console.error('web view handler failed:', error);
+}
+
+/** What one launch made, kept for the component's lifetime. */
+interface Parts {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Only when the component launched the browser itself (no persistent profile). */
+  readonly browser: Browser | undefined;
+  /** The desktop stand-ins' directory, removed on close. */
+  readonly standIns: string;
+  readonly session: CDPSession;
+  readonly navigation: Navigation;
+  readonly channels: Channels;
+  readonly fileChooser: FileChooserBridge;
+  readonly media: MediaPermissions;
+  readonly overlay: PageOverlay;
+  readonly initialEntryId: number | undefined;
+}
+
+/**
+ * The simulator's web view: one page of a real Chromium, launched by `launch`, behaving towards the
+ * app as the phone's web view does. The rest of the simulator may look at the page (`page`,
+ * `context`: screenshots, test helpers) and draw over it (`overlay`), but drives it only through the
+ * controller.
+ */
+export class ChromiumWebView implements WebViewComponent {
+  private controllerInstance: ChromiumController | undefined;
+  private closing: Promise<void> | undefined;
+
+  private constructor(private readonly parts: Parts) {}
+
+  static async launch(options: ChromiumWebViewOptions = {}): Promise<ChromiumWebView> {
+    const reportError = options.reportError ?? printError;
+    const executablePath = options.executablePath ?? findChromium();
+    const standIns = await createDesktopStandIns();
+    const mobile = options.mobile ?? true;
+    const contextOptions = {
+      viewport: options.viewport ?? defaultViewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
+      isMobile: mobile,
+      hasTouch: mobile,
+      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    };
+    const launchOptions = {
+      executablePath,
+      headless: options.headless ?? true,
+      args: [...chromiumFlags, ...(options.args ?? [])],
+      env: withPathFirst(standIns),
+    };
+    let browser: Browser | undefined;
+    let context: BrowserContext | undefined;
+    try {
+      if (options.userDataDir !== undefined) {
+        context = await chromium.launchPersistentContext(options.userDataDir, {
+          ...launchOptions,
+          ...contextOptions,
+        });
+      } else {
+        browser = await chromium.launch(launchOptions);
+        context = await browser.newContext(contextOptions);
+      }
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const history = await session.send('Page.getNavigationHistory');
+      const first = history.entries[0];
+      const initialEntryId =
+        history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
+
+      const navigation = new Navigation(page, session, reportError);
+      const channels = new Channels(context, page, reportError);
+      const fileChooser = new FileChooserBridge(page, reportError);
+      const media = new MediaPermissions(page, options.permissionTimeoutMs ?? 60_000, reportError);
+      const overlay = new PageOverlay(page, reportError);
+      await installBridge(context, page, {
+        channel: (source, name, text) => channels.deliver(source, name, text),
+        media: (source, video, audio) => media.request(source, video, audio),
+        overlay: (source) => overlay.contentFor(source),
+        overlayAction: (source, action) => overlay.tapped(source, action),
+      });
+      await navigation.start();
+      await closeNewWindows(context, page);
+      return new ChromiumWebView({
+        context,
+        page,
+        browser,
+        standIns,
+        session,
+        navigation,
+        channels,
+        fileChooser,
+        media,
+        overlay,
+        initialEntryId,
+      });
+    } catch (error) {
+      await context?.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      await rm(standIns, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The page that shows the portal; look, do not navigate (that is the controller's). */
+  get page(): Page {
+    return this.parts.page;
+  }
+
+  get context(): BrowserContext {
+    return this.parts.context;
+  }
+
+  /** The layer over the page for the simulator's own drawing. */
+  get overlay(): PageOverlay {
+    return this.parts.overlay;
+  }
+
+  /** The controller, once the app has created it. */
+  get controller(): ChromiumController | undefined {
+    return this.controllerInstance;
+  }
+
+  createController(params: { onPermissionRequest: PermissionRequestHandler }): WebViewController {
+    if (this.controllerInstance) throw new Error('The web view already has its controller');
+    this.parts.media.setHandler(params.onPermissionRequest);
+    this.controllerInstance = new ChromiumController(this.parts);
+    return this.controllerInstance;
+  }
+
+  /** Closes the browser; camera and microphone requests still waiting are denied. */
+  close(): Promise<void> {
+    const { media, context, browser, standIns } = this.parts;
+    this.closing ??= (async () => {
+      media.denyAll();
+      await context.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      await rm(standIns, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+
+/** The page-side script; see page/bridge.js for what it provides and the binding's calls. */
+export const bridgeScript = readFileSync(new URL('./page/bridge.js', import.meta.url), 'utf8');
+
+/** Binding name the page script takes off the window at document start. */
+const hostBinding = '__plumoraWebViewHost';
+/** The frozen global through which the host reaches the page script afterwards. */
+export const pageBridge = '__plumoraWebView';
+
+/** Who called: the real frame the call came from, never anything the page claims. */
+export interface BridgeSource {
+  readonly page: Page;
+  readonly frame: Frame;
+}
+
+export interface BridgeHandlers {
+  channel(source: BridgeSource, name: string, text: string): void;
+  media(source: BridgeSource, video: boolean, audio: boolean): Promise<boolean>;
+  overlay(source: BridgeSource): string;
+  overlayAction(source: BridgeSource, action: string): void;
+}
+
+/**
+ * Installs the page script and the one binding it talks through, for every page and frame of the
+ * context from document start, and for the documents already open.
+ */
+export async function installBridge(
+  context: BrowserContext,
+  page: Page,
+  handlers: BridgeHandlers,
+): Promise<void> {
+  await context.exposeBinding(hostBinding, (source: BridgeSource, kind: unknown, a: unknown, b: unknown) => {
+    switch (kind) {
+      case 'channel':
+        if (typeof a === 'string') handlers.channel(source, a, String(b));
+        return undefined;
+      case 'media':
+        return handlers.media(source, a === true, b === true);
+      case 'overlay':
+        return handlers.overlay(source);
+      case 'overlay-action':
+        if (typeof a === 'string') handlers.overlayAction(source, a);
+        return undefined;
+      default:
+        return undefined;
+    }
+  });
+  await context.addInitScript({ content: bridgeScript });
+  await evaluateInFrames(page, bridgeScript);
+}
+
+/** Runs a script in every frame of the page now; frames that go away meanwhile are skipped. */
+export async function evaluateInFrames(page: Page, script: string): Promise<void> {
+  await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+}
+
+/** The script that gives the current document, and every later one, the channel object `name`. */
+export function channelScript(name: string): string {
+  return `globalThis[${JSON.stringify(pageBridge)}]?.installChannel(${JSON.stringify(name)});`;
+}

@@ -1,0 +1,44 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ChannelHandler, ChannelMessage } from '@varnok/plumora-core';
+import { channelScript, evaluateInFrames, type BridgeSource } from './bridge';
+import { webOrigin } from './origin';
+
+/** The app's named channels; each page message reaches its handler once, with the real sender. */
+export class Channels {
+  private readonly handlers = new Map<string, ChannelHandler>();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  async add(name: string, handler: ChannelHandler): Promise<void> {
+    const known = this.handlers.has(name);
+    this.handlers.set(name, handler);
+    if (known) return;
+    const script = channelScript(name);
+    await this.context.addInitScript({ content: script });
+    // Documents already open get the channel too, not only the next ones.
+    await evaluateInFrames(this.page, script);
+  }
+
+  /** A `postMessage` from a document; the origin and frame come from the browser, not from the page. */
+  deliver(source: BridgeSource, name: string, text: string): void {
+    if (source.page !== this.page) return;
+    const handler = this.handlers.get(name);
+    if (!handler) return;
+    const frame = source.frame;
+    const message: ChannelMessage = {
+      text,
+      origin: webOrigin(frame.url()),
+      isMainFrame: frame.parentFrame() === null,
+    };
+    try {
+      const result: unknown = handler(message);
+      if (result instanceof Promise) result.catch(this.reportError);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}

@@ -1,0 +1,5 @@
+export { ChromiumWebView, type ChromiumWebViewOptions } from './ChromiumWebView';
+export { ChromiumController } from './ChromiumController';
+export { PageOverlay } from './overlay';
+export { chromiumFlags, findChromium } from './chromium';
+export { androidErrorCode, androidErrorCodes } from './netErrors';

@@ -1,0 +1,410 @@
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
+import { androidErrorCode, isAbort } from './netErrors';
+import { leavesBrowser } from './origin';
+import { LoadProgress } from './progress';
+
+/**
+ * Who started a main-frame navigation, which decides whether its first request is put to the app:
+ * the page's own navigations are, the app's loads, reloads and history steps are not (as on the
+ * phone). Redirect hops are always put to the app.
+ */
+type NavigationKind = 'page' | 'app' | 'reload' | 'history';
+
+interface AppLoad {
+  readonly href: string;
+  readonly accepted: () => void;
+}
+
+interface CommittedDocument {
+  readonly loaderId: string;
+  readonly url: string;
+  /** The error page of a failure already reported; it raises no page events of its own. */
+  readonly silent: boolean;
+  finished: boolean;
+}
+
+const remembered = 64;
+const errorPageWaitMs = 3000;
+const commandAttempts = 40;
+
+function comparable(uri: string): string {
+  try {
+    return new URL(uri).href;
+  } catch {
+    return uri;
+  }
+}
+
+function kindOf(navigationType: string): NavigationKind | undefined {
+  switch (navigationType) {
+    case 'differentDocument':
+      return 'page';
+    case 'reload':
+    case 'reloadBypassingCache':
+      return 'reload';
+    case 'historyDifferentDocument':
+    case 'restore':
+    case 'restoreWithPost':
+      return 'history';
+    default:
+      // Same-document navigations (fragments, history.pushState) load nothing.
+      return undefined;
+  }
+}
+
+function rememberIn<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > remembered) map.delete(map.keys().next().value as K);
+}
+
+/**
+ * The main frame's navigations as the phone's web view reports them: the decision on each request
+ * (CDP request interception, which also sees redirect hops), page started and finished, a progress
+ * estimate, resource and HTTP errors. The main frame's documents are followed on one CDP session of
+ * the page, so their events keep the browser's order; errors of sub-resources and frames, in whatever
+ * process they run, come through Playwright.
+ */
+export class Navigation {
+  delegate: NavigationDelegate | undefined;
+  private mainFrameId = '';
+  private readonly kinds = new Map<string, NavigationKind>();
+  private readonly appLoads: AppLoad[] = [];
+  /** Main-frame document requests in flight (request id = loader id) and the URL of their current hop. */
+  private readonly documents = new Map<string, string>();
+  private readonly failed = new Map<string, true>();
+  /** HTTP errors of main-frame documents not yet committed, by loader. */
+  private readonly httpErrors = new Map<string, { readonly url: string; readonly status: number }>();
+  /** The loader whose progress is being reported. */
+  private loading: string | undefined;
+  private committed: CommittedDocument | undefined;
+  private readonly resources = new Set<string>();
+  private readonly progress = new LoadProgress((percent) => this.emit((d) => d.onProgress(percent)));
+  /** Set between a reported main-frame failure and the commit of its error page. */
+  private errorPage: { readonly committed: Promise<void>; readonly resolve: () => void } | undefined;
+
+  constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const session = this.session;
+    session.on('Page.frameStartedNavigating', (e) =>
+      this.onStartedNavigating(e.frameId, e.url, e.loaderId, e.navigationType),
+    );
+    session.on('Page.frameRequestedNavigation', (e) => {
+      // Links to other applications never reach the network, so the request interception never sees them.
+      if (e.frameId === this.mainFrameId && e.disposition === 'currentTab' && leavesBrowser(e.url))
+        this.decide(e.url);
+    });
+    session.on('Page.windowOpen', (e) => this.onWindowOpen(e.url));
+    session.on('Page.frameNavigated', (e) => this.onCommitted(e.frame));
+    session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e.frameId, e.loaderId, e.name));
+    session.on('Fetch.requestPaused', (e) => this.onRequestPaused(e));
+    session.on('Fetch.authRequired', (e) => {
+      this.send('Fetch.continueWithAuth', {
+        requestId: e.requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
+    session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
+    session.on('Network.responseReceived', (e) => this.onResponse(e));
+    session.on('Network.loadingFinished', (e) => this.onRequestDone(e.requestId));
+    session.on('Network.loadingFailed', (e) => this.onRequestFailed(e.requestId, e.errorText));
+    this.page.on('response', (response) => {
+      const status = response.status();
+      if (status >= 400 && !this.isMainDocument(response.request()))
+        this.emit((d) => d.onHttpError(response.url(), status));
+    });
+    this.page.on('requestfailed', (request) => {
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (isAbort(errorText) || this.isMainDocument(request)) return;
+      this.emit((d) =>
+        d.onWebResourceError({
+          description: errorText,
+          errorCode: androidErrorCode(errorText),
+          isForMainFrame: false,
+          url: request.url(),
+        }),
+      );
+    });
+
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await session.send('Network.enable', {});
+    // Every request is held for a moment, so that authentication challenges of sub-resources reach us
+    // too (and are cancelled) instead of raising Chromium's login prompt, which nobody could answer.
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      handleAuthRequests: true,
+    });
+  }
+
+  /**
+   * Starts the app's own load of `uri` and resolves once Chromium has taken it on (or refused it);
+   * its first request is not put to the app, its redirect hops are.
+   */
+  async load(uri: string): Promise<void> {
+    let accepted!: () => void;
+    const started = new Promise<void>((resolve) => (accepted = resolve));
+    const load: AppLoad = { href: comparable(uri), accepted };
+    this.appLoads.push(load);
+    const navigation = this.whenActive(() => this.session.send('Page.navigate', { url: uri }));
+    const forget = () => {
+      const index = this.appLoads.indexOf(load);
+      if (index >= 0) this.appLoads.splice(index, 1);
+    };
+    navigation.then(forget, forget);
+    await Promise.race([started, navigation]);
+  }
+
+  /**
+   * Resolves once the main frame can take a new navigation. Between a failure (reported at once, as
+   * on the phone) and the commit of its error page Chromium refuses them.
+   */
+  async ready(): Promise<void> {
+    const pending = this.errorPage;
+    if (!pending) return;
+    let timer: NodeJS.Timeout | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, errorPageWaitMs)));
+    await Promise.race([pending.committed, cap]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Runs a page command, again for a while if Chromium says the page is between two documents (a
+   * moment that follows failures and cross-process navigations, when it takes no commands).
+   */
+  async whenActive<T>(command: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await command();
+      } catch (error) {
+        if (attempt >= commandAttempts || !String(error).includes('Not attached to an active page'))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  private emit(call: (delegate: NavigationDelegate) => unknown): void {
+    const delegate = this.delegate;
+    if (!delegate) return;
+    try {
+      const result = call(delegate);
+      if (result instanceof Promise) result.catch(this.reportError);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private decide(url: string): NavigationDecision {
+    const delegate = this.delegate;
+    if (!delegate) return 'navigate';
+    try {
+      return delegate.onNavigationRequest(url) === 'prevent' ? 'prevent' : 'navigate';
+    } catch (error) {
+      this.reportError(error);
+      return 'navigate';
+    }
+  }
+
+  private send(
+    method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.continueWithAuth',
+    params: object,
+  ) {
+    // The page may be gone by now; a request of a closed page needs no answer.
+    (this.session.send as (method: string, params: object) => Promise<unknown>)(method, params).catch(
+      () => undefined,
+    );
+  }
+
+  private isMainDocument(request: Request): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      // Service worker requests have no frame.
+      return false;
+    }
+  }
+
+  private onStartedNavigating(frameId: string, url: string, loaderId: string, navigationType: string): void {
+    if (frameId !== this.mainFrameId) return;
+    let kind = kindOf(navigationType);
+    const index = this.appLoads.findIndex((load) => load.href === url);
+    if (index >= 0) {
+      const [load] = this.appLoads.splice(index, 1);
+      load?.accepted();
+      if (kind === 'page') kind = 'app';
+    }
+    if (kind) rememberIn(this.kinds, loaderId, kind);
+  }
+
+  private onWindowOpen(url: string): void {
+    // The window itself is closed at birth (popups.ts); its address is treated as a navigation here.
+    if (!url || url === 'about:blank') return;
+    if (this.decide(url) === 'navigate' && !leavesBrowser(url)) this.load(url).catch(this.reportError);
+  }
+
+  private onRequestPaused(e: {
+    requestId: string;
+    request: { url: string; method: string };
+    frameId: string;
+    resourceType: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): void {
+    const { requestId } = e;
+    if (e.resourceType !== 'Document' || e.frameId !== this.mainFrameId) {
+      // Frames navigate, and sub-resources load, without asking.
+      this.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const loaderId = e.networkId ?? requestId;
+    const kind = this.kinds.get(loaderId) ?? 'page';
+    const firstHop = e.redirectedRequestId === undefined;
+    const get = e.request.method === 'GET';
+    let decision: NavigationDecision = 'navigate';
+    if (!get && firstHop && (kind === 'reload' || kind === 'history')) {
+      // A web view never resubmits a form.
+      decision = 'prevent';
+    } else if (get && (!firstHop || kind === 'page')) {
+      decision = this.decide(e.request.url);
+    }
+    if (decision === 'prevent') {
+      this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    this.send('Fetch.continueRequest', { requestId });
+    if (firstHop) this.begin(loaderId);
+  }
+
+  private begin(loaderId: string): void {
+    this.loading = loaderId;
+    this.progress.begin();
+  }
+
+  private onRequest(e: {
+    requestId: string;
+    loaderId: string;
+    frameId?: string;
+    type?: string;
+    request: { url: string };
+    redirectResponse?: unknown;
+  }): void {
+    if (e.type === 'Document' && e.requestId === e.loaderId && e.frameId === this.mainFrameId) {
+      this.documents.set(e.requestId, e.request.url);
+      return;
+    }
+    const committed = this.committed;
+    if (!committed || committed.silent || committed.finished || e.loaderId !== committed.loaderId) return;
+    if (e.redirectResponse || this.resources.has(e.requestId)) return;
+    // Chromium's own favicon fetch is no part of the page.
+    if (e.type === 'Other' && e.request.url.endsWith('/favicon.ico')) return;
+    this.resources.add(e.requestId);
+    this.progress.resourceStarted();
+  }
+
+  private onResponse(e: {
+    requestId: string;
+    loaderId: string;
+    frameId?: string;
+    type: string;
+    response: { url: string; status: number };
+  }): void {
+    if (e.type !== 'Document' || e.requestId !== e.loaderId || e.frameId !== this.mainFrameId) return;
+    if (this.loading === e.loaderId) this.progress.response();
+    const { url, status } = e.response;
+    // Told once the page has started, so that the app takes it for the page it now shows.
+    if (status >= 400) rememberIn(this.httpErrors, e.loaderId, { url, status });
+  }
+
+  private flushHttpError(loaderId: string): void {
+    const error = this.httpErrors.get(loaderId);
+    if (!error) return;
+    this.httpErrors.delete(loaderId);
+    this.emit((d) => d.onHttpError(error.url, error.status));
+  }
+
+  private onRequestDone(requestId: string): void {
+    this.documents.delete(requestId);
+    if (this.resources.delete(requestId)) this.progress.resourceFinished();
+  }
+
+  private onRequestFailed(requestId: string, errorText: string): void {
+    if (this.resources.delete(requestId)) this.progress.resourceFinished();
+    const url = this.documents.get(requestId);
+    if (url === undefined) return;
+    this.documents.delete(requestId);
+    this.flushHttpError(requestId);
+    // Prevented by the app, superseded by a newer navigation or turned into a download: no error.
+    if (isAbort(errorText)) return;
+    this.failMainFrame(requestId, url, errorText);
+  }
+
+  /**
+   * A failed main-frame load is reported the way the phone reports it: page started, the error, page
+   * finished, all for the failed address. The error page Chromium then shows (which, as on the phone,
+   * takes an entry in the history) raises no events of its own.
+   */
+  private failMainFrame(loaderId: string, url: string, errorText: string): void {
+    rememberIn(this.failed, loaderId, true);
+    this.errorPage?.resolve();
+    let resolve!: () => void;
+    const committed = new Promise<void>((done) => (resolve = done));
+    this.errorPage = { committed, resolve };
+    if (this.loading !== loaderId) this.begin(loaderId);
+    this.emit((d) => d.onPageStarted(url));
+    this.emit((d) =>
+      d.onWebResourceError({
+        description: errorText,
+        errorCode: androidErrorCode(errorText),
+        isForMainFrame: true,
+        url,
+      }),
+    );
+    this.progress.load();
+    this.emit((d) => d.onPageFinished(url));
+  }
+
+  private onCommitted(frame: {
+    id: string;
+    parentId?: string;
+    loaderId: string;
+    url: string;
+    urlFragment?: string;
+    unreachableUrl?: string;
+  }): void {
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    this.errorPage?.resolve();
+    this.errorPage = undefined;
+    this.resources.clear();
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    const silent = this.failed.has(frame.loaderId);
+    this.committed = { loaderId: frame.loaderId, url, silent, finished: false };
+    if (silent) return;
+    if (this.loading !== frame.loaderId) this.begin(frame.loaderId);
+    this.emit((d) => d.onPageStarted(url));
+    this.flushHttpError(frame.loaderId);
+    this.progress.commit();
+  }
+
+  private onLifecycle(frameId: string, loaderId: string, name: string): void {
+    const committed = this.committed;
+    if (frameId !== this.mainFrameId || !committed || committed.silent || committed.finished) return;
+    if (loaderId !== committed.loaderId) return;
+    if (name === 'DOMContentLoaded') {
+      this.progress.domContentLoaded();
+    } else if (name === 'load') {
+      committed.finished = true;
+      this.progress.load();
+      this.emit((d) => d.onPageFinished(committed.url));
+    }
+  }
+}

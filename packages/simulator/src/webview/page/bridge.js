@@ -1,0 +1,267 @@
+// The web view's side of every document, run at document start in every frame before any page script.
+// It keeps the built-ins it uses as they are at that moment and takes the host binding off the page's
+// globals, so page code that later replaces globals or prototypes can neither reach nor break it.
+//
+// It gives the page:
+//  - the app's channel objects, `window.<Name>.postMessage(text)`, installed by name;
+//  - camera and microphone requests (`getUserMedia`) that ask the app before the browser is asked;
+//  - in the top frame only, the host's overlay: a layer over the page in a closed shadow root.
+//
+// The host binding is called as host(kind, a, b):
+//   'channel', name, text      -> nothing
+//   'media', video, audio      -> true when granted
+//   'overlay'                  -> the overlay's HTML ('' for none)
+//   'overlay-action', action   -> nothing
+(() => {
+  const g = globalThis;
+  const hostName = '__plumoraWebViewHost';
+  const bridgeName = '__plumoraWebView';
+  const { defineProperty, freeze, getOwnPropertyDescriptor } = Object;
+  const hasOwn = Object.hasOwn;
+  if (hasOwn(g, bridgeName)) return;
+  const host = g[hostName];
+  if (typeof host !== 'function') return;
+  try {
+    delete g[hostName];
+  } catch {
+    // a frame that cannot delete it still works
+  }
+
+  const apply = Reflect.apply;
+  const then = Promise.prototype.then;
+  const PromiseCtor = Promise;
+  const toText = String;
+  const noop = () => {};
+  const send = (kind, a, b) => {
+    try {
+      return host(kind, a, b);
+    } catch (error) {
+      return PromiseCtor.reject(error);
+    }
+  };
+  const quietly = (promise) => {
+    try {
+      apply(then, promise, [noop, noop]);
+    } catch {
+      // nothing to wait for
+    }
+  };
+
+  const installChannel = (name) => {
+    if (typeof name !== 'string' || hasOwn(g, name)) return;
+    const channel = freeze({
+      postMessage(message) {
+        quietly(send('channel', name, toText(message)));
+      },
+    });
+    try {
+      defineProperty(g, name, { value: channel, enumerable: true, configurable: false, writable: false });
+    } catch {
+      // a name the window does not let us define
+    }
+  };
+
+  const Media = g.MediaDevices;
+  const realGetUserMedia = Media && Media.prototype && Media.prototype.getUserMedia;
+  if (typeof realGetUserMedia === 'function') {
+    const DomError = g.DOMException;
+    const denied = () => new DomError('Permission denied', 'NotAllowedError');
+    // (boolean or MediaTrackConstraints): any object asks for the track, other values by their truth.
+    const wanted = (value) =>
+      value !== undefined &&
+      (value === null || typeof value === 'object' || typeof value === 'function' || !!value);
+    const isMediaDevices = (value) => {
+      try {
+        return value instanceof Media;
+      } catch {
+        return false;
+      }
+    };
+    const getUserMedia = {
+      getUserMedia(constraints) {
+        const args = arguments;
+        let video = false;
+        let audio = false;
+        try {
+          if (constraints !== undefined && constraints !== null) {
+            video = wanted(constraints.video);
+            audio = wanted(constraints.audio);
+          }
+        } catch {
+          return apply(realGetUserMedia, this, args);
+        }
+        // Requests the browser refuses anyway get its own error, without asking anybody.
+        if ((!video && !audio) || !isMediaDevices(this)) return apply(realGetUserMedia, this, args);
+        return new PromiseCtor((resolve, reject) => {
+          apply(then, send('media', video, audio), [
+            (granted) => (granted === true ? resolve(apply(realGetUserMedia, this, args)) : reject(denied())),
+            () => reject(denied()),
+          ]);
+        });
+      },
+    }.getUserMedia;
+    defineProperty(Media.prototype, 'getUserMedia', {
+      value: getUserMedia,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+
+    const Nav = g.Navigator;
+    const legacy = Nav && Nav.prototype && Nav.prototype.webkitGetUserMedia;
+    const mediaDevices = Nav && getOwnPropertyDescriptor(Nav.prototype, 'mediaDevices');
+    if (typeof legacy === 'function' && mediaDevices && typeof mediaDevices.get === 'function') {
+      const getDevices = mediaDevices.get;
+      const webkitGetUserMedia = {
+        webkitGetUserMedia(constraints, onSuccess, onError) {
+          if (typeof onSuccess !== 'function' || typeof onError !== 'function')
+            return apply(legacy, this, arguments);
+          const devices = apply(getDevices, this, []);
+          apply(then, apply(getUserMedia, devices, [constraints]), [
+            (stream) => onSuccess(stream),
+            (error) => onError(error),
+          ]);
+        },
+      }.webkitGetUserMedia;
+      defineProperty(Nav.prototype, 'webkitGetUserMedia', {
+        value: webkitGetUserMedia,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+
+  const overlay = () => {
+    const doc = g.document;
+    if (!doc || typeof g.MutationObserver !== 'function') return noop;
+    const docProto = g.Document.prototype;
+    const nodeProto = g.Node.prototype;
+    const elementProto = g.Element.prototype;
+    const createElement = docProto.createElement;
+    const documentElement = getOwnPropertyDescriptor(docProto, 'documentElement').get;
+    const parentNode = getOwnPropertyDescriptor(nodeProto, 'parentNode').get;
+    const appendChild = nodeProto.appendChild;
+    const removeChild = nodeProto.removeChild;
+    const setAttribute = elementProto.setAttribute;
+    const getAttribute = elementProto.getAttribute;
+    const closest = elementProto.closest;
+    const attachShadow = elementProto.attachShadow;
+    const setInnerHtml = getOwnPropertyDescriptor(g.ShadowRoot.prototype, 'innerHTML').set;
+    const addEventListener = g.EventTarget.prototype.addEventListener;
+    const stopPropagation = g.Event.prototype.stopPropagation;
+    const showPopover = g.HTMLElement.prototype.showPopover;
+    const observer = new g.MutationObserver(() => place());
+    const observe = g.MutationObserver.prototype.observe;
+    const style = [
+      'all: initial',
+      'display: block',
+      'position: fixed',
+      'inset: 0',
+      'width: 100%',
+      'height: 100%',
+      'max-width: none',
+      'max-height: none',
+      'margin: 0',
+      'padding: 0',
+      'border: 0',
+      'background: transparent',
+      'overflow: visible',
+      'pointer-events: none',
+      'z-index: 2147483647',
+    ]
+      .map((declaration) => `${declaration} !important`)
+      .join('; ');
+    let content = '';
+    let element = null;
+    let root = null;
+    let watched = null;
+
+    const build = () => {
+      element = apply(createElement, doc, ['plumora-overlay']);
+      apply(setAttribute, element, ['style', style]);
+      apply(setAttribute, element, ['popover', 'manual']);
+      root = apply(attachShadow, element, [{ mode: 'closed' }]);
+      for (const type of [
+        'click',
+        'pointerdown',
+        'pointerup',
+        'mousedown',
+        'mouseup',
+        'touchstart',
+        'touchend',
+      ]) {
+        apply(addEventListener, root, [type, (event) => apply(stopPropagation, event, [])]);
+      }
+      apply(addEventListener, root, [
+        'click',
+        (event) => {
+          const target = event.target;
+          const actionable =
+            target && typeof target === 'object' ? apply(closest, target, ['[data-action]']) : null;
+          if (actionable) quietly(send('overlay-action', apply(getAttribute, actionable, ['data-action'])));
+        },
+      ]);
+    };
+
+    const place = () => {
+      const parent = apply(documentElement, doc, []);
+      if (parent && parent !== watched) {
+        watched = parent;
+        apply(observe, observer, [parent, { childList: true }]);
+      }
+      if (!content) {
+        const current = element && apply(parentNode, element, []);
+        if (current) apply(removeChild, current, [element]);
+        return;
+      }
+      if (!parent) return;
+      if (!element) build();
+      if (apply(parentNode, element, []) !== parent) {
+        apply(appendChild, parent, [element]);
+        try {
+          // In the top layer nothing the page stacks can cover it.
+          apply(showPopover, element, []);
+        } catch {
+          // still drawn at the highest z-index
+        }
+      }
+    };
+
+    const refresh = () =>
+      apply(then, send('overlay'), [
+        (html) => {
+          try {
+            const next = typeof html === 'string' ? html : '';
+            if (next && !element) build();
+            if (root && next !== content) apply(setInnerHtml, root, [next]);
+            content = next;
+            place();
+          } catch {
+            // a document without the DOM we need (an image, a PDF viewer) shows no layer
+          }
+        },
+        noop,
+      ]);
+
+    apply(observe, observer, [doc, { childList: true }]);
+    refresh();
+    return refresh;
+  };
+
+  let refreshOverlay = noop;
+  if (g.top === g) {
+    try {
+      refreshOverlay = overlay();
+    } catch {
+      // a document without the DOM we need (an image, a PDF viewer) shows no layer
+    }
+  }
+
+  defineProperty(g, bridgeName, {
+    value: freeze({ installChannel, refreshOverlay }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();

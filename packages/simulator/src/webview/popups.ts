@@ -1,0 +1,35 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/**
+ * A phone's web view has one window: `window.open` and links with a target load in it (after the
+ * navigation request) instead of opening another. Chromium opens a window anyway; the opener's
+ * `Page.windowOpen` event tells the web view where it wanted to go (navigation.ts), and the window is
+ * closed here.
+ *
+ * The new window must not load anything meanwhile, so a browser-wide request interception fails the
+ * document requests of every window that has an opener. The window itself is closed only once
+ * Playwright has let it start: a window that shares the opener's renderer and is closed while still
+ * held at its start can stall the opener as well.
+ */
+export async function closeNewWindows(context: BrowserContext, page: Page): Promise<void> {
+  page.on('popup', (popup) => void popup.close().catch(() => undefined));
+  const browser = context.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  const opened = new Set<string>();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) opened.add(targetInfo.targetId);
+  });
+  session.on('Target.targetDestroyed', ({ targetId }) => opened.delete(targetId));
+  session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+    // A window's top frame has the window's target id.
+    const answer = opened.has(frameId)
+      ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      : session.send('Fetch.continueRequest', { requestId });
+    answer.catch(() => undefined);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+}

@@ -1,0 +1,111 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../src/simulator';
+import { launch, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
+
+describe('biometric sign-in', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await launch();
+    await sim.waitForIdle();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  it('enrols from a portal page and keeps the credentials encrypted on disk', async () => {
+    await signInWithPassword(sim);
+    await open(sim, '/customer/biometric');
+    await sim.page.click('#enrol');
+    await sim.waitForNotice('Biometric sign-in enabled');
+    const token = portalOf(sim).seen.biometricTokens.at(-1)?.token;
+    expect(token).toBeTruthy();
+    expect(sim.state.bioToken).toBe(token);
+    expect(sim.state.bioIdentifier).toBe('demo');
+
+    const files = await readdir(sim.device.layout.secureStoreDir, { recursive: true });
+    const onDisk = await Promise.all(
+      files.map((f) => readFile(join(sim.device.layout.secureStoreDir, String(f)), 'utf8').catch(() => '')),
+    );
+    expect(onDisk.join('\n')).not.toContain(token);
+  });
+
+  it('signs in with the fingerprint on the sign-in page', async () => {
+    await sim.page.context().clearCookies();
+    await open(sim, '/customer/login');
+    expect((await pageFlags(sim)).enrolled).toBe(true);
+    sim.device.script.biometric.next('success');
+    await Promise.all([sim.page.waitForURL(/\/customer\/home$/), sim.page.click('#bio-signin')]);
+    const prompt = sim.device.records.biometricPrompts.at(-1);
+    expect(prompt?.request.localizedReason).toBe('Unlock Varnok Plumora');
+    expect(portalOf(sim).seen.biometricSignIns.at(-1)).toMatchObject({ identifier: 'demo', ok: true });
+  });
+
+  it('tells the user when the prompt is cancelled and hands nothing over', async () => {
+    await sim.page.context().clearCookies();
+    await open(sim, '/customer/login');
+    const before = portalOf(sim).seen.biometricSignIns.length;
+    sim.device.script.biometric.next('cancel');
+    await sim.page.click('#bio-signin');
+    await sim.waitForNotice('Biometric sign-in cancelled');
+    await settleFor();
+    expect(portalOf(sim).seen.biometricSignIns).toHaveLength(before);
+    expect(sim.page.url()).toMatch(/\/customer\/login$/);
+  });
+
+  it('hands nothing to a page of another origin that took over during the prompt', async () => {
+    const portal = portalOf(sim);
+    await open(sim, '/customer/login');
+    let release!: (answer: 'success') => void;
+    sim.device.script.biometric.setAnswerer(() => new Promise((resolve) => (release = resolve)));
+    try {
+      await sim.page.click('#bio-signin');
+      await sim.waitFor(() => release !== undefined, { what: 'the prompt' });
+      await sim.state.controller.loadRequest(`${portal.secondOrigin}/foreign`);
+      await sim.page.waitForURL(`${portal.secondOrigin}/foreign`);
+      await sim.waitForIdle();
+      release('success');
+      await settleFor(500);
+      expect(portal.seen.foreignCredentials).toEqual([]);
+    } finally {
+      sim.device.script.biometric.setAnswerer(null);
+    }
+  });
+
+  it('ignores enrolment and sign-in requests from other sites and from frames', async () => {
+    const portal = portalOf(sim);
+    const token = sim.state.bioToken;
+    const prompts = sim.device.records.biometricPrompts.length;
+    const notices = sim.notices.length;
+
+    await sim.state.controller.loadRequest(`${portal.secondOrigin}/foreign?auto=1`);
+    await sim.page.waitForURL(/\/foreign\?auto=1$/);
+    await sim.waitForIdle();
+    await open(sim, '/customer/frame');
+    await sim.page.frameLocator('#foreign-frame').locator('body').waitFor();
+    await settleFor(800);
+
+    expect(sim.state.bioToken).toBe(token);
+    expect(sim.device.records.biometricPrompts).toHaveLength(prompts);
+    expect(sim.notices).toHaveLength(notices);
+    expect(portal.seen.foreignCredentials).toEqual([]);
+  });
+
+  it('turns off and tells the page at once', async () => {
+    await signInWithPassword(sim);
+    await open(sim, '/customer/biometric');
+    await sim.page.click('#turn-off');
+    await sim.waitForNotice('Fingerprint sign-in turned off');
+    expect((await pageFlags(sim)).enrolled).toBe(false);
+    expect(sim.state.bioToken).toBeUndefined();
+
+    await open(sim, '/customer/login');
+    await sim.page.evaluate(() =>
+      (
+        window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } }
+      ).VarnokTriggerBiometric.postMessage('{}'),
+    );
+    await sim.waitForNotice('Biometric is not enrolled on this device yet');
+  });
+});

@@ -1,0 +1,148 @@
+import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../src/simulator';
+import { launch, open, portalOf, settleFor } from './helpers';
+
+describe('receipts, uploads and the camera', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await launch();
+    await sim.waitForIdle();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  it('saves a receipt to the temporary directory and offers it in the share sheet', async () => {
+    await open(sim, '/customer/receipt');
+    await sim.page.click('#save');
+    const record = await sim.device.script.share.settled(0);
+    const [file] = record.request.files;
+    expect(record.request).toMatchObject({ subject: 'Varnok Receipt' });
+    expect(file?.mimeType).toBe('image/png');
+    expect(dirname(file?.path ?? '')).toBe(sim.device.layout.cacheDir);
+    const bytes = await readFile(file?.path ?? '');
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('shows the decoder failure for a receipt that is not Base64, and writes nothing', async () => {
+    const shares = sim.device.records.share.length;
+    await sim.page.click('#save-invalid');
+    await sim.waitFor(() => sim.notices.find((n) => n.startsWith('Could not save receipt: ')), {
+      what: 'the receipt failure',
+    });
+    expect(sim.device.records.share).toHaveLength(shares);
+  });
+
+  it('answers an image-only input with the picked photo', async () => {
+    await open(sim, '/customer/upload');
+    sim.device.script.picker.next('fixture');
+    await sim.page.click('#photo');
+    await sim.page.locator('#chosen', { hasText: 'photo.png' }).waitFor();
+    expect(sim.device.records.pickerRequests.at(-1)?.request).toEqual({
+      kind: 'image',
+      allowMultiple: false,
+    });
+    expect(await sim.page.locator('#photo').evaluate((i: HTMLInputElement) => i.files?.[0]?.name)).toBe(
+      'photo.png',
+    );
+  });
+
+  it('lets a multiple input take several files, and a cancel chooses nothing', async () => {
+    const fixture = await sim.device.fixtureImage();
+    sim.device.script.picker.next([fixture, fixture], null);
+    await sim.page.click('#files');
+    await sim.waitFor(
+      () => sim.page.locator('#files').evaluate((i: HTMLInputElement) => i.files?.length === 2),
+      {
+        what: 'two files',
+      },
+    );
+    expect(sim.device.records.pickerRequests.at(-1)?.request).toEqual({ kind: 'any', allowMultiple: true });
+
+    await open(sim, '/customer/upload');
+    await sim.page.click('#files');
+    await sim.device.script.picker.settled(sim.device.records.pickerRequests.length - 1);
+    await settleFor();
+    expect(await sim.page.locator('#files').evaluate((i: HTMLInputElement) => i.files?.length ?? 0)).toBe(0);
+  });
+
+  it('grants the camera only after the OS did, and refuses it otherwise', async () => {
+    await open(sim, '/customer/camera');
+    sim.device.permissions.setStatus('camera', undefined);
+    sim.device.script.permission.next('denied');
+    await sim.page.click('#video');
+    await sim.page.locator('#camera-status[data-error="NotAllowedError"]').waitFor();
+
+    sim.device.script.permission.next('granted');
+    await sim.page.click('#video');
+    await sim.page.locator('#camera-status[data-state="granted"]').waitFor();
+    expect(sim.device.records.permissionRequests.map((r) => r.permissions)).toEqual([['camera'], ['camera']]);
+  });
+});
+
+describe('link routing', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await launch();
+    await sim.waitForIdle();
+    await open(sim, '/customer/links');
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  const external = [
+    'tel:+15550100',
+    'mailto:support@varnok.example?subject=Help',
+    'sms:+15550100?body=Hello',
+    'market://details?id=com.varnok.example',
+    'whatsapp://send?phone=15550100',
+    'https://wa.me/15550100',
+    'https://api.whatsapp.com/send?phone=15550100&text=Hello',
+    'https://chat.whatsapp.com/DemoGroupInvite01',
+  ];
+
+  it.each(external)('hands %s to another app and stays on the page', async (href) => {
+    const before = sim.device.records.launches.length;
+    await sim.page.click(`a[href="${href}"]`);
+    await sim.waitFor(() => sim.device.records.launches.length > before, { what: `a launch of ${href}` });
+    expect(sim.device.records.launches.at(-1)?.request.mode).toBe('externalApplication');
+    expect(sim.page.url()).toBe(`${portalOf(sim).url}/customer/links`);
+    // The page still answers after a link it cannot open itself.
+    expect(await sim.page.evaluate(() => document.readyState)).toBe('complete');
+  });
+
+  it('hands an intent: link to another app as well', async () => {
+    const before = sim.device.records.launches.length;
+    await sim.page.click('a[href^="intent:"]');
+    await sim.waitFor(() => sim.device.records.launches.length > before, { what: 'the intent link' });
+    expect(sim.device.records.launches.at(-1)?.request.url).toMatch(/^intent:\/\/scan\//);
+  });
+
+  it.each(['/files/plumora-demo.apk', '/downloads/statement.csv'])(
+    'sends the download %s to Android as a VIEW intent with the address unchanged',
+    async (path) => {
+      const before = sim.device.records.intents.length;
+      await sim.page.click(`a[href="${path}"]`);
+      await sim.waitFor(() => sim.device.records.intents.length > before, { what: 'the VIEW intent' });
+      expect(sim.device.records.intents.at(-1)?.request.data).toBe(portalOf(sim).url + path);
+      expect(sim.page.url()).toBe(`${portalOf(sim).url}/customer/links`);
+    },
+  );
+
+  it('tells the user when no app can open a link', async () => {
+    sim.device.script.launcher.next(false);
+    await sim.page.click('a[href^="tel:"]');
+    await sim.waitForNotice('No app on this phone can open that link.');
+  });
+
+  it('keeps portal links and other sites in the web view', async () => {
+    await sim.page.click('a[href="/customer/history"]');
+    await sim.page.waitForURL(/\/customer\/history$/);
+    await open(sim, '/customer/links');
+    await sim.page.click(`a[href="${portalOf(sim).secondOrigin}/foreign"]`);
+    await sim.page.waitForURL(`${portalOf(sim).secondOrigin}/foreign`);
+  });
+});

@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../src/simulator';
+import { launch, portalOf, settleFor, signInWithPassword } from './helpers';
+
+describe('inactivity sign-out', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await launch();
+    await sim.waitForIdle();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  it('keeps the session after an absence just short of five minutes', async () => {
+    await signInWithPassword(sim);
+    sim.leaveFor(5 * 60 * 1000 - 1);
+    await settleFor();
+    expect(sim.notices).not.toContain('Signed out due to inactivity');
+    expect(await sim.page.context().cookies()).not.toEqual([]);
+  });
+
+  it('clears the cookies and opens the sign-in page after five minutes away', async () => {
+    sim.leaveFor(5 * 60 * 1000);
+    await sim.waitForNotice('Signed out due to inactivity');
+    await sim.page.waitForURL(portalOf(sim).loginUrl);
+    expect(await sim.page.context().cookies()).toEqual([]);
+    // The portal no longer knows the session: home sends the customer back to sign in.
+    await sim.state.controller.loadRequest(`${portalOf(sim).url}/customer/home`);
+    await sim.waitFor(() => portalOf(sim).seen.requests.at(-1)?.path === '/customer/login', {
+      what: 'the redirect',
+    });
+    await sim.page.waitForURL(portalOf(sim).loginUrl);
+  });
+});

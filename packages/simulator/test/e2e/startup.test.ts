@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../src/simulator';
+import { launch, open, pageFlags, portalOf, signInWithPassword } from './helpers';
+
+describe('start-up, flags, load tracking and back', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await launch();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  it('opens the sign-in page first and publishes the flags with the ready event', async () => {
+    await sim.waitForIdle();
+    expect(sim.page.url()).toBe(portalOf(sim).loginUrl);
+    await sim.page.locator('#flags[data-state="in-app"]').waitFor();
+    const flags = await pageFlags(sim);
+    expect(flags).toEqual({
+      app: 'customer',
+      deviceId: 'a-AP2A.240805.005',
+      device: {
+        platform: 'android',
+        model: 'Pixel 8',
+        manufacturer: 'Google',
+        osVersion: 'Android 14 (SDK 34)',
+        appVersion: '1.0.0+1',
+      },
+      canBiometric: true,
+      enrolled: false,
+      canManage: true,
+      canSaveReceipt: true,
+    });
+    expect(sim.screen()).toMatchObject({ loading: false, loadFailed: false, progress: 100 });
+  });
+
+  it('publishes the flags again on every page, and the id persists in the profile', async () => {
+    await signInWithPassword(sim);
+    await sim.page.locator('#flags[data-state="in-app"]').waitFor();
+    expect((await pageFlags(sim)).deviceId).toBe('a-AP2A.240805.005');
+    expect(await sim.device.preferences.snapshot()).toMatchObject({ varnok_device_id: 'a-AP2A.240805.005' });
+  });
+
+  it('retries a failing page once, then shows the panel; "Try again" loads it', async () => {
+    const portal = portalOf(sim);
+    portal.resetFlaky(2);
+    await sim.state.controller.loadRequest(`${portal.url}/customer/flaky`);
+    await sim.waitFor(() => sim.state.loadFailed, { what: 'the error panel' });
+    expect(portal.seen.requests.filter((r) => r.path === '/customer/flaky').map((r) => r.status)).toEqual([
+      500, 500,
+    ]);
+    expect(sim.screen().loading).toBe(false);
+    await sim.tapTryAgain();
+    await sim.page.locator('#flaky').waitFor();
+    await sim.waitForIdle();
+    expect(sim.screen()).toMatchObject({ loadFailed: false, loading: false });
+  });
+
+  it('shows the panel at once when the one retry is spent, until "Try again"', async () => {
+    const portal = portalOf(sim);
+    portal.resetFlaky(1);
+    await sim.state.controller.loadRequest(`${portal.url}/customer/flaky`);
+    await sim.page.locator('#flaky').waitFor();
+    await sim.state.controller.loadRequest(`${portal.url}/customer/broken`);
+    await sim.waitFor(() => sim.state.loadFailed, { what: 'the error panel' });
+    expect(portal.seen.requests.filter((r) => r.path === '/customer/broken')).toHaveLength(1);
+    await sim.tapTryAgain();
+  });
+
+  it('walks back through the history before it leaves the app', async () => {
+    await open(sim, '/customer/history');
+    await sim.page.click('#next');
+    await sim.page.waitForURL(/history\/1$/);
+    await sim.back();
+    await sim.page.waitForURL(/\/customer\/history$/);
+    expect(sim.screen().closed).toBe(false);
+  });
+});
+
+describe('leaving the app with the back gesture', () => {
+  it('closes the app when there is no history', async () => {
+    const sim = await launch();
+    try {
+      await sim.waitForIdle();
+      await sim.page.waitForLoadState('load');
+      await sim.back();
+      expect(sim.screen().closed).toBe(true);
+      sim.state._toast('after close');
+      expect(sim.notices).toEqual([]);
+    } finally {
+      await sim.close();
+    }
+  });
+});
