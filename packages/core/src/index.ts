@@ -2,6 +2,7 @@ export * from './app/config';
 export * from './app/main';
 export * from './app/PlumoraApp';
 export * from './app/services';
+export { biometricAuthenticationRequest, biometricNotices } from './bridge/biometric';
 export * from './bridge/channels';
 export * from './bridge/credentials';
 export * from './bridge/flags';

@@ -579,3 +579,13 @@ export class FakePermissionRequest implements PermissionRequest {
     this.answer = 'deny';
   }
 }
+
+/** The message of the error that `fn` throws; fails the test when it does not throw. */
+export function errorText(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('did not fail');
+}

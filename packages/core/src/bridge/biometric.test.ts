@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { deferred, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import { deferred, errorText, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
 import { biometricAuthenticationRequest } from './biometric';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
@@ -20,15 +20,6 @@ const trigger = (app: TestApp) => post(app, channelNames.biometricTrigger);
 
 function storeWrites(f: Fakes) {
   return f.encryptedStore.log.filter((e) => e.op !== 'read').map((e) => [e.op, e.key, e.value]);
-}
-
-function errorText(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('did not fail');
 }
 
 /** Runs the sign-in script against a bare window and reports the calls of the page function. */

@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import { errorText, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
 import { channelNames } from './channels';
 
 const cache = '/data/user/0/com.varnok.plumora/cache';
@@ -11,15 +11,6 @@ const hello = new TextEncoder().encode('hello');
 async function save(app: TestApp, message: unknown) {
   app.web.post(channelNames.saveReceipt, typeof message === 'string' ? message : JSON.stringify(message));
   await flush();
-}
-
-function errorText(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('did not fail');
 }
 
 describe('saving a receipt', () => {

@@ -1,26 +1,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthenticationRequest } from '@varnok/plumora-core';
+import { biometricAuthenticationRequest } from '@varnok/plumora-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { biometricError } from './biometric';
 import { SimulatedDevice } from './SimulatedDevice';
 
-const authRequest: AuthenticationRequest = {
-  localizedReason: 'Unlock Varnok Plumora',
-  options: { useErrorDialogs: true, stickyAuth: true, sensitiveTransaction: true, biometricOnly: false },
-  messages: {
-    signInTitle: 'Authentication required',
-    biometricHint: 'Verify identity',
-    biometricNotRecognized: 'Not recognized. Try again.',
-    biometricRequiredTitle: 'Biometric required',
-    cancelButton: 'Cancel',
-    deviceCredentialsRequiredTitle: 'Device credentials required',
-    deviceCredentialsSetupDescription: 'Device credentials required',
-    goToSettingsButton: 'Go to settings',
-    goToSettingsDescription: 'Biometric authentication is not set up on your device.',
-  },
-};
+const authRequest = biometricAuthenticationRequest;
 
 const receipt = { files: [{ path: '/cache/r.png', mimeType: 'image/png' }], subject: 'Varnok Receipt' };
 

@@ -1,18 +1,11 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EncryptedStoreOptions } from '@varnok/plumora-core';
+import { credentialStoreOptions, type EncryptedStoreOptions } from '@varnok/plumora-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from './SimulatedDevice';
 
-const options: EncryptedStoreOptions = {
-  encryptedSharedPreferences: true,
-  resetOnError: false,
-  keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
-  storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
-  sharedPreferencesName: '',
-  preferencesKeyPrefix: '',
-};
+const options = credentialStoreOptions;
 
 let profileDir: string;
 beforeEach(async () => {

@@ -1,17 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
+import { useSimulator, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
 
 describe('biometric sign-in', () => {
+  const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(async () => {
-    sim = await launch();
-    await sim.waitForIdle();
-  });
-  afterAll(async () => {
-    await sim?.close();
+  beforeAll(() => {
+    sim = getSim();
   });
 
   it('enrols from a portal page and keeps the credentials encrypted on disk', async () => {

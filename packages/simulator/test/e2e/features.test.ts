@@ -1,17 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, open, portalOf, settleFor } from './helpers';
+import { useSimulator, open, portalOf, settleFor } from './helpers';
 
 describe('receipts, uploads and the camera', () => {
+  const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(async () => {
-    sim = await launch();
-    await sim.waitForIdle();
-  });
-  afterAll(async () => {
-    await sim?.close();
+  beforeAll(() => {
+    sim = getSim();
   });
 
   it('saves a receipt to the temporary directory and offers it in the share sheet', async () => {
@@ -83,14 +80,11 @@ describe('receipts, uploads and the camera', () => {
 });
 
 describe('link routing', () => {
+  const getSim = useSimulator();
   let sim: Simulator;
   beforeAll(async () => {
-    sim = await launch();
-    await sim.waitForIdle();
+    sim = getSim();
     await open(sim, '/customer/links');
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
 
   const external = [

@@ -1,8 +1,28 @@
+import { afterAll, beforeAll } from 'vitest';
 import { Simulator, type LaunchOptions } from '../../src/simulator';
 
 /** One simulator with the demo portal per test file; Chromium is headless. */
 export async function launch(options: LaunchOptions = {}): Promise<Simulator> {
   return Simulator.launch({ headless: true, interactive: false, ...options });
+}
+
+/**
+ * One simulator for the tests of a describe block, started with the sign-in page loaded and closed after
+ * them; call the returned function for it.
+ */
+export function useSimulator(options: LaunchOptions = {}): () => Simulator {
+  let sim: Simulator | undefined;
+  beforeAll(async () => {
+    sim = await launch(options);
+    await sim.waitForIdle();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+  return () => {
+    if (!sim) throw new Error('The simulator did not start');
+    return sim;
+  };
 }
 
 export function portalOf(sim: Simulator) {

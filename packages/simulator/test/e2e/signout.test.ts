@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, portalOf, settleFor, signInWithPassword } from './helpers';
+import { useSimulator, portalOf, settleFor, signInWithPassword } from './helpers';
 
 describe('inactivity sign-out', () => {
+  const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(async () => {
-    sim = await launch();
-    await sim.waitForIdle();
-  });
-  afterAll(async () => {
-    await sim?.close();
+  beforeAll(() => {
+    sim = getSim();
   });
 
   it('keeps the session after an absence just short of five minutes', async () => {

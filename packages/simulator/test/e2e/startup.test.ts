@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, open, pageFlags, portalOf, signInWithPassword } from './helpers';
+import { launch, useSimulator, open, pageFlags, portalOf, signInWithPassword } from './helpers';
 
 describe('start-up, flags, load tracking and back', () => {
+  const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(async () => {
-    sim = await launch();
-  });
-  afterAll(async () => {
-    await sim?.close();
+  beforeAll(() => {
+    sim = getSim();
   });
 
   it('opens the sign-in page first and publishes the flags with the ready event', async () => {
