@@ -95,7 +95,10 @@ export class Simulator {
 
   static async launch(options: LaunchOptions = {}): Promise<Simulator> {
     const cleanups: (() => Promise<unknown>)[] = [];
+    let closing = false;
     const cleanup = async () => {
+      // Like a process that ends: work still under way (a pending retry, say) fails quietly.
+      closing = true;
       for (const step of cleanups.reverse()) await step().catch(() => {});
     };
     try {
@@ -118,7 +121,7 @@ export class Simulator {
         profileDir,
         profile: options.device,
         failing: { registrations: options.failRegistrations },
-        output: options.output,
+        output: options.output && ((line) => closing || options.output?.(line)),
       });
       const web = await ChromiumWebView.launch({
         headless,
