@@ -51,7 +51,6 @@ export interface ScreenState {
 
 class SimulatorHost implements AppHost {
   statusBar: StatusBarStyle | undefined;
-  started: StartedApp['app'] | undefined;
   closed = false;
   onRun: (state: _WebViewPageState) => void = () => {};
   ensureInitialized(): void {}
@@ -59,7 +58,6 @@ class SimulatorHost implements AppHost {
     this.statusBar = style;
   }
   runApp(app: StartedApp['app']): void {
-    this.started = app;
     this.onRun(app.build().home.createState());
   }
   closeScreen(): void {
