@@ -152,9 +152,9 @@ export class Simulator {
       const notice = state.notices.current;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
-      this.redraw();
+      void this.redraw();
     });
-    this.redraw();
+    void this.redraw();
   }
 
   /** The app's page state; the same object for the whole run. */
@@ -180,9 +180,10 @@ export class Simulator {
     };
   }
 
-  private redraw(): void {
-    if (!this.layer || !this.attached) return;
-    void this.layer.update(layerModel(describeScreen(this.attached), this.dialog));
+  /** Draws the app's layers for the current state; resolves once the page shows them. */
+  private redraw(): Promise<void> {
+    if (!this.layer || !this.attached) return Promise.resolve();
+    return this.layer.update(layerModel(describeScreen(this.attached), this.dialog));
   }
 
   private onLayerAction(action: string): void {
@@ -210,7 +211,7 @@ export class Simulator {
           this.nextDialog();
         }
       : undefined;
-    this.redraw();
+    void this.redraw();
   }
 
   /** Taps "Try again" on the error panel. */

@@ -21,7 +21,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../platform';
-import { decideNavigation, isExternalLink, openExternal } from '../routing/linkRouting';
+import { decideNavigation, isExternalLink, openExternal, type ParsedUri } from '../routing/linkRouting';
 import { onPopInvoked, onWillPop } from './backNavigation';
 import { didChangeAppLifecycleState, handleIdle } from './inactivity';
 import {
@@ -36,7 +36,6 @@ import {
 import { NoticeQueue } from './notices';
 import { describeFailure, detach } from './unhandled';
 import type { PageEnv } from './WebViewPage';
-import type { ParsedUri } from '../routing/linkRouting';
 
 const opaqueWhite = 0xffffffff;
 const emptyMeta: DeviceMeta = Object.freeze({});

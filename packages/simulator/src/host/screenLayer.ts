@@ -130,8 +130,6 @@ export function renderLayer(m: LayerModel): string {
 
 /** Draws the app's own layers over whatever page the web view shows, and hands taps on them back. */
 export class ScreenLayer {
-  private current: LayerModel = layerModel(null, null);
-
   constructor(
     private readonly overlay: PageOverlay,
     onAction: (action: string) => void,
@@ -139,12 +137,7 @@ export class ScreenLayer {
     overlay.onAction(onAction);
   }
 
-  get model(): LayerModel {
-    return this.current;
-  }
-
   update(model: LayerModel): Promise<void> {
-    this.current = model;
     return this.overlay.show(renderLayer(model));
   }
 }
