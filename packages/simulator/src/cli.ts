@@ -1,89 +1,110 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { Simulator } from './simulator';
+import { join, relative } from 'node:path';
+import { parseCommandLine, usage, type CommandLine } from './host/commandLine';
+import { Simulator, type PhoneControl } from './simulator';
 import { runTour } from './tour';
 
-const usage = `Usage: npm start -- [options]
+const keys: Record<string, PhoneControl> = {
+  b: 'back',
+  h: 'background',
+  r: 'return',
+  '5': 'return-later',
+  s: 'screenshot',
+};
 
-  --portal URL    the portal's sign-in page (default: the bundled demo portal)
-  --profile DIR   keep the simulated phone's storage in DIR between runs
-  --tour          run the scripted tour even when a display is available
-  --out DIR       where the tour writes its screenshots (default: out/tour)
-  --headful       open a window (needs a display)
-  --help          this text
+/** Where a saved file is, as the person who ran the command would type it. */
+function shown(path: string, cwd: string): string {
+  const rel = relative(cwd, path);
+  return rel && !rel.startsWith('..') ? rel : path;
+}
 
-With a display, a phone-sized window opens for you to use. Keys in this terminal:
-  b  back gesture        h  go to the background      r  come back
-  5  come back after five minutes (signs out)          q  quit
-Without a display it runs a short tour of the demo portal and saves a screenshot of each step.`;
+async function signInOnly(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
+  console.log('No display: showing the sign-in page only.');
+  await sim.waitForIdle(30_000);
+  const file = join(options.outDir, 'sign-in.png');
+  await sim.screenshot(file);
+  const failed = sim.screen().loadFailed;
+  console.log(
+    failed
+      ? `The portal could not be reached: after one silent retry the app shows its error panel. Picture: ${shown(file, cwd)}`
+      : `The sign-in page loaded (${sim.page.url()}). Picture: ${shown(file, cwd)}`,
+  );
+  return failed ? 1 : 0;
+}
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      portal: { type: 'string' },
-      profile: { type: 'string' },
-      tour: { type: 'boolean', default: false },
-      out: { type: 'string', default: 'out/tour' },
-      headful: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-  });
-  if (values.help) {
-    console.log(usage);
-    return;
-  }
-  // npm runs this from the package's folder; paths on the command line are the caller's.
-  const cwd = process.env.INIT_CWD ?? process.cwd();
-  const interactive = !values.tour && (values.headful || Boolean(process.env.DISPLAY));
-  if (values.tour && values.portal) throw new Error('The tour walks the demo portal; leave out --portal');
-  const sim = await Simulator.launch({
-    portalLoginUrl: values.portal,
-    profileDir: values.profile ? resolve(cwd, values.profile) : undefined,
-    headless: !interactive,
-    interactive,
-    output: (line) => console.log(`  [app] ${line}`),
-  });
-  console.log(`Varnok Plumora simulator: ${sim.portalLoginUrl}`);
+async function tour(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
+  const shots = await runTour(sim, { outDir: options.outDir });
+  console.log(`\nTour done: ${shots.length} screenshots in ${shown(options.outDir, cwd)}`);
+  return 0;
+}
 
-  if (!interactive) {
-    if (!sim.portal) {
-      console.log('No display: showing the sign-in page only.');
-      await sim.waitForIdle(20_000);
-      await mkdir(resolve(cwd, values.out), { recursive: true });
-      await sim.screenshot(resolve(cwd, values.out, 'sign-in.png'));
-      await sim.close();
-      return;
-    }
-    const outDir = resolve(cwd, values.out);
-    try {
-      const shots = await runTour(sim, { outDir });
-      console.log(`\nTour done: ${shots.length} screenshots in ${outDir}`);
-    } finally {
-      await sim.close();
-    }
-    return;
-  }
-
-  console.log(usage.split('\n').slice(9, 12).join('\n'));
-  process.stdin.setRawMode?.(true);
-  process.stdin.resume();
-  process.stdin.setEncoding('utf8');
-  const quit = async () => {
-    await sim.close();
-    process.exit(0);
+/** The window for a person; resolves with the exit status once the window is closed or `q` is pressed. */
+function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
+  console.log(usage.split('\n').slice(10, 14).join('\n'));
+  let shots = 0;
+  const screenshot = async () => {
+    shots += 1;
+    const file = join(options.outDir, `screenshot-${String(shots).padStart(2, '0')}.png`);
+    await sim.screenshot(file);
+    console.log(`  screenshot: ${shown(file, cwd)}`);
   };
-  sim.page.on('close', () => void quit());
-  process.stdin.on('data', (key: string) => {
-    if (key === 'q' || key === '\u0003') void quit();
-    else if (key === 'b') void sim.back().then(() => sim.screen().closed && quit());
-    else if (key === 'h') sim.goToBackground();
-    else if (key === 'r') sim.returnToForeground(0);
-    else if (key === '5') sim.returnToForeground(5 * 60 * 1000);
+  sim.onControl((control) => {
+    if (control === 'screenshot') void screenshot();
+  });
+  return new Promise((resolve) => {
+    const stdin = process.stdin;
+    const done = () => {
+      if (stdin.isTTY) stdin.setRawMode(false);
+      stdin.pause();
+      resolve(0);
+    };
+    sim.closed.then(done);
+    if (stdin.isTTY) stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    stdin.on('data', (key: string) => {
+      if (key === 'q' || key === '\u0003') void sim.close();
+      const control = keys[key];
+      if (control) void sim.control(control);
+    });
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-  process.exit(1);
-});
+async function main(): Promise<number> {
+  // npm runs this from the package's folder; paths on the command line are the caller's.
+  const cwd = process.env.INIT_CWD ?? process.cwd();
+  const parsed = await parseCommandLine(process.argv.slice(2), cwd, process.env);
+  if (parsed.kind === 'help') {
+    console.log(usage);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    console.error(`plumora: ${parsed.message}\n\n${usage}`);
+    return 2;
+  }
+  const options = parsed.options;
+  const window = options.mode === 'window';
+  const sim = await Simulator.launch({
+    portalLoginUrl: options.portal,
+    profileDir: options.profileDir,
+    headless: !window,
+    interactive: window,
+    output: (line) => console.log(`  [app] ${line}`),
+  });
+  console.log(`Varnok Plumora simulator: ${sim.portalLoginUrl}`);
+  try {
+    if (options.mode === 'sign-in') return await signInOnly(sim, options, cwd);
+    if (options.mode === 'tour') return await tour(sim, options, cwd);
+    return await windowSession(sim, options, cwd);
+  } finally {
+    await sim.close();
+  }
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(`plumora: ${error instanceof Error ? error.message : String(error)}`);
+    if (process.env.PLUMORA_DEBUG && error instanceof Error) console.error(error.stack);
+    process.exit(1);
+  },
+);

@@ -11,7 +11,7 @@ import {
   type StatusBarStyle,
   type _WebViewPageState,
 } from '@varnok/plumora-core';
-import { SimulatedDevice, type DeviceProfile } from './device';
+import { SimulatedDevice, type DeviceProfile, type DeviceRecords } from './device';
 import { installPersonDialogs } from './host/personDialogs';
 import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
 import { statusBarHeight, withStatusBar } from './host/statusBar';
@@ -66,6 +66,19 @@ class SimulatorHost implements AppHost {
 }
 
 const fiveMinutesMs = 5 * 60 * 1000;
+
+/** The system dialogs a test can wait for, and where the device records their requests. */
+const dialogRecords = {
+  biometric: 'biometricPrompts',
+  share: 'share',
+  picker: 'pickerRequests',
+  permission: 'permissionRequests',
+  launcher: 'launches',
+  intent: 'intents',
+} as const;
+export type DialogKind = keyof typeof dialogRecords;
+
+export type PhoneControl = 'back' | 'background' | 'return' | 'return-later' | 'screenshot';
 const deviceScale = 2;
 /** A common phone screen in CSS pixels; the web view gets it less the status bar. */
 const phoneScreen = { width: 412, height: 915 };
@@ -121,6 +134,7 @@ export class Simulator {
         failing: { registrations: options.failRegistrations },
         output: options.output && ((line) => closing || options.output?.(line)),
       });
+      cleanups.push(async () => device.timer.cancelAll());
       const web = await ChromiumWebView.launch({
         headless,
         executablePath: options.chromiumPath,
@@ -133,6 +147,8 @@ export class Simulator {
       const host = new SimulatorHost();
       const sim = new Simulator(device, web, portal, loginUrl, host, cleanup);
       host.onRun = (state) => sim.attach(state);
+      // The person closed the window (or Chromium went away): the whole simulator ends with it.
+      web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
       if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.showDialog(view));
       start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
@@ -214,6 +230,27 @@ export class Simulator {
     void this.redraw();
   }
 
+  private readonly controlListeners = new Set<(control: PhoneControl) => void>();
+
+  /**
+   * Uses one of the phone's controls, as the terminal keys do: the back gesture, Home, coming back (now or
+   * after five minutes). `screenshot` only tells the listeners, which know where pictures go.
+   */
+  async control(control: PhoneControl): Promise<void> {
+    if (control === 'back') await this.back();
+    else if (control === 'background') this.goToBackground();
+    else if (control === 'return') this.returnToForeground(0);
+    else if (control === 'return-later') this.returnToForeground(fiveMinutesMs);
+    for (const listener of [...this.controlListeners]) listener(control);
+    if (control === 'back' && this.host.closed) await this.close();
+  }
+
+  /** Calls `listener` after each use of a control; returns the unsubscribe. */
+  onControl(listener: (control: PhoneControl) => void): () => void {
+    this.controlListeners.add(listener);
+    return () => this.controlListeners.delete(listener);
+  }
+
   /** Taps "Try again" on the error panel. */
   tapTryAgain(): Promise<void> {
     return this.state._reloadPage();
@@ -241,16 +278,28 @@ export class Simulator {
     this.returnToForeground(awayMs);
   }
 
-  /** Waits until `check` holds, polling the app and the page. */
+  /**
+   * Waits until `check` gives a truthy value and returns it. The check is asked again every 25 ms; one that
+   * throws (a page evaluation cut off by a navigation, say) counts as "not yet", and the last such error
+   * is named if the time runs out.
+   */
   async waitFor<T>(
     check: () => T | Promise<T>,
     { timeoutMs = 10_000, what = 'condition' } = {},
   ): Promise<NonNullable<T>> {
     const deadline = Date.now() + timeoutMs;
+    let lastError: unknown;
     for (;;) {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      try {
+        const value = await check();
+        if (value) return value as NonNullable<T>;
+      } catch (error) {
+        lastError = error;
+      }
+      if (Date.now() > deadline) {
+        const cause = lastError instanceof Error ? ` (last check failed: ${lastError.message})` : '';
+        throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${cause}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
@@ -260,11 +309,40 @@ export class Simulator {
     return this.waitFor(() => this.notices.includes(text), { timeoutMs, what: `the notice "${text}"` });
   }
 
-  /** Waits until a page has finished loading and the bar is gone. */
+  /**
+   * Waits until the load under way has its outcome: the page has loaded (bar gone), or the app shows its
+   * error panel. Chromium's own error page in the pause before the silent retry is not an outcome.
+   */
   waitForIdle(timeoutMs?: number): Promise<boolean> {
-    return this.waitFor(() => !this.state.loading || this.state.loadFailed, {
+    return this.waitFor(
+      () =>
+        this.state.loadFailed ||
+        (!this.state.loading && !this.page.url().startsWith('chrome-error:')),
+      { timeoutMs, what: 'the page to load or the error panel' },
+    );
+  }
+
+  /** Waits until the current document has received the app's flags (`__varnokApp` is set). */
+  waitForFlags(timeoutMs?: number): Promise<boolean> {
+    return this.waitFor(
+      () => this.page.evaluate(() => (globalThis as { __varnokApp?: unknown }).__varnokApp === 'customer'),
+      { timeoutMs, what: "the page's flags" },
+    );
+  }
+
+  /**
+   * Waits for a request of a system dialog after the first `after` of that kind (default: those made
+   * before this call) and returns it.
+   */
+  waitForDialog<K extends DialogKind>(
+    kind: K,
+    { after, timeoutMs }: { after?: number; timeoutMs?: number } = {},
+  ): Promise<DeviceRecords[(typeof dialogRecords)[K]][number]> {
+    const list = this.device.records[dialogRecords[kind]];
+    const seen = after ?? list.length;
+    return this.waitFor(() => list[seen] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined, {
       timeoutMs,
-      what: 'the page to load',
+      what: `a ${kind} request`,
     });
   }
 
@@ -277,7 +355,14 @@ export class Simulator {
     await writeFile(path, bar ? withStatusBar(shot, bar.backgroundColor, deviceScale) : shot);
   }
 
-  async close(): Promise<void> {
-    await this.cleanup();
+  private closing: Promise<void> | undefined;
+  private markClosed: () => void = () => {};
+  /** Settles once the simulator has closed: by `close()`, or because its window was closed. */
+  readonly closed: Promise<void> = new Promise((resolve) => (this.markClosed = resolve));
+
+  /** Closes Chromium, the demo portal and the temporary profile; later calls wait for the same close. */
+  close(): Promise<void> {
+    this.closing ??= this.cleanup().then(() => this.markClosed());
+    return this.closing;
   }
 }

@@ -67,7 +67,9 @@ function isSealedEntry(value: unknown): value is SealedEntry {
  */
 export class SimulatedEncryptedStore implements EncryptedStore {
   readonly faults = new Faults<EncryptedStoreOp>();
+  /** The most recent calls, oldest first, at most `maxCalls` of them. */
   readonly calls: EncryptedStoreCall[] = [];
+  maxCalls = 500;
   readonly #queue = new SerialQueue();
   #keys: Promise<Keys> | null = null;
 
@@ -95,6 +97,11 @@ export class SimulatedEncryptedStore implements EncryptedStore {
     });
   }
 
+  /** Forgets the recorded calls. */
+  clearCalls(): void {
+    this.calls.length = 0;
+  }
+
   /** The data file that the given options select. */
   dataFile(options?: unknown): string {
     return join(
@@ -110,6 +117,7 @@ export class SimulatedEncryptedStore implements EncryptedStore {
     task: (entries: Entries, id: string, keys: Keys, save: (entries: Entries) => Promise<void>) => Promise<T>,
   ): Promise<T> {
     this.calls.push({ op, key, options });
+    if (this.calls.length > this.maxCalls) this.calls.splice(0, this.calls.length - this.maxCalls);
     return this.#queue.run(async () => {
       this.faults.check(op);
       const keys = await this.#loadKeys();

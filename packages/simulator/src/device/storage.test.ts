@@ -106,6 +106,11 @@ describe('encrypted store', () => {
       { op: 'read', key: 'k', options: undefined },
       { op: 'delete', key: 'k', options },
     ]);
+    store.maxCalls = 2;
+    await store.read('k', options);
+    expect(store.calls.map((c) => c.op)).toEqual(['delete', 'read']);
+    store.clearCalls();
+    expect(store.calls).toEqual([]);
   });
 
   it('rejects entries sealed under a lost key, unless asked to reset on error', async () => {

@@ -29,4 +29,10 @@ describe('inactivity sign-out', () => {
     });
     await sim.page.waitForURL(portalOf(sim).loginUrl);
   });
+
+  it('leaves no notice timer running once closed', async () => {
+    expect(sim.device.timer.pendingCount).toBeGreaterThan(0);
+    await sim.close();
+    expect(sim.device.timer.pendingCount).toBe(0);
+  });
 });
