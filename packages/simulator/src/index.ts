@@ -1,4 +1,10 @@
-export { Simulator, type DialogKind, type LaunchOptions, type PhoneControl, type ScreenState } from './simulator';
+export {
+  Simulator,
+  type DialogKind,
+  type LaunchOptions,
+  type PhoneControl,
+  type ScreenState,
+} from './simulator';
 export { runTour, type TourOptions } from './tour';
 export { startDemoPortal, type DemoPortal, type DemoPortalRecord } from './portal/server';
 export * from './device';

@@ -315,9 +315,7 @@ export class Simulator {
    */
   waitForIdle(timeoutMs?: number): Promise<boolean> {
     return this.waitFor(
-      () =>
-        this.state.loadFailed ||
-        (!this.state.loading && !this.page.url().startsWith('chrome-error:')),
+      () => this.state.loadFailed || (!this.state.loading && !this.page.url().startsWith('chrome-error:')),
       { timeoutMs, what: 'the page to load or the error panel' },
     );
   }

@@ -92,8 +92,10 @@ export async function parseCommandLine(
     }
     if (values.help) return { kind: 'help' };
     const hasDisplay = Boolean(env.DISPLAY);
-    if (values.headful && !hasDisplay) throw new UsageError('--headful needs a display, and DISPLAY is not set');
-    if (values.tour && values.headful) throw new UsageError('--tour runs without a window; leave out --headful');
+    if (values.headful && !hasDisplay)
+      throw new UsageError('--headful needs a display, and DISPLAY is not set');
+    if (values.tour && values.headful)
+      throw new UsageError('--tour runs without a window; leave out --headful');
     if (values.tour && values.portal !== undefined)
       throw new UsageError('The tour walks the demo portal; leave out --portal');
     const portal = values.portal === undefined ? undefined : portalAddress(values.portal);

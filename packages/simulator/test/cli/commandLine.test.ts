@@ -65,12 +65,14 @@ describe('the command line', () => {
     expect(await run([], noDisplay)).toMatchObject({ mode: 'tour', outDir: join(dir, 'out/tour') });
     expect(await run([], display)).toMatchObject({ mode: 'window', outDir: join(dir, 'out') });
     expect(await run(['--tour'], display)).toMatchObject({ mode: 'tour' });
-    expect(await run(['--portal', 'HTTPS://Portal.example.test/login', '--profile', 'p'], noDisplay)).toEqual({
-      mode: 'sign-in',
-      portal: 'https://portal.example.test/login',
-      profileDir: join(dir, 'p'),
-      outDir: join(dir, 'out'),
-    });
+    expect(await run(['--portal', 'HTTPS://Portal.example.test/login', '--profile', 'p'], noDisplay)).toEqual(
+      {
+        mode: 'sign-in',
+        portal: 'https://portal.example.test/login',
+        profileDir: join(dir, 'p'),
+        outDir: join(dir, 'out'),
+      },
+    );
     expect(await parseCommandLine(['--help', '--bogus'], dir, noDisplay)).toMatchObject({ kind: 'error' });
   });
 });

@@ -10,7 +10,7 @@
 // The host binding is called as host(kind, a, b):
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
-//   'overlay'                  -> the overlay's HTML ('' for none)
+//   'overlay'                  -> the overlay's HTML ('' for none), asked by each new document
 //   'overlay-action', action   -> nothing
 (() => {
   const g = globalThis;
@@ -153,13 +153,11 @@
     const showPopover = g.HTMLElement.prototype.showPopover;
     const observer = new g.MutationObserver(() => place());
     const observe = g.MutationObserver.prototype.observe;
-    const style = [
+    const fixed = [
       'all: initial',
       'display: block',
       'position: fixed',
-      'inset: 0',
-      'width: 100%',
-      'height: 100%',
+      'inset: auto',
       'max-width: none',
       'max-height: none',
       'margin: 0',
@@ -169,9 +167,45 @@
       'overflow: visible',
       'pointer-events: none',
       'z-index: 2147483647',
-    ]
-      .map((declaration) => `${declaration} !important`)
-      .join('; ');
+      'transform-origin: 0 0',
+    ];
+    const important = (declarations) => declarations.map((d) => `${d} !important`).join('; ');
+    const viewport = g.visualViewport;
+    const vvGet = (name) => {
+      const descriptor = viewport && getOwnPropertyDescriptor(g.VisualViewport.prototype, name);
+      return descriptor ? () => apply(descriptor.get, viewport, []) : () => 0;
+    };
+    const vvWidth = vvGet('width');
+    const vvHeight = vvGet('height');
+    const vvLeft = vvGet('offsetLeft');
+    const vvTop = vvGet('offsetTop');
+    const screenWidth = getOwnPropertyDescriptor(g.Screen.prototype, 'width').get;
+    const screenObject = g.screen;
+    const zoomOf = getOwnPropertyDescriptor(elementProto, 'currentCSSZoom');
+    const round = (n) => Math.round(n * 1000) / 1000;
+    // The layer's box: the visible part of the page, measured in the screen's CSS pixels, then scaled
+    // back onto the page so that it covers what is visible, whatever the page's viewport and zoom.
+    const fit = () => {
+      if (!element) return;
+      const parent = apply(parentNode, element, []);
+      const zoom = (zoomOf && parent && apply(zoomOf.get, parent, [])) || 1;
+      const visibleWidth = vvWidth() || g.innerWidth;
+      const visibleHeight = vvHeight() || g.innerHeight;
+      const phoneWidth = apply(screenWidth, screenObject, []) || visibleWidth;
+      const scale = visibleWidth / phoneWidth;
+      apply(setAttribute, element, [
+        'style',
+        important([
+          ...fixed,
+          `zoom: ${round(1 / zoom)}`,
+          `left: ${round(vvLeft())}px`,
+          `top: ${round(vvTop())}px`,
+          `width: ${round(phoneWidth)}px`,
+          `height: ${round(visibleHeight / scale)}px`,
+          `transform: scale(${round(scale)})`,
+        ]),
+      ]);
+    };
     let content = '';
     let element = null;
     let root = null;
@@ -179,7 +213,6 @@
 
     const build = () => {
       element = apply(createElement, doc, ['plumora-overlay']);
-      apply(setAttribute, element, ['style', style]);
       apply(setAttribute, element, ['popover', 'manual']);
       root = apply(attachShadow, element, [{ mode: 'closed' }]);
       for (const type of [
@@ -217,8 +250,10 @@
       }
       if (!parent) return;
       if (!element) build();
+      fit();
       if (apply(parentNode, element, []) !== parent) {
         apply(appendChild, parent, [element]);
+        fit();
         try {
           // In the top layer nothing the page stacks can cover it.
           apply(showPopover, element, []);
@@ -228,21 +263,28 @@
       }
     };
 
-    const refresh = () =>
-      apply(then, send('overlay'), [
-        (html) => {
-          try {
-            const next = typeof html === 'string' ? html : '';
-            if (next && !element) build();
-            if (root && next !== content) apply(setInnerHtml, root, [next]);
-            content = next;
-            place();
-          } catch {
-            // a document without the DOM we need (an image, a PDF viewer) shows no layer
-          }
-        },
-        noop,
-      ]);
+    const draw = (html) => {
+      try {
+        const next = typeof html === 'string' ? html : '';
+        if (next && !element) build();
+        if (root && next !== content) apply(setInnerHtml, root, [next]);
+        content = next;
+        place();
+      } catch {
+        // a document without the DOM we need (an image, a PDF viewer) shows no layer
+      }
+    };
+    // With markup the host draws it at once; without, the document asks for it (at its start).
+    const refresh = (html) => {
+      if (typeof html === 'string') draw(html);
+      else apply(then, send('overlay'), [draw, noop]);
+    };
+    const refit = () => content && fit();
+    if (viewport) {
+      apply(addEventListener, viewport, ['resize', refit]);
+      apply(addEventListener, viewport, ['scroll', refit]);
+    }
+    apply(addEventListener, g, ['resize', refit]);
 
     apply(observe, observer, [doc, { childList: true }]);
     refresh();

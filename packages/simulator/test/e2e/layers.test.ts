@@ -1,0 +1,78 @@
+import { PNG } from 'pngjs';
+import { describeScreen } from '@varnok/plumora-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { layerModel } from '../../src/host/screenLayer';
+import type { Simulator } from '../../src/simulator';
+import { startSite, type TestSite } from '../../src/webview/testing';
+import { launch } from './helpers';
+
+/** A portal whose pages fail with 500, each doing something else with its viewport and zoom. */
+function failing(head: string, body = '') {
+  return (_request: unknown, response: import('node:http').ServerResponse) => {
+    response.statusCode = 500;
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(`<!doctype html><html><head>${head}</head><body>${body}<p>Server error</p></body></html>`);
+  };
+}
+
+/** The box, in device pixels, of the pixels that have exactly this colour. */
+function boxOf(shot: Buffer, [r, g, b]: number[]) {
+  const png = PNG.sync.read(shot);
+  let left = Infinity;
+  let right = -1;
+  let top = Infinity;
+  let bottom = -1;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      if (png.data[i] === r && png.data[i + 1] === g && png.data[i + 2] === b) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return { width: right - left + 1, height: bottom - top + 1, left, top };
+}
+
+describe("the app's layers over pages that scale themselves", () => {
+  let site: TestSite;
+  let sim: Simulator;
+  beforeAll(async () => {
+    site = await startSite({
+      '/mobile': failing('<meta name="viewport" content="width=device-width, initial-scale=1">'),
+      '/desktop': failing('', '<div style="width: 1400px">wide</div>'),
+      '/zoomed': failing('<style>html { zoom: 2.5 } plumora-overlay { zoom: 3 !important }</style>'),
+      '/pinched': failing('<meta name="viewport" content="width=device-width, initial-scale=3">'),
+    });
+    sim = await launch({ portalLoginUrl: site.url('/mobile') });
+  });
+  afterAll(async () => {
+    await sim?.close();
+    await site?.close();
+  });
+
+  const panelButton = async () => {
+    await sim.waitFor(() => sim.state.loadFailed, { what: 'the error panel' });
+    await sim.page.locator('plumora-overlay').waitFor({ state: 'attached' });
+    const color = layerModel(describeScreen(sim.state), null).errorPanel?.buttonColor ?? '';
+    const rgb = (/rgba\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number);
+    return boxOf(await sim.page.screenshot(), rgb);
+  };
+
+  it('draws the error panel at the phone scale whatever the page does with its viewport or zoom', async () => {
+    const reference = await panelButton();
+    expect(reference.width).toBeGreaterThan(100);
+    for (const path of ['/desktop', '/zoomed', '/pinched']) {
+      await sim.state.controller.loadRequest(site.url(path));
+      await sim.waitFor(() => sim.page.url() === site.url(path), { what: path });
+      await sim.waitForIdle();
+      const box = await panelButton();
+      // Scaling back onto the page may round a pixel either way.
+      for (const key of ['width', 'height', 'left', 'top'] as const) {
+        expect(Math.abs(box[key] - reference[key]), `${path} ${key}`).toBeLessThanOrEqual(2);
+      }
+    }
+  });
+});
