@@ -1,0 +1,57 @@
+// Builds the package for use outside this repository: one ES module with the core bundled in, the type
+// declarations of the package and of the core, and the files the module reads at run time beside it.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const packageDir = fileURLToPath(new URL('..', import.meta.url));
+const at = (path) => join(packageDir, path);
+const manifest = JSON.parse(await readFile(at('package.json'), 'utf8'));
+
+await rm(at('dist'), { recursive: true, force: true });
+await build({
+  absWorkingDir: packageDir,
+  entryPoints: ['src/index.ts'],
+  outfile: 'dist/index.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  // The dependencies are installed with the package; the core, which is not published, is bundled.
+  external: Object.keys(manifest.dependencies),
+  logLevel: 'warning',
+});
+// Read beside the module at run time (new URL('./…', import.meta.url) in the sources).
+await cp(at('src/webview/page'), at('dist/page'), { recursive: true });
+await cp(at('src/portal/public'), at('dist/public'), { recursive: true });
+await cp(at('src/portal/client/plumoraBridge.ts'), at('dist/client/plumoraBridge.ts'));
+
+// Declarations: tsc writes dist/types/{simulator,core}/src/…; the specifiers are then made what Node's
+// resolution wants (explicit .js, the core by relative path), so that any TypeScript set-up reads them.
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+execFileSync(process.execPath, [tsc, '-p', at('tsconfig.build.json')], { stdio: 'inherit' });
+const typesDir = at('dist/types');
+const coreIndex = join(typesDir, 'core/src/index.d.ts');
+const specifier = /(\bfrom\s+|\bimport\s*\()(['"])([^'"]+)\2/g;
+for (const entry of await readdir(typesDir, { recursive: true })) {
+  if (!entry.endsWith('.d.ts')) continue;
+  const file = join(typesDir, entry);
+  const dir = dirname(file);
+  const text = await readFile(file, 'utf8');
+  const fixed = text.replace(specifier, (whole, lead, quote, name) => {
+    let target;
+    if (name === '@varnok/plumora-core') target = coreIndex;
+    else if (name.startsWith('.')) {
+      const base = join(dir, name);
+      target = existsSync(`${base}.d.ts`) ? `${base}.d.ts` : join(base, 'index.d.ts');
+    } else return whole;
+    let path = relative(dir, target).replace(/\.d\.ts$/, '.js');
+    if (!path.startsWith('.')) path = `./${path}`;
+    return `${lead}${quote}${path}${quote}`;
+  });
+  if (fixed !== text) await writeFile(file, fixed);
+}
