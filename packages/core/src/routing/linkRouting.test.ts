@@ -46,7 +46,8 @@ describe('link routing', () => {
       ['launcher', 'https://api.whatsapp.com/send?phone=15551234'],
     ],
     ['https://Chat.WhatsApp.com/AbCdEf', ['launcher', 'https://chat.whatsapp.com/AbCdEf']],
-    ['https://walink.co/abc123', ['launcher', 'https://walink.co/abc123']],
+    ['https://wa.link/ab12cd', ['launcher', 'https://wa.link/ab12cd']],
+    ['https://walink.co/abc123', ['web view']],
     ['https://wa.me/x a', ['launcher', 'https://wa.me/x%20a']],
     // Not a chat link host: further sub-domains and look-alikes.
     ['https://www.wa.me/15551234', ['web view']],

@@ -1,26 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, flush, startApp } from '../../test/fakes';
-import { describeScreen } from './screen';
 
 describe('notices', () => {
   it('shows notices one after the other, two seconds each, in order', async () => {
     const app = await startApp();
-    app.state._toast('first');
-    app.state._toast('second');
-    expect(describeScreen(app.state).notice).toBe('first');
+    app.screen.notify('first');
+    app.screen.notify('second');
+    expect(app.screen.describe().notice).toBe('first');
     await app.fakes.timer.advance(1999);
-    expect(describeScreen(app.state).notice).toBe('first');
+    expect(app.screen.describe().notice).toBe('first');
     await app.fakes.timer.advance(1);
-    expect(describeScreen(app.state).notice).toBe('second');
+    expect(app.screen.describe().notice).toBe('second');
     await app.fakes.timer.advance(2000);
-    expect(describeScreen(app.state).notice).toBeNull();
+    expect(app.screen.describe().notice).toBeNull();
   });
 
   it('drops a notice once the screen has gone', async () => {
     const app = await startApp();
-    app.state.closeScreen();
-    app.state._toast('lost');
-    expect(describeScreen(app.state).notice).toBeNull();
+    app.screen.close();
+    app.screen.notify('lost');
+    expect(app.screen.describe().notice).toBeNull();
   });
 });
 
@@ -28,17 +27,14 @@ describe('back gesture', () => {
   it('goes back one page while there is history, and leaves the app without', async () => {
     const app = await startApp();
     app.web.canGoBackAnswer = async () => true;
-    await app.state._onPopInvoked(false);
+    await app.screen.onBackGesture();
     expect(app.web.ops('goBack')).toHaveLength(1);
-    expect(app.fakes.host.closed).toBe(0);
+    expect(app.fakes.host.exits).toBe(0);
 
     app.web.canGoBackAnswer = async () => false;
-    await app.state._onPopInvoked(false);
-    expect(app.fakes.host.closed).toBe(1);
-    expect(app.state.mounted).toBe(false);
-
-    await app.state._onPopInvoked(true);
-    expect(app.web.ops('canGoBack')).toHaveLength(2);
+    await app.screen.onBackGesture();
+    expect(app.fakes.host.exits).toBe(1);
+    expect(app.screen.isShown).toBe(false);
   });
 
   it('handles two quick gestures independently, going back two pages', async () => {
@@ -46,21 +42,22 @@ describe('back gesture', () => {
     const answers = [deferred<boolean>(), deferred<boolean>()];
     let i = 0;
     app.web.canGoBackAnswer = () => answers[i++]!.promise;
-    const first = app.state._onPopInvoked(false);
-    const second = app.state._onPopInvoked(false);
+    const first = app.screen.onBackGesture();
+    const second = app.screen.onBackGesture();
     answers[1]!.resolve(true);
     answers[0]!.resolve(true);
     await Promise.all([first, second]);
     expect(app.web.ops('goBack')).toHaveLength(2);
   });
 
-  it('stays when asking for the history fails', async () => {
+  it('stays when asking for the history fails, and reports it', async () => {
     const app = await startApp();
     app.web.canGoBackAnswer = async () => {
       throw new Error('history unavailable');
     };
-    await expect(app.state._onPopInvoked(false)).rejects.toThrow('history unavailable');
+    await app.screen.onBackGesture();
     await flush();
-    expect(app.fakes.host.closed).toBe(0);
+    expect(app.fakes.host.exits).toBe(0);
+    expect(app.fakes.failures.map(String)).toEqual(['Error: history unavailable']);
   });
 });
