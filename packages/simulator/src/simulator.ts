@@ -290,6 +290,8 @@ export class Simulator {
   }
 
   async close(): Promise<void> {
+    // Like the process ending: the screen goes, and its notice timers with it.
+    this.attached?.close();
     await this.cleanup();
   }
 }
