@@ -277,6 +277,16 @@ describe('biometric sign-in', () => {
       ['Biometric error: Too many attempts. Try again later.'],
     ],
     [
+      'the prompt fails with an error object that is not an Error',
+      (f) => (f.biometric.answer = () => Promise.reject({ code: 'lockout', message: 'Locked out' })),
+      ['Biometric error: Locked out'],
+    ],
+    [
+      'the prompt fails with a bare value',
+      (f) => (f.biometric.answer = () => Promise.reject({ code: 7 })),
+      ['Biometric error: {"code":7}'],
+    ],
+    [
       'the support check fails',
       (f) => (f.biometric.deviceSupported = new Error('No activity in the foreground')),
       ['Biometric error: No activity in the foreground'],

@@ -70,3 +70,55 @@ describe('page state start-up', () => {
     expect(app.fakes.webView.controller).toBeUndefined();
   });
 });
+
+describe('start-up and handlers that fail', () => {
+  it.each<[string, (f: Fakes) => void]>([
+    [
+      'a web view set-up call throws at once',
+      (f) => {
+        const create = f.webView.createController.bind(f.webView);
+        f.webView.createController = (params) => {
+          const controller = create(params);
+          controller.setJavaScriptMode = () => {
+            throw new Error('not on the UI thread');
+          };
+          controller.addJavaScriptChannel = () => {
+            throw new Error('not on the UI thread');
+          };
+          return controller;
+        };
+      },
+    ],
+    [
+      'the lifecycle registration throws',
+      (f) => {
+        f.lifecycle.addListener = () => {
+          throw new Error('not on the UI thread');
+        };
+      },
+    ],
+  ])('still requests the sign-in page when %s, and reports it', async (_case, breakIt) => {
+    const app = await startApp(breakIt);
+    expect(app.web.ops('loadRequest')).toEqual([{ op: 'loadRequest', arg: testPortal }]);
+    expect(app.fakes.failures.length).toBeGreaterThan(0);
+    expect(app.fakes.failures.every((e) => String(e) === 'Error: not on the UI thread')).toBe(true);
+  });
+
+  it('sends every page-event failure to the report, never to the web view', async () => {
+    const app = await startApp();
+    app.screen.onRedraw(() => {
+      throw new Error('draw failed');
+    });
+    const events = app.web.events;
+    expect(() => {
+      events.onPageStarted(testPortal);
+      events.onProgress(50);
+      events.onHttpError(testPortal, 500);
+      events.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true });
+      events.onPageFinished(testPortal);
+    }).not.toThrow();
+    await flush();
+    expect(app.fakes.failures.length).toBeGreaterThan(0);
+    expect(app.fakes.failures.every((e) => String(e) === 'Error: draw failed')).toBe(true);
+  });
+});

@@ -106,6 +106,14 @@ describe('inactivity sign-out', () => {
     expect(app.fakes.failures).toEqual([]);
   });
 
+  it('does nothing, quietly, without a web view', async () => {
+    const app = await startApp((f) => f.failingRegistrations.add('webView'));
+    await live(app, 'paused', 5 * minute, 'resumed');
+    expect(noticesOf(app)).toEqual([]);
+    // Only the failed creation itself was reported.
+    expect(app.fakes.failures).toHaveLength(1);
+  });
+
   it.each([
     ['clearing the cookies', [{ op: 'clearCookies' }]],
     ['the load', signedOut],

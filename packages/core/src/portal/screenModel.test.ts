@@ -50,6 +50,12 @@ describe('back gesture', () => {
     expect(app.web.ops('goBack')).toHaveLength(2);
   });
 
+  it('leaves the app when there is no web view', async () => {
+    const app = await startApp((f) => f.failingRegistrations.add('webView'));
+    await app.screen.onBackGesture();
+    expect(app.fakes.host.exits).toBe(1);
+  });
+
   it('stays when asking for the history fails, and reports it', async () => {
     const app = await startApp();
     app.web.canGoBackAnswer = async () => {
@@ -59,5 +65,48 @@ describe('back gesture', () => {
     await flush();
     expect(app.fakes.host.exits).toBe(0);
     expect(app.fakes.failures.map(String)).toEqual(['Error: history unavailable']);
+  });
+});
+
+describe('the notice queue', () => {
+  it('moves on when a redraw fails, and reports the failure', async () => {
+    const app = await startApp();
+    app.screen.onRedraw(() => {
+      throw new Error('draw failed');
+    });
+    app.screen.notify('first');
+    app.screen.notify('second');
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.describe().notice).toBe('second');
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.describe().notice).toBeNull();
+    expect(app.fakes.failures.length).toBeGreaterThan(0);
+    expect(app.fakes.failures.every((e) => String(e) === 'Error: draw failed')).toBe(true);
+  });
+
+  it('moves on when the timer fails', async () => {
+    const app = await startApp((f) => {
+      const delay = f.timer.delay.bind(f.timer);
+      let calls = 0;
+      f.timer.delay = (ms, signal) =>
+        calls++ === 0 ? Promise.reject(new Error('timer gone')) : delay(ms, signal);
+    });
+    app.screen.notify('first');
+    app.screen.notify('second');
+    await flush();
+    expect(app.screen.describe().notice).toBe('second');
+    expect(app.fakes.failures.map(String)).toEqual(['Error: timer gone']);
+  });
+
+  it('drops the notices still waiting and cancels the timer once the screen has gone', async () => {
+    const app = await startApp();
+    app.screen.notify('first');
+    app.screen.notify('second');
+    app.screen.close();
+    expect(app.screen.describe().notice).toBeNull();
+    expect(app.fakes.timer.pending).toEqual([]);
+    await app.fakes.timer.advance(4000);
+    expect(app.screen.describe().notice).toBeNull();
+    expect(app.fakes.failures).toEqual([]);
   });
 });
