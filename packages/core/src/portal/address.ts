@@ -1,5 +1,7 @@
 // Web addresses as the web view reports them, read with the WHATWG URL rules that browsers apply, so that
 // every address a page can be at has an origin and compares the way the browser itself would compare it.
+// The rules come from the runtime's standard `URL`; a host whose runtime has only a partial one (React
+// Native's) installs a conforming implementation before start-up.
 
 function parse(address: string): URL | null {
   try {
