@@ -92,7 +92,7 @@ describe('capability flags script', () => {
   );
 });
 
-describe('_injectFlags', () => {
+describe('publishing the flags', () => {
   it('assembles the script from the state of the moment it was asked for', async () => {
     const app = await startApp();
     const hold = deferred();
