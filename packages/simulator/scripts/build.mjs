@@ -11,6 +11,11 @@ import { build } from 'esbuild';
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const at = (path) => join(packageDir, path);
 const manifest = JSON.parse(await readFile(at('package.json'), 'utf8'));
+const core = JSON.parse(await readFile(at('../core/package.json'), 'utf8'));
+// The bundled core's own dependencies are installed with this package, so they must be listed here too.
+const unlisted = Object.keys(core.dependencies ?? {}).filter((name) => !(name in manifest.dependencies));
+if (unlisted.length > 0)
+  throw new Error(`Add the core's dependencies to package.json: ${unlisted.join(', ')}`);
 
 await rm(at('dist'), { recursive: true, force: true });
 await build({

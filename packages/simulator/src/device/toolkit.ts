@@ -76,28 +76,17 @@ export class SimulatedClock implements WallClock {
   }
 }
 
-/** Real timeouts, cancellable all at once so that a closed simulator leaves nothing to keep Node running. */
 export class RealTimer implements Timer {
-  readonly #pending = new Set<NodeJS.Timeout>();
-
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = setTimeout(() => {
-        this.#pending.delete(handle);
-        resolve();
-      }, ms);
-      this.#pending.add(handle);
+  delay(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const timeout = setTimeout(resolve, ms);
+      // A cancelled timer must not keep the process alive.
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timeout);
+        reject(signal.reason);
+      });
     });
-  }
-
-  /** Drops every pending delay: those promises never settle, as with a process that ends. */
-  cancelAll(): void {
-    for (const handle of this.#pending) clearTimeout(handle);
-    this.#pending.clear();
-  }
-
-  get pendingCount(): number {
-    return this.#pending.size;
   }
 }
 

@@ -1,5 +1,4 @@
 import { PNG } from 'pngjs';
-import { describeScreen } from '@varnok/plumora-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layerModel } from '../../src/host/screenLayer';
 import type { Simulator } from '../../src/simulator';
@@ -54,9 +53,9 @@ describe("the app's layers over pages that scale themselves", () => {
   });
 
   const panelButton = async () => {
-    await sim.waitFor(() => sim.state.loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel' });
     await sim.page.locator('plumora-overlay').waitFor({ state: 'attached' });
-    const color = layerModel(describeScreen(sim.state), null).errorPanel?.buttonColor ?? '';
+    const color = layerModel(sim.state.describe(), null).errorPanel?.buttonColor ?? '';
     const rgb = (/rgba\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number);
     return boxOf(await sim.page.screenshot(), rgb);
   };
@@ -65,7 +64,7 @@ describe("the app's layers over pages that scale themselves", () => {
     const reference = await panelButton();
     expect(reference.width).toBeGreaterThan(100);
     for (const path of ['/desktop', '/zoomed', '/pinched']) {
-      await sim.state.controller.loadRequest(site.url(path));
+      await sim.open(site.url(path));
       await sim.waitFor(() => sim.page.url() === site.url(path), { what: path });
       await sim.waitForIdle();
       const box = await panelButton();
