@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,9 @@ import {
 import { SimulatedDevice, type DeviceProfile, type DeviceRecords } from './device';
 import { installPersonDialogs } from './host/personDialogs';
 import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
-import { statusBarHeight, withStatusBar } from './host/statusBar';
+import { PhoneWindow, type PhoneControl } from './host/phoneWindow';
+import { stackPictures } from './host/statusBar';
+import { statusBarHeight, statusBarHtml } from './host/statusBarView';
 import { startDemoPortal, type DemoPortal } from './portal/server';
 import { ChromiumWebView } from './webview';
 
@@ -52,9 +54,11 @@ class SimulatorHost implements AppHost {
   statusBar: StatusBarStyle | undefined;
   closed = false;
   onShow: (frame: AppFrame) => void = () => {};
+  onStatusBar: () => void = () => {};
   prepare(): void {}
   setStatusBarStyle(style: StatusBarStyle): void {
     this.statusBar = style;
+    this.onStatusBar();
   }
   show(frame: AppFrame): void {
     this.onShow(frame);
@@ -77,10 +81,25 @@ const dialogRecords = {
 } as const;
 export type DialogKind = keyof typeof dialogRecords;
 
-export type PhoneControl = 'back' | 'background' | 'return' | 'return-later' | 'screenshot';
+export type { PhoneControl };
 const deviceScale = 2;
 /** A common phone screen in CSS pixels; the web view gets it less the status bar. */
 const phoneScreen = { width: 412, height: 915 };
+
+/**
+ * Chromium's own offers (save the password, fill the address, translate the page) would be drawn over the
+ * page in the window as bubbles; a web view has none of them.
+ */
+async function seedWindowProfile(userDataDir: string): Promise<void> {
+  const preferences = {
+    credentials_enable_service: false,
+    profile: { password_manager_enabled: false },
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+    translate: { enabled: false },
+  };
+  await mkdir(join(userDataDir, 'Default'), { recursive: true });
+  await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+}
 
 /**
  * The app on a simulated phone: the real core, a real Chromium as its web view, and simulated device
@@ -101,6 +120,8 @@ export class Simulator {
     readonly portalLoginUrl: string,
     private readonly host: SimulatorHost,
     private readonly cleanup: () => Promise<void>,
+    /** The window a person uses, when there is a display. */
+    readonly window: PhoneWindow | undefined,
   ) {}
 
   static async launch(options: LaunchOptions = {}): Promise<Simulator> {
@@ -133,17 +154,42 @@ export class Simulator {
         failing: { registrations: options.failRegistrations },
         output: options.output && ((line) => closing || options.output?.(line)),
       });
+      // With a display the phone gets a window of its own; its Chromium profile is thrown away on close.
+      const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
+      let userDataDir: string | undefined;
+      if (window) {
+        const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
+        cleanups.push(() => rm(dir, { recursive: true, force: true }));
+        userDataDir = dir;
+        await seedWindowProfile(dir);
+      }
       const web = await ChromiumWebView.launch({
         headless,
         executablePath: options.chromiumPath,
         viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
         deviceScaleFactor: deviceScale,
         reportError: (error) => device.failures.report(error),
+        ...(window
+          ? {
+              userDataDir,
+              args: window.chromiumArgs(),
+              window: { prepare: (page, context) => window.prepare(page, context) },
+            }
+          : {}),
       });
       cleanups.push(() => web.close());
 
       const host = new SimulatorHost();
-      const sim = new Simulator(device, web, portal, loginUrl, host, cleanup);
+      const sim = new Simulator(device, web, portal, loginUrl, host, cleanup, window);
+      if (window) {
+        window.onControl = (control) => void sim.control(control);
+        window.onClosed = () => void sim.close();
+        host.onStatusBar = () => void sim.drawStatusBar();
+        // The clock on the status bar moves on with the phone's.
+        const ticking = setInterval(() => void sim.drawStatusBar(), 15_000);
+        ticking.unref();
+        cleanups.push(async () => clearInterval(ticking));
+      }
       host.onShow = (frame) => {
         sim.frameShown = frame;
       };
@@ -185,6 +231,11 @@ export class Simulator {
 
   get page(): Page {
     return this.web.page;
+  }
+
+  /** The status bar as the app styled it. */
+  get statusBarStyle(): StatusBarStyle | undefined {
+    return this.host.statusBar;
   }
 
   screen(): ScreenState {
@@ -357,13 +408,42 @@ export class Simulator {
     });
   }
 
-  /** A picture of the phone's screen: the status bar, and the page with the app's own layers over it. */
+  private statusBarPage: Promise<Page> | undefined;
+
+  private statusBarMarkup(): string {
+    return statusBarHtml(this.host.statusBar, new Date(this.device.clock.nowMicros() / 1000));
+  }
+
+  /** Redraws the status bar strip of the window. */
+  private async drawStatusBar(): Promise<void> {
+    await this.window?.showStatusBar(this.statusBarMarkup());
+  }
+
+  /** The status bar as a picture: the window's strip, or without a window a page kept aside for it. */
+  private async statusBarPicture(): Promise<Buffer> {
+    if (this.window) return this.window.statusBarPicture();
+    this.statusBarPage ??= this.web.context.newPage();
+    const page = await this.statusBarPage;
+    await page.setContent(this.statusBarMarkup());
+    return page.screenshot({ clip: { x: 0, y: 0, width: phoneScreen.width, height: statusBarHeight } });
+  }
+
+  /**
+   * A picture of the phone's screen: the status bar, and the page with the app's own layers over it. A page
+   * between documents is waited for (a few tries), so a navigation does not fail the picture.
+   */
   async screenshot(path: string): Promise<void> {
-    if (this.layer && this.attached)
-      await this.layer.update(layerModel(this.attached.describe(), this.dialog));
-    const shot = await this.page.screenshot();
-    const bar = this.host.statusBar;
-    await writeFile(path, bar ? withStatusBar(shot, bar.backgroundColor, deviceScale) : shot);
+    await this.redraw();
+    let page: Buffer | undefined;
+    for (let attempt = 1; !page; attempt++) {
+      try {
+        page = this.window ? await this.window.webViewPicture() : await this.page.screenshot();
+      } catch (error) {
+        if (attempt >= 3 || this.page.isClosed()) throw error;
+        await this.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+      }
+    }
+    await writeFile(path, stackPictures([await this.statusBarPicture(), page]));
   }
 
   private closing: Promise<void> | undefined;

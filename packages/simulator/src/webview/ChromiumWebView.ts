@@ -28,6 +28,11 @@ export interface ChromiumWebViewOptions {
   readonly userAgent?: string;
   /** Further Chromium flags. */
   readonly args?: readonly string[];
+  /**
+   * A window the host lays out itself (needs `userDataDir`): Playwright leaves the window's size and the
+   * page's emulation alone, and `prepare` gets the page first, before the web view watches it.
+   */
+  readonly window?: { prepare(page: Page, context: BrowserContext): Promise<void> };
   /** How long a camera or microphone request waits for the app's answer before it is denied. Default: 60 s. */
   readonly permissionTimeoutMs?: number;
   /** Where failures of the app's handlers go (they never reach the page). Default: standard error. */
@@ -74,13 +79,16 @@ export class ChromiumWebView implements WebViewComponent {
     const executablePath = options.executablePath ?? findChromium();
     const standIns = await createDesktopStandIns();
     const mobile = options.mobile ?? true;
-    const contextOptions = {
-      viewport: options.viewport ?? defaultViewport,
-      deviceScaleFactor: options.deviceScaleFactor ?? 2,
-      isMobile: mobile,
-      hasTouch: mobile,
-      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
-    };
+    const userAgent = options.userAgent ? { userAgent: options.userAgent } : {};
+    const contextOptions = options.window
+      ? { viewport: null, ...userAgent }
+      : {
+          viewport: options.viewport ?? defaultViewport,
+          deviceScaleFactor: options.deviceScaleFactor ?? 2,
+          isMobile: mobile,
+          hasTouch: mobile,
+          ...userAgent,
+        };
     const launchOptions = {
       executablePath,
       headless: options.headless ?? true,
@@ -100,6 +108,7 @@ export class ChromiumWebView implements WebViewComponent {
         context = await browser.newContext(contextOptions);
       }
       const page = context.pages()[0] ?? (await context.newPage());
+      await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
       const history = await session.send('Page.getNavigationHistory');
       const first = history.entries[0];

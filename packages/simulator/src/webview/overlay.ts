@@ -23,6 +23,8 @@ import { pageBridge, type BridgeSource } from './bridge';
  */
 export class PageOverlay {
   private html = '';
+  /** Counts the markups; the page draws a markup only if it is newer than the one it shows. */
+  private version = 0;
   /** The markup the current document shows, when known. */
   private delivered: string | null = null;
   private draining: Promise<void> | undefined;
@@ -46,7 +48,10 @@ export class PageOverlay {
 
   /** What the layer shows; the empty text removes it. Resolves once the current document has it. */
   show(html: string): Promise<void> {
-    this.html = html;
+    if (html !== this.html) {
+      this.html = html;
+      this.version += 1;
+    }
     return this.kick();
   }
 
@@ -60,12 +65,12 @@ export class PageOverlay {
     return () => this.listeners.delete(listener);
   }
 
-  /** @internal The page script's questions, only ever from the top frame of our page. */
+  /** @internal The page script's questions, only ever from the top frame of our page: "version:markup". */
   contentFor(source: BridgeSource): string {
-    if (!this.fromTop(source)) return '';
+    if (!this.fromTop(source)) return '0:';
     this.pulledSinceCommit = true;
     this.delivered = this.html;
-    return this.html;
+    return `${this.version}:${this.html}`;
   }
 
   /** @internal */
@@ -80,26 +85,30 @@ export class PageOverlay {
     }
   }
 
+  /** Resolves once the current markup is drawn (or cannot be): one drain at a time, later callers after it. */
   private kick(): Promise<void> {
-    this.draining ??= this.drain();
-    return this.draining;
+    if (this.draining) return this.draining.then(() => this.kick());
+    if (this.delivered === this.html || this.page.isClosed()) return Promise.resolve();
+    const run = this.drain().finally(() => {
+      this.draining = undefined;
+    });
+    this.draining = run;
+    return run;
   }
 
   private async drain(): Promise<void> {
-    for (;;) {
+    // A call cut off by a commit is sent again: it then waits for the new document and draws there.
+    for (let failures = 0; ;) {
       const html = this.html;
-      if (this.delivered === html || this.page.isClosed()) {
-        this.draining = undefined;
-        return;
-      }
+      if (this.delivered === html || this.page.isClosed() || failures >= 3) return;
+      const call = `globalThis[${JSON.stringify(pageBridge)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
       try {
-        await this.page
-          .mainFrame()
-          .evaluate(`globalThis[${JSON.stringify(pageBridge)}]?.refreshOverlay(${JSON.stringify(html)})`);
+        await this.page.mainFrame().evaluate(call);
         this.delivered = html;
+        failures = 0;
       } catch {
-        // Between documents there is nothing to draw on; the next document asks by itself.
-        this.delivered = html;
+        this.delivered = null;
+        failures += 1;
       }
     }
   }

@@ -10,7 +10,7 @@
 // The host binding is called as host(kind, a, b):
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
-//   'overlay'                  -> the overlay's HTML ('' for none), asked by each new document
+//   'overlay'                  -> "version:html" of the overlay ('' for none), asked by each new document
 //   'overlay-action', action   -> nothing
 (() => {
   const g = globalThis;
@@ -263,8 +263,12 @@
       }
     };
 
-    const draw = (html) => {
+    let shown = -1;
+    const draw = (html, version) => {
       try {
+        // A reply to an earlier question may arrive after a newer markup: the newest stays.
+        if (!(version > shown)) return;
+        shown = version;
         const next = typeof html === 'string' ? html : '';
         if (next && !element) build();
         if (root && next !== content) apply(setInnerHtml, root, [next]);
@@ -274,10 +278,20 @@
         // a document without the DOM we need (an image, a PDF viewer) shows no layer
       }
     };
+    const indexOf = String.prototype.indexOf;
+    const slice = String.prototype.slice;
     // With markup the host draws it at once; without, the document asks for it (at its start).
-    const refresh = (html) => {
-      if (typeof html === 'string') draw(html);
-      else apply(then, send('overlay'), [draw, noop]);
+    const refresh = (html, version) => {
+      if (typeof html === 'string') draw(html, +version);
+      else
+        apply(then, send('overlay'), [
+          (reply) => {
+            if (typeof reply !== 'string') return;
+            const colon = apply(indexOf, reply, [':']);
+            draw(apply(slice, reply, [colon + 1]), +apply(slice, reply, [0, colon]));
+          },
+          noop,
+        ]);
     };
     const refit = () => content && fit();
     if (viewport) {
