@@ -373,13 +373,13 @@ export class Simulator {
 
   /**
    * Waits until the load under way has its outcome: the page has loaded (bar gone), or the app shows its
-   * error panel. Chromium's own error page in the pause before the silent retry is not an outcome.
+   * error panel. The blank page before the first load and Chromium's own error page in the pause before
+   * the silent retry are not outcomes.
    */
   waitForIdle(timeoutMs?: number): Promise<boolean> {
+    const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
     return this.waitFor(
-      () =>
-        this.state.loads.loadFailed ||
-        (!this.state.loads.loading && !this.page.url().startsWith('chrome-error:')),
+      () => this.state.loads.loadFailed || (!this.state.loads.loading && !between(this.page.url())),
       { timeoutMs, what: 'the page to load or the error panel' },
     );
   }

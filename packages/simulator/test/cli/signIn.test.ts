@@ -1,0 +1,60 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Simulator } from '../../src/simulator';
+import { closedPort } from '../../src/webview/testing';
+
+const run = promisify(execFile);
+const cli = new URL('../../src/cli.ts', import.meta.url).pathname;
+const tsx = new URL('../../../../node_modules/.bin/tsx', import.meta.url).pathname;
+
+describe('the sign-in-only run and clean-up on failure', () => {
+  let dir: string;
+  let temp: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'plumora-signin-'));
+    temp = join(dir, 'tmp');
+    await mkdir(temp);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("pictures the app's error panel for a portal that cannot be reached, says so, and leaves nothing behind", async () => {
+    const portal = `http://127.0.0.1:${await closedPort()}/customer/login`;
+    const result = await run(tsx, [cli, '--portal', portal], {
+      cwd: dir,
+      env: { ...process.env, DISPLAY: '', INIT_CWD: dir, TMPDIR: temp },
+      timeout: 60_000,
+    }).catch((error: { code?: number; stdout?: string; stderr?: string }) => error);
+    expect('code' in result ? result.code : 0).toBe(1);
+    expect(result.stdout).toMatch(/could not be reached.*error panel\. Picture: out\/sign-in\.png/);
+    expect(result.stderr).toBe('');
+    const picture = PNG.sync.read(await readFile(join(dir, 'out/sign-in.png')));
+    // The panel is white with its button; Chromium's own error page would be grey and have no button.
+    const { r, g, b } = { r: 0x0d, g: 0x6b, b: 0x3a };
+    let buttonPixels = 0;
+    for (let i = 0; i < picture.data.length; i += 4) {
+      if (picture.data[i] === r && picture.data[i + 1] === g && picture.data[i + 2] === b) buttonPixels++;
+    }
+    expect(buttonPixels).toBeGreaterThan(1000);
+    // tsx keeps its cache there; everything of the simulator's own is gone.
+    expect((await readdir(temp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+  }, 90_000);
+
+  it('removes its temporary profile when Chromium cannot start', async () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      await expect(
+        Simulator.launch({ chromiumPath: join(dir, 'no-chromium'), headless: true }),
+      ).rejects.toThrow();
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+    // Playwright's own folders go when the process ends; the simulator's go at once.
+    expect((await readdir(temp)).filter((name) => name.startsWith('plumora-'))).toEqual([]);
+  });
+});
