@@ -8,3 +8,4 @@ export {
 export { runTour, type TourOptions } from './tour';
 export { startDemoPortal, type DemoPortal, type DemoPortalRecord } from './portal/server';
 export * from './device';
+export type { DialogView } from './host/screenLayer';

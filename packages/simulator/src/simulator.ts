@@ -266,6 +266,23 @@ export class Simulator {
     if (match && this.dialog?.id === match[1] && this.dialogAnswer) this.dialogAnswer(match[2] ?? '');
   }
 
+  /**
+   * Draws every system dialog the app asks for over the page, as a person would see it, and answers it
+   * with what `choose` gives once it is drawn (a button's id: see host/personDialogs.ts). Scripted answers
+   * still come first. The tour pictures the dialogs this way.
+   */
+  answerDialogsWith(choose: (view: DialogView) => string | Promise<string>): void {
+    installPersonDialogs(this.device, (view) => {
+      const answer = this.showDialog(view);
+      void (async () => {
+        await this.redraw();
+        const id = await choose(view);
+        this.onLayerAction(`dialog:${view.id}:${id}`);
+      })().catch((error: unknown) => this.device.failures.report(error));
+      return answer;
+    });
+  }
+
   private showDialog(view: DialogView): Promise<string> {
     return new Promise((resolve) => {
       this.dialogQueue.push({ view, answer: resolve });

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DialogView } from './host/screenLayer';
 import type { Simulator } from './simulator';
 
 export interface TourOptions {
@@ -8,9 +9,27 @@ export interface TourOptions {
   readonly print?: (line: string) => void;
 }
 
+/** The button the tour presses in each system dialog (ids of host/personDialogs.ts). */
+const tourAnswers: Record<string, string> = {
+  biometric: 'success',
+  share: 'success',
+  picker: 'fixture',
+  permission: 'granted',
+  launcher: 'open',
+  intent: 'started',
+};
+
+/** Dialogs pictured before the tour presses their button; the others are answered at once. */
+const picturedDialogs: Record<string, { name: string; what: string }> = {
+  biometric: { name: 'fingerprint-prompt', what: 'The system fingerprint prompt, before the finger touches' },
+  share: { name: 'share-sheet', what: 'Saved a receipt: the share sheet opens with the image' },
+  picker: { name: 'file-picker', what: 'An upload field opened the file picker' },
+  permission: { name: 'permission-prompt', what: 'The camera asked: Android asks the person first' },
+};
+
 /**
  * A short walk through the demo portal that touches each feature of the app, taking a screenshot of every
- * step and printing what the app did.
+ * step once its outcome is on screen, system dialogs included, and printing what the app did.
  */
 export async function runTour(
   sim: Simulator,
@@ -53,7 +72,8 @@ export async function runTour(
     seen.intents = r.intents.length;
     seen.shares = r.share.length;
   };
-  const shoot = async (name: string, what: string) => {
+  /** A picture of the screen as it is now. */
+  const picture = async (name: string, what: string) => {
     step += 1;
     const file = join(outDir, `${String(step).padStart(2, '0')}-${name}.png`);
     await sim.screenshot(file);
@@ -63,18 +83,35 @@ export async function runTour(
     print(`    page: ${page.url()}  loading=${s.loading} progress=${s.progress} failed=${s.loadFailed}`);
     report();
   };
+  /** A picture of a step's outcome, once no notice of an earlier step is showing (`notice` may be). */
+  const shoot = async (name: string, what: string, notice?: string) => {
+    await sim.waitFor(
+      () => {
+        const showing = sim.screen().notice;
+        return showing === null || showing === notice;
+      },
+      { what: 'the earlier notice to go' },
+    );
+    await picture(name, what);
+  };
+  sim.answerDialogsWith(async (view: DialogView) => {
+    const pictured = picturedDialogs[view.id];
+    if (pictured) await picture(pictured.name, pictured.what);
+    return tourAnswers[view.id] ?? 'cancel';
+  });
+
   const settle = async () => {
     await sim.waitForIdle(15_000);
     await page.waitForLoadState('load').catch(() => {});
   };
   const goto = async (path: string) => {
-    await page.locator('body').waitFor();
     await sim.open(portal.url + path);
     await sim.waitFor(() => page.url().startsWith(portal.url + path), { what: path });
     await settle();
   };
 
   await settle();
+  await sim.waitForFlags();
   await shoot('sign-in', 'The app opens the sign-in page; the page received the flags');
 
   await page.fill('#account', 'demo');
@@ -86,19 +123,25 @@ export async function runTour(
   await goto('/customer/biometric');
   await page.click('#enrol');
   await sim.waitForNotice('Biometric sign-in enabled');
-  await shoot('biometric-enrolled', 'Enrolled fingerprint sign-in');
+  await shoot('biometric-enrolled', 'Enrolled fingerprint sign-in', 'Biometric sign-in enabled');
 
   await page.context().clearCookies();
   await goto('/customer/login');
-  sim.device.script.biometric.next('success');
   await Promise.all([page.waitForURL(/\/customer\/home/, { timeout: 15_000 }), page.click('#bio-signin')]);
   await settle();
-  await shoot('biometric-signin', 'Signed in with the fingerprint (prompt answered "success")');
+  await shoot('biometric-signin', 'Signed in with the fingerprint');
+
+  const releaseChart = portal.holdStatementChart();
+  await sim.open(`${portal.url}/customer/statement`);
+  await page.locator('#chart').waitFor({ state: 'attached' });
+  await sim.waitFor(() => sim.screen().loading && sim.screen().progress >= 30, { what: 'the progress bar' });
+  await shoot('progress', 'A page still loading its image: the progress bar runs along the top');
+  releaseChart();
+  await settle();
 
   await goto('/customer/receipt');
   await page.click('#save');
-  await sim.waitFor(() => sim.device.records.share.length > 0, { what: 'the share sheet' });
-  await shoot('receipt', 'Saved a receipt and opened the share sheet');
+  await sim.waitFor(() => sim.device.records.share.at(-1)?.result !== undefined, { what: 'the share sheet' });
 
   await goto('/customer/upload');
   const chosen = page.locator('#chosen');
@@ -106,14 +149,14 @@ export async function runTour(
   await sim.waitFor(async () => ((await chosen.textContent()) ?? '').includes('.png'), {
     what: 'the upload',
   });
-  await shoot('upload', 'Picked a photo for an upload field');
+  await shoot('upload', 'The picked photo is in the upload field');
 
   await goto('/customer/camera');
   await page.click('#video');
-  await sim.waitFor(async () => (await page.getAttribute('#camera-status', 'data-state')) !== 'idle', {
+  await sim.waitFor(async () => (await page.getAttribute('#camera-status', 'data-state')) === 'granted', {
     what: 'the camera',
   });
-  await shoot('camera', 'Asked for the camera; the OS granted it');
+  await shoot('camera', 'The camera runs in the page: the OS and the app granted it');
 
   await goto('/customer/links');
   for (const href of [
@@ -126,13 +169,14 @@ export async function runTour(
   }
   sim.device.script.launcher.next(false);
   await page.click('a[href^="market:"]');
-  await sim.waitForNotice('No app on this phone can open that link.');
-  await shoot('links', 'Links to other apps and downloads left the web view; one had no app');
+  const noApp = 'No app on this phone can open that link.';
+  await sim.waitForNotice(noApp);
+  await shoot('links', 'Links to other apps and downloads left the web view; one had no app', noApp);
 
   portal.resetFlaky(2);
   await goto('/customer/home');
   await sim.open(`${portal.url}/customer/flaky`);
-  await sim.waitFor(() => sim.state.loads.loadFailed, { timeoutMs: 15_000, what: 'the error panel' });
+  await sim.waitFor(() => sim.screen().loadFailed, { timeoutMs: 15_000, what: 'the error panel' });
   await shoot('error-panel', 'The page failed twice: one silent retry, then the error panel');
   await sim.tapTryAgain();
   await sim.waitFor(async () => (await page.locator('#flaky').count()) > 0, {
@@ -143,16 +187,20 @@ export async function runTour(
 
   await goto('/customer/history');
   await page.click('#next');
+  await page.waitForURL(/\/customer\/history\/\d+/);
   await settle();
   await sim.back();
+  await page.waitForURL(`${portal.url}/customer/history`);
   await settle();
-  await shoot('back', 'Back went one page back in the web view');
+  await sim.waitForFlags();
+  await shoot('back', 'Back went one page back in the web view; the page has its flags again');
 
   sim.leaveFor(5 * 60 * 1000);
-  await sim.waitForNotice('Signed out due to inactivity');
+  const signedOut = 'Signed out due to inactivity';
+  await sim.waitForNotice(signedOut);
   await sim.waitFor(() => page.url().includes('/customer/login'), { what: 'the sign-in page' });
   await settle();
-  await shoot('signed-out', 'Back after five minutes away: cookies cleared, sign-in page');
+  await shoot('signed-out', 'Back after five minutes away: cookies cleared, sign-in page', signedOut);
 
   return shots;
 }

@@ -144,6 +144,20 @@ export function biometricPage(account: string): string {
   );
 }
 
+/** A page whose chart image the portal can hold back, so that the page shows while it is still loading. */
+export function statementPage(): string {
+  return layout(
+    'Statement',
+    `<style>header { background: #fff; color: #1f2a24; border-bottom: 1px solid #ccd8d0 }
+  header .muted { color: #5b6a62 !important }</style>
+<section>
+  <h2>Monthly statement</h2>
+  <p>The chart below is still on its way while the app's progress bar runs.</p>
+  <img id="chart" src="/assets/statement-chart.svg" width="300" height="160" alt="Spending by week">
+</section>`,
+  );
+}
+
 export function receiptPage(): string {
   return layout(
     'Receipt',

@@ -21,6 +21,7 @@ import {
   loginPage,
   notFoundPage,
   receiptPage,
+  statementPage,
   uploadPage,
   uploadResultPage,
 } from './pages';
@@ -57,6 +58,8 @@ export interface DemoPortal {
   readonly seen: DemoPortalRecord;
   /** Makes the next `failures` requests of /customer/flaky answer 500 (1 at start). */
   resetFlaky(failures?: number): void;
+  /** Holds back the chart of /customer/statement until the returned function is called. */
+  holdStatementChart(): () => void;
   close(): Promise<void>;
 }
 
@@ -66,6 +69,9 @@ export interface DemoPortalOptions {
 }
 
 const sessionCookie = 'plumora_session';
+const statementChart = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 160">${[60, 110, 80, 140]
+  .map((h, i) => `<rect x="${20 + i * 70}" y="${160 - h}" width="50" height="${h}" fill="#0d6b3a"/>`)
+  .join('')}</svg>`;
 const maxBodyBytes = 25 * 1024 * 1024;
 const publicDir = new URL('./public/', import.meta.url);
 const clientSource = new URL('./client/plumoraBridge.ts', import.meta.url);
@@ -175,6 +181,8 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   const sessions = new Map<string, string>(); // session id -> account
   const bioTokens = new Map<string, string>(); // token -> account
   let flakyFailuresLeft = 1;
+  let chartHeld: ServerResponse[] | null = null;
+  const sendChart = (res: ServerResponse) => send(res, 200, 'image/svg+xml', statementChart);
   let flakyAttempts = 0;
 
   let portalUrl = '';
@@ -240,6 +248,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
           return html(res, 500, errorBody('Temporary failure'));
         }
         return html(res, 200, flakyPage(flakyAttempts));
+      case 'GET /customer/statement':
+        return html(res, 200, statementPage());
+      case 'GET /assets/statement-chart.svg':
+        if (chartHeld) chartHeld.push(res);
+        else sendChart(res);
+        return;
       case 'GET /customer/receipt':
         return html(res, 200, receiptPage());
       case 'GET /customer/upload':
@@ -361,6 +375,14 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     loginUrl: `${portalUrl}/customer/login`,
     secondOrigin,
     seen,
+    holdStatementChart() {
+      const held: ServerResponse[] = [];
+      chartHeld = held;
+      return () => {
+        if (chartHeld === held) chartHeld = null;
+        for (const res of held.splice(0)) sendChart(res);
+      };
+    },
     resetFlaky(failures = 1) {
       flakyFailuresLeft = failures;
       flakyAttempts = 0;
