@@ -88,9 +88,19 @@ async function main(): Promise<number> {
     profileDir: options.profileDir,
     headless: !window,
     interactive: window,
+    handleSignals: false,
     output: (line) => console.log(`  [app] ${line}`),
   });
   console.log(`Varnok Plumora simulator: ${sim.portalLoginUrl}`);
+  // Interrupted (Ctrl-C outside the window's raw keys, or a kill): close first, so nothing is left behind.
+  // A terminal's Ctrl-C reaches both npm's tsx and this process, so the signal may come twice.
+  let interrupted = false;
+  const interrupt = () => {
+    if (interrupted) return;
+    interrupted = true;
+    void sim.close().finally(() => process.exit(130));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, interrupt);
   try {
     if (options.mode === 'sign-in') return await signInOnly(sim, options, cwd);
     if (options.mode === 'tour') return await tour(sim, options, cwd);

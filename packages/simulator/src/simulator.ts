@@ -36,6 +36,12 @@ export interface LaunchOptions {
   readonly failRegistrations?: readonly RegisteredServiceName[];
   /** Printed lines: unhandled failures and the system log. */
   readonly output?: (line: string) => void;
+  /**
+   * Whether Playwright ends the process on SIGINT, SIGTERM and SIGHUP (closing Chromium, but not the
+   * simulator's temporary folders). Default: true; a caller that handles them itself and calls `close()`
+   * passes false.
+   */
+  readonly handleSignals?: boolean;
 }
 
 /** The screen as the app draws it, plus what the simulator watched. */
@@ -169,6 +175,7 @@ export class Simulator {
         viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
         deviceScaleFactor: deviceScale,
         reportError: (error) => device.failures.report(error),
+        handleSignals: options.handleSignals,
         ...(window
           ? {
               userDataDir,

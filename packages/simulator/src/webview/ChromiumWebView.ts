@@ -28,6 +28,8 @@ export interface ChromiumWebViewOptions {
   readonly userAgent?: string;
   /** Further Chromium flags. */
   readonly args?: readonly string[];
+  /** Let Playwright close Chromium and end the process on SIGINT, SIGTERM, SIGHUP. Default: true. */
+  readonly handleSignals?: boolean;
   /**
    * A window the host lays out itself (needs `userDataDir`): Playwright leaves the window's size and the
    * page's emulation alone, and `prepare` gets the page first, before the web view watches it.
@@ -94,6 +96,9 @@ export class ChromiumWebView implements WebViewComponent {
       headless: options.headless ?? true,
       args: [...chromiumFlags, ...(options.args ?? [])],
       env: withPathFirst(standIns),
+      ...(options.handleSignals === false
+        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+        : {}),
     };
     let browser: Browser | undefined;
     let context: BrowserContext | undefined;

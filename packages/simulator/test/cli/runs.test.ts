@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ const run = promisify(execFile);
 const cli = new URL('../../src/cli.ts', import.meta.url).pathname;
 const tsx = new URL('../../../../node_modules/.bin/tsx', import.meta.url).pathname;
 
-describe('the sign-in-only run and clean-up on failure', () => {
+describe('runs of the command: outcomes and clean-up', () => {
   let dir: string;
   let temp: string;
   beforeAll(async () => {
@@ -42,6 +42,24 @@ describe('the sign-in-only run and clean-up on failure', () => {
     expect(buttonPixels).toBeGreaterThan(1000);
     // tsx keeps its cache there; everything of the simulator's own is gone.
     expect((await readdir(temp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+  }, 90_000);
+
+  it('closes everything when interrupted in the middle of the tour', async () => {
+    const child = spawn(tsx, [cli, '--out', 'tour'], {
+      cwd: dir,
+      env: { ...process.env, DISPLAY: '', INIT_CWD: dir, TMPDIR: temp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes(' 1. ')) resolve();
+      });
+    });
+    // As a terminal's Ctrl-C does: the signal reaches npm's tsx and the simulator's own process.
+    child.kill('SIGINT');
+    expect(await exited).toBe(130);
+    expect((await readdir(temp)).filter((name) => name.startsWith('plumora-'))).toEqual([]);
   }, 90_000);
 
   it('removes its temporary profile when Chromium cannot start', async () => {
