@@ -2,8 +2,15 @@ import { useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { launch, type AndroidHost } from './host';
 import { PortalScreenView } from './screen/PortalScreenView';
+import type { AndroidWebView } from './webview/AndroidWebView';
 
-export function AppRoot({ host }: { host: AndroidHost }) {
+export interface AppRootProps {
+  readonly host: AndroidHost;
+  readonly webView: AndroidWebView;
+}
+
+/** The frame the core showed, with its only screen. */
+export function AppRoot({ host, webView }: AppRootProps) {
   const shown = useSyncExternalStore(
     (listener) => host.subscribe(listener),
     () => host.shown,
@@ -11,7 +18,7 @@ export function AppRoot({ host }: { host: AndroidHost }) {
   return (
     <SafeAreaProvider>
       {shown ? (
-        <PortalScreenView screen={shown.screen} webView={shown.webView} statusBar={shown.statusBar} />
+        <PortalScreenView screen={shown.frame.home} webView={webView} statusBar={shown.statusBar} />
       ) : null}
     </SafeAreaProvider>
   );
@@ -19,5 +26,5 @@ export function AppRoot({ host }: { host: AndroidHost }) {
 
 /** The root component: starts the app on first render. */
 export function App() {
-  return <AppRoot host={launch()} />;
+  return <AppRoot {...launch()} />;
 }

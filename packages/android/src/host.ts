@@ -1,32 +1,24 @@
 import { BackHandler } from 'react-native';
-import {
-  describeScreen,
-  start,
-  type AppHost,
-  type PlumoraApp,
-  type StatusBarStyle,
-} from '@varnok/plumora-core';
-import type { ScreenSource } from './screen/PortalScreenView';
+import { start, type AppFrame, type AppHost, type StatusBarStyle } from '@varnok/plumora-core';
 import { createPlatform } from './services';
-import type { AndroidWebViewController } from './webview/AndroidWebViewController';
+import type { AndroidWebView } from './webview/AndroidWebView';
 
-/** What the app shows once the core has started it. */
+/** What the root component draws once the core has shown its frame. */
 export interface Shown {
-  readonly screen: ScreenSource;
-  readonly webView: AndroidWebViewController | null;
+  readonly frame: AppFrame;
   readonly statusBar: StatusBarStyle;
 }
 
+/** Black with light icons until the app styles the bar. */
 const defaultStatusBar: StatusBarStyle = { backgroundColor: 0xff000000, iconBrightness: 'light' };
 
-/** The UI side of the app frame: it records what the core asks for and lets the root component draw it. */
+/** The UI side of the app: it keeps what the core asks to show, and the root component draws it. */
 export class AndroidHost implements AppHost {
   private statusBar = defaultStatusBar;
   private current: Shown | null = null;
   private readonly listeners = new Set<() => void>();
-  webViewController: () => AndroidWebViewController | null = () => null;
 
-  constructor(private readonly exitApp: () => void = () => BackHandler.exitApp()) {}
+  constructor(private readonly leave: () => void = () => BackHandler.exitApp()) {}
 
   get shown(): Shown | null {
     return this.current;
@@ -37,47 +29,41 @@ export class AndroidHost implements AppHost {
     return () => this.listeners.delete(listener);
   }
 
-  // React Native is ready before the root component renders: nothing to prepare.
-  ensureInitialized(): void {}
+  // React Native and its native modules are ready before the root component renders.
+  prepare(): void {}
 
   setStatusBarStyle(style: StatusBarStyle): void {
     this.statusBar = style;
-    if (this.current) this.show({ ...this.current, statusBar: style });
+    if (this.current) this.update({ ...this.current, statusBar: style });
   }
 
-  runApp(app: PlumoraApp): void {
-    const state = app.build().home.createState();
-    const screen: ScreenSource = {
-      describe: () => describeScreen(state),
-      subscribe: (listener) => state.subscribe(listener),
-      tryAgain: () => state._reloadPage(),
-      onBackGesture: () => state._onPopInvoked(false),
-      get currentUrl() {
-        return state.currentUrl;
-      },
-    };
-    this.show({ screen, webView: this.webViewController(), statusBar: this.statusBar });
+  show(frame: AppFrame): void {
+    this.update({ frame, statusBar: this.statusBar });
   }
 
-  closeScreen(): void {
-    this.exitApp();
+  exit(): void {
+    this.leave();
   }
 
-  private show(next: Shown): void {
+  private update(next: Shown): void {
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
 }
 
-let launched: AndroidHost | null = null;
+export interface Launched {
+  readonly host: AndroidHost;
+  readonly webView: AndroidWebView;
+}
 
-/** Starts the app once per process; the root component may render many times. */
-export function launch(): AndroidHost {
+let launched: Launched | null = null;
+
+/** Starts the app once per process; the root component may be created more than once. */
+export function launch(): Launched {
   if (launched) return launched;
   const host = new AndroidHost();
   const { platform, webView } = createPlatform(host);
-  host.webViewController = () => webView.controller;
-  launched = host;
+  launched = { host, webView };
   start(platform);
-  return host;
+  return launched;
 }

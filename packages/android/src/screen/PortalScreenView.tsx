@@ -1,32 +1,17 @@
 import { useEffect, useReducer, useState } from 'react';
-import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import type { ErrorPanel, ScreenModel } from '@varnok/plumora-core';
-import type { AndroidWebViewController } from '../webview/AndroidWebViewController';
+import type { ErrorPanel, Screen, StatusBarStyle } from '@varnok/plumora-core';
+import type { AndroidWebView } from '../webview/AndroidWebView';
 import { PortalWebView } from '../webview/PortalWebView';
 import { cssColor } from './colors';
 
-/** The portal screen as the app's core drives it. */
-export interface ScreenSource {
-  describe(): ScreenModel;
-  /** Redraw requests; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
-  tryAgain(): Promise<void>;
-  onBackGesture(): Promise<void>;
-  readonly currentUrl: string;
-}
-
-export interface StatusBarColors {
-  /** ARGB. */
-  readonly backgroundColor: number;
-  readonly iconBrightness: 'light' | 'dark';
-}
-
 export interface PortalScreenViewProps {
-  readonly screen: ScreenSource;
-  readonly webView: AndroidWebViewController | null;
-  readonly statusBar: StatusBarColors;
+  readonly screen: Screen;
+  /** The web view service, whose controller the screen's model hands out. */
+  readonly webView: AndroidWebView;
+  readonly statusBar: StatusBarStyle;
 }
 
 /** The on-screen keyboard's height above the navigation bar; edge-to-edge windows are not resized for it. */
@@ -43,6 +28,14 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+function optionalColor(argb: number | undefined): string | undefined {
+  return argb === undefined ? undefined : cssColor(argb);
+}
+
+function fontWeight(weight: number | undefined): TextStyle['fontWeight'] {
+  return weight === undefined ? 'normal' : (String(weight) as TextStyle['fontWeight']);
+}
+
 function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: () => void }) {
   return (
     <View
@@ -50,10 +43,15 @@ function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: 
       accessibilityRole="alert"
       style={[styles.cover, styles.panel, { backgroundColor: cssColor(panel.backgroundColor) }]}
     >
-      <Text style={[styles.heading, { fontSize: panel.heading.fontSize, fontWeight: '800' }]}>
+      <Text
+        style={[
+          styles.heading,
+          { fontSize: panel.heading.fontSize, fontWeight: fontWeight(panel.heading.fontWeight) },
+        ]}
+      >
         {panel.heading.text}
       </Text>
-      <Text style={[styles.text, { fontSize: panel.body.fontSize, color: cssColor(panel.body.color) }]}>
+      <Text style={[styles.text, { fontSize: panel.body.fontSize, color: optionalColor(panel.body.color) }]}>
         {panel.body.text}
       </Text>
       <Pressable
@@ -76,7 +74,13 @@ function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: 
  */
 export function PortalScreenView({ screen, webView, statusBar }: PortalScreenViewProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => screen.subscribe(redraw), [screen]);
+  useEffect(() => {
+    const unsubscribe = screen.onRedraw(redraw);
+    // The screen starts its work once it is on screen; starting again does nothing.
+    screen.start();
+    redraw();
+    return unsubscribe;
+  }, [screen]);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       void screen.onBackGesture();
@@ -87,6 +91,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const model = screen.describe();
+  const controller = model.webView ? webView.controller : null;
 
   return (
     <View style={styles.root}>
@@ -107,8 +112,11 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
             <Text style={[styles.heading, { fontSize: 18 }]}>{model.webViewUnavailable.heading}</Text>
             <Text style={styles.text}>{model.webViewUnavailable.text}</Text>
           </View>
-        ) : model.webView && webView ? (
-          <PortalWebView controller={webView} onRendererGone={() => webView.remount(screen.currentUrl)} />
+        ) : controller ? (
+          <PortalWebView
+            controller={controller}
+            onRendererGone={() => controller.remount(screen.currentUrl)}
+          />
         ) : null}
         {model.progressBar ? (
           <View
@@ -130,7 +138,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
           </View>
         ) : null}
         {model.errorPanel ? (
-          <ErrorPanelView panel={model.errorPanel} onTryAgain={() => void screen.tryAgain()} />
+          <ErrorPanelView panel={model.errorPanel} onTryAgain={() => screen.tryAgain()} />
         ) : null}
         {model.notice !== null ? (
           <View testID="notice" accessibilityLiveRegion="polite" style={styles.notice}>

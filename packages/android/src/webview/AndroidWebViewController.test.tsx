@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { portalChannel, type ChannelMessage, type PermissionRequest } from '@varnok/plumora-core';
+import { isFromPortal, type ChannelMessage, type PermissionRequest } from '@varnok/plumora-core';
 import { openPage } from '../../test/page';
 import {
   pageEvent,
@@ -64,7 +64,7 @@ describe('the channels', () => {
     await act(() =>
       web.controller.addJavaScriptChannel('VarnokSaveReceipt', (message) => {
         received.push(message);
-        portalChannel(login, (text) => accepted.push(text))(message);
+        if (isFromPortal(message, login)) accepted.push(message.text);
       }),
     );
     await web.show();
