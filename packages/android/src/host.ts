@@ -1,7 +1,5 @@
 import { BackHandler } from 'react-native';
-import { start, type AppFrame, type AppHost, type StatusBarStyle } from '@varnok/plumora-core';
-import { createPlatform } from './services';
-import type { AndroidWebView } from './webview/AndroidWebView';
+import type { AppFrame, AppHost, StatusBarStyle } from '@varnok/plumora-core';
 
 /** What the root component draws once the core has shown its frame. */
 export interface Shown {
@@ -49,21 +47,4 @@ export class AndroidHost implements AppHost {
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-export interface Launched {
-  readonly host: AndroidHost;
-  readonly webView: AndroidWebView;
-}
-
-let launched: Launched | null = null;
-
-/** Starts the app once per process; the root component may be created more than once. */
-export function launch(): Launched {
-  if (launched) return launched;
-  const host = new AndroidHost();
-  const { platform, webView } = createPlatform(host);
-  launched = { host, webView };
-  start(platform);
-  return launched;
 }

@@ -16,3 +16,7 @@ declare module 'react-native/Libraries/BatchedBridge/BatchedBridge' {
 declare module 'react-native/Libraries/ReactNative/RendererProxy' {
   export function dispatchCommand(instance: unknown, name: string, args: readonly unknown[]): void;
 }
+
+declare module 'react-native-share/lib/commonjs/codegenSpec/NativeRNShare' {
+  export { default } from 'react-native-share/lib/typescript/codegenSpec/NativeRNShare';
+}

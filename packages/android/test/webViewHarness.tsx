@@ -62,19 +62,53 @@ function syntheticEvent(nativeEvent: Record<string, unknown>) {
   };
 }
 
-export interface Harness {
-  readonly controller: AndroidWebViewController;
-  readonly reported: unknown[];
-  readonly rendererGone: jest.Mock;
+/** Drives the rendered web view as its native side would. */
+export interface WebViewDriver {
   /** A native event on the RNCWebView element. */
   fire(event: string, nativeEvent: Record<string, unknown>): Promise<unknown>;
   /** A message on the bridge object, as the native side delivers it. */
   post(data: string, origin?: string): void;
-  /** A navigation request; resolves with the answer the library passed to the native side. */
+  /** A navigation request; answers what the library passed on to the native side. */
   navigate(url: string): boolean | undefined;
-  /** Renders the web view after the first load (it is drawn only once there is an address). */
-  show(url?: string): Promise<void>;
   nativeProps(): Record<string, unknown>;
+}
+
+let lock = 0;
+
+export function driveWebView(): WebViewDriver {
+  const element = () => screen.getByTestId('portal-web-view');
+  const nativeProps = () => element().props as Record<string, unknown>;
+  const callable = (name: string) =>
+    BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[name] as (event: unknown) => void;
+  return {
+    fire: (event, nativeEvent) => fireEvent(element(), event, syntheticEvent(nativeEvent)),
+    post(data, origin = portalOrigin) {
+      callable('onMessage')({
+        nativeEvent: { ...pageEvent(`${portalOrigin}/`), data, url: origin },
+        messagingModuleName: nativeProps().messagingModuleName,
+      });
+    },
+    navigate(url) {
+      const answers = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
+      const before = answers.mock.calls.length;
+      lock += 1;
+      const id = lock;
+      callable('onShouldStartLoadWithRequest')({
+        nativeEvent: { ...pageEvent(url), lockIdentifier: id, isTopFrame: true, navigationType: 'other' },
+        messagingModuleName: nativeProps().messagingModuleName,
+      });
+      return answers.mock.calls.slice(before).find(([, answered]) => answered === id)?.[0];
+    },
+    nativeProps,
+  };
+}
+
+export interface Harness extends WebViewDriver {
+  readonly controller: AndroidWebViewController;
+  readonly reported: unknown[];
+  readonly rendererGone: jest.Mock;
+  /** Loads the first address, after which the web view is drawn. */
+  show(url?: string): Promise<void>;
 }
 
 export async function renderWebView(
@@ -90,37 +124,14 @@ export async function renderWebView(
     replyTimeoutMs: options.replyTimeoutMs,
   });
   await render(<PortalWebView controller={controller} onRendererGone={rendererGone} />);
-  const element = () => screen.getByTestId('portal-web-view');
-  const nativeProps = () => element().props as Record<string, unknown>;
-  const callable = (name: string) =>
-    BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[name] as (event: unknown) => void;
-  let lock = 0;
   return {
+    ...driveWebView(),
     controller,
     reported,
     rendererGone,
-    fire: (event, nativeEvent) => fireEvent(element(), event, syntheticEvent(nativeEvent)),
-    post(data, origin = portalOrigin) {
-      callable('onMessage')({
-        nativeEvent: { ...pageEvent(`${portalOrigin}/`), data, url: origin },
-        messagingModuleName: nativeProps().messagingModuleName,
-      });
-    },
-    navigate(url) {
-      const answers = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
-      const before = answers.mock.calls.length;
-      lock += 1;
-      callable('onShouldStartLoadWithRequest')({
-        nativeEvent: { ...pageEvent(url), lockIdentifier: lock, isTopFrame: true, navigationType: 'other' },
-        messagingModuleName: nativeProps().messagingModuleName,
-      });
-      const call = answers.mock.calls.slice(before).find(([, id]) => id === lock);
-      return call?.[0];
-    },
     async show(url = `${portalOrigin}/customer/login`) {
       await act(() => controller.loadRequest(url));
       await screen.findByTestId('portal-web-view');
     },
-    nativeProps,
   };
 }

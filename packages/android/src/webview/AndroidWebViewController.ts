@@ -101,9 +101,18 @@ export class AndroidWebViewController implements WebViewController {
     return documentStartScript({ secret: this.params.secret, channels: [...this.channels.keys()] });
   }
 
-  /** The native view came or went. */
+  /** The native view came or went; scripts still waiting on a view that went will not hear back. */
   attach(native: NativeCommands | null): void {
     this.native = native;
+    if (!native) this.failPending('The web view went away');
+  }
+
+  private failPending(reason: string): void {
+    for (const [id, script] of this.pending) {
+      clearTimeout(script.timer);
+      this.pending.delete(id);
+      script.reject(new Error(reason));
+    }
   }
 
   // WebViewController.
@@ -247,11 +256,7 @@ export class AndroidWebViewController implements WebViewController {
     this.native = null;
     this.history = { canGoBack: false };
     this.loads.reset();
-    for (const [id, script] of this.pending) {
-      clearTimeout(script.timer);
-      script.reject(new Error('The web view was recreated'));
-      this.pending.delete(id);
-    }
+    this.failPending('The web view was recreated');
     this.update({ source: { uri: url }, mountKey: this.view.mountKey + 1 });
   }
 }
