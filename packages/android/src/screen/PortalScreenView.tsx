@@ -1,11 +1,21 @@
 import { useEffect, useReducer, useState } from 'react';
-import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import {
+  BackHandler,
+  Image,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import type { ErrorPanel, Screen, StatusBarStyle } from '@varnok/plumora-core';
 import type { AndroidWebView } from '../webview/AndroidWebView';
 import { PortalWebView } from '../webview/PortalWebView';
 import { cssColor } from './colors';
+import { icons } from './icons';
 
 export interface PortalScreenViewProps {
   readonly screen: Screen;
@@ -36,6 +46,12 @@ function fontWeight(weight: number | undefined): TextStyle['fontWeight'] {
   return weight === undefined ? 'normal' : (String(weight) as TextStyle['fontWeight']);
 }
 
+function Icon({ name, size, color }: { name: string; size: number; color: number }) {
+  const source = icons[name];
+  if (!source) return null;
+  return <Image source={source} style={{ width: size, height: size, tintColor: cssColor(color) }} />;
+}
+
 function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: () => void }) {
   return (
     <View
@@ -43,6 +59,7 @@ function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: 
       accessibilityRole="alert"
       style={[styles.cover, styles.panel, { backgroundColor: cssColor(panel.backgroundColor) }]}
     >
+      <Icon {...panel.icon} />
       <Text
         style={[
           styles.heading,
@@ -59,6 +76,7 @@ function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: 
         onPress={onTryAgain}
         style={[styles.button, { backgroundColor: cssColor(panel.button.backgroundColor) }]}
       >
+        <Icon name={panel.button.icon} size={18} color={panel.button.foregroundColor} />
         <Text style={[styles.buttonLabel, { color: cssColor(panel.button.foregroundColor) }]}>
           {panel.button.label}
         </Text>
