@@ -133,7 +133,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
         ) : controller ? (
           <PortalWebView
             controller={controller}
-            onRendererGone={() => controller.remount(screen.currentUrl)}
+            onRendererGone={() => controller.recreateView(screen.currentUrl)}
           />
         ) : null}
         {model.progressBar ? (

@@ -237,7 +237,7 @@ describe('a dead renderer', () => {
     await web.fire('renderProcessGone', { ...pageEvent(login), didCrash: true });
     expect(web.rendererGone).toHaveBeenCalledTimes(1);
     const current = `${portalOrigin}/customer/bills`;
-    await act(async () => web.controller.remount(current));
+    await act(async () => web.controller.recreateView(current));
     await waiting;
     expect(web.nativeProps().newSource).toEqual({ uri: current });
     await web.controller.loadRequest(login);

@@ -29,7 +29,7 @@ export interface WebViewSnapshot {
   /** The address the native view starts with; null until the app first loads something. */
   readonly source: { readonly uri: string } | null;
   /** Changes when the native view must be created anew (after its renderer died). */
-  readonly mountKey: number;
+  readonly viewGeneration: number;
   readonly javaScriptEnabled: boolean;
   /** CSS colour. */
   readonly backgroundColor: string;
@@ -71,13 +71,13 @@ export class AndroidWebViewController implements WebViewController {
   private nextScript = 0;
   private history = { canGoBack: false };
   private view: WebViewSnapshot;
-  /** Kept for completeness: the library answers the file chooser natively and has no hook for it. */
-  fileSelector: FileSelectorHandler | undefined;
+  /** Kept but never asked: the library answers file inputs natively and offers no hook. */
+  private fileSelector: FileSelectorHandler | undefined;
 
   constructor(private readonly params: ControllerParams) {
     this.view = {
       source: null,
-      mountKey: 0,
+      viewGeneration: 0,
       javaScriptEnabled: true,
       backgroundColor: cssColor(0xffffffff),
       documentStartScript: this.startScript(),
@@ -252,11 +252,11 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /** The renderer process died: a new native view loads `url`, and scripts still waiting fail. */
-  remount(url: string): void {
+  recreateView(url: string): void {
     this.native = null;
     this.history = { canGoBack: false };
     this.loads.reset();
     this.failPending('The web view was recreated');
-    this.update({ source: { uri: url }, mountKey: this.view.mountKey + 1 });
+    this.update({ source: { uri: url }, viewGeneration: this.view.viewGeneration + 1 });
   }
 }

@@ -62,7 +62,7 @@ export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps
   if (!view.source) return null;
   return (
     <WebView
-      key={view.mountKey}
+      key={view.viewGeneration}
       testID="portal-web-view"
       source={view.source}
       nativeConfig={nativeConfig}
