@@ -207,24 +207,20 @@ describe('camera and microphone', () => {
       window.devices = new MediaDevices();`);
     page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
 
-    page.run(
-      'devices.getUserMedia({ video: true }).then((s) => (window.outcome = s), (e) => (window.outcome = e.name))',
-    );
-    await act(async () => {});
-    expect([...(requests[0]?.types ?? [])]).toEqual(['camera']);
-    page.runInjected();
-    await act(async () => {});
-    expect(page.run('window.outcome')).toBe('stream');
-
+    /** A getUserMedia call of the page, answered by the app; gives what the page's promise settled with. */
+    const ask = async (constraints: string) => {
+      page.run(
+        `devices.getUserMedia(${constraints}).then((s) => (window.outcome = s), (e) => (window.outcome = e.name))`,
+      );
+      await act(async () => {});
+      page.runInjected();
+      await act(async () => {});
+      return page.run('window.outcome');
+    };
+    await expect(ask('{ video: true }')).resolves.toBe('stream');
     answer = 'deny';
-    page.run(
-      'devices.getUserMedia({ audio: {}, video: false }).then((s) => (window.outcome = s), (e) => (window.outcome = e.name))',
-    );
-    await act(async () => {});
-    expect([...(requests[1]?.types ?? [])]).toEqual(['microphone']);
-    page.runInjected();
-    await act(async () => {});
-    expect(page.run('window.outcome')).toBe('NotAllowedError');
+    await expect(ask('{ audio: {}, video: false }')).resolves.toBe('NotAllowedError');
+    expect(requests.map((request) => [...request.types])).toEqual([['camera'], ['microphone']]);
     expect(page.run('nativeCalls.length')).toBe(1);
   });
 });
