@@ -178,6 +178,8 @@ const styles = StyleSheet.create({
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
   button: {
     flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
     borderRadius: 20,
     paddingHorizontal: 24,
     paddingVertical: 10,
