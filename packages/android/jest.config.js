@@ -8,7 +8,7 @@ module.exports = {
   // The core's encoding library ships ES modules only.
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith('/node_modules/(?!(')
-      ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@scure/base|')
+      ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@scure/base|react-native-url-polyfill|')
       : pattern,
   ),
 };

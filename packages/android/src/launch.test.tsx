@@ -26,4 +26,15 @@ describe('the app on the phone’s own services', () => {
     // Every service came up and answered: nothing reached the report of unhandled failures.
     expect(reported).not.toHaveBeenCalled();
   });
+
+  it('reads addresses by the WHATWG rules the core relies on', () => {
+    launch();
+    expect((globalThis as { REACT_NATIVE_URL_POLYFILL?: string }).REACT_NATIVE_URL_POLYFILL).toMatch(
+      /^react-native-url-polyfill@/,
+    );
+    expect(new URL('HTTPS://Portal.Example:443/promo/50%off#x').origin).toBe('https://portal.example');
+    const page = new URL('https://portal.example/a?tag=100%#top');
+    page.hash = '';
+    expect(page.href).toBe('https://portal.example/a?tag=100%');
+  });
 });

@@ -1,3 +1,6 @@
+// React Native's own URL is a partial one; the core reads addresses by the WHATWG rules, so the standard
+// implementation goes in before anything of the core runs.
+import 'react-native-url-polyfill/auto';
 import { start } from '@varnok/plumora-core';
 import { AndroidHost } from './host';
 import { createPlatform } from './services';
