@@ -46,6 +46,7 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
     const file = join(options.outDir, `screenshot-${String(shots).padStart(2, '0')}.png`);
     await sim.screenshot(file);
     console.log(`  screenshot: ${shown(file, cwd)}`);
+    sim.flash(`Screenshot saved: ${shown(file, cwd)}`);
   };
   sim.onControl((control) => {
     if (control === 'screenshot') void screenshot();

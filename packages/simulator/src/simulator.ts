@@ -261,7 +261,13 @@ export class Simulator {
   /** Draws the app's layers for the current state; resolves once the page shows them. */
   private redraw(): Promise<void> {
     if (!this.layer || !this.attached) return Promise.resolve();
-    return this.layer.update(layerModel(this.attached.describe(), this.dialog));
+    return this.layer.update(
+      layerModel(this.attached.describe(), {
+        dialog: this.dialog,
+        background: this.inBackground,
+        toast: this.toast,
+      }),
+    );
   }
 
   private onLayerAction(action: string): void {
@@ -347,15 +353,39 @@ export class Simulator {
     return this.state.onBackGesture();
   }
 
-  /** Sends the app to the background, as pressing Home does. */
+  private inBackground = false;
+  private toast: string | null = null;
+  private toastTimer: NodeJS.Timeout | undefined;
+
+  /** Sends the app to the background, as pressing Home does: the home screen covers it. */
   goToBackground(): void {
+    if (!this.inBackground) {
+      this.inBackground = true;
+      void this.redraw();
+    }
     for (const state of ['inactive', 'hidden', 'paused'] as const) this.device.lifecycle.emit(state);
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
   returnToForeground(awayMs = 0): void {
     this.device.clock.advance(awayMs);
+    if (this.inBackground) {
+      this.inBackground = false;
+      void this.redraw();
+    }
     for (const state of ['hidden', 'inactive', 'resumed'] as const) this.device.lifecycle.emit(state);
+  }
+
+  /** Shows a message of the simulator's own over the screen for a moment (not an app notice). */
+  flash(text: string, ms = 2500): void {
+    clearTimeout(this.toastTimer);
+    this.toast = text;
+    void this.redraw();
+    this.toastTimer = setTimeout(() => {
+      this.toast = null;
+      void this.redraw();
+    }, ms);
+    this.toastTimer.unref();
   }
 
   /** Background, then back after five minutes (or `awayMs`). */
@@ -479,6 +509,7 @@ export class Simulator {
   close(): Promise<void> {
     // Like the process ending: the screen goes, and its notice timers with it.
     this.attached?.close();
+    clearTimeout(this.toastTimer);
     this.closing ??= this.cleanup().then(() => this.markClosed());
     return this.closing;
   }

@@ -27,6 +27,17 @@ export interface LayerModel {
   readonly unavailable: { heading: string; text: string } | null;
   readonly notice: string | null;
   readonly dialog: DialogView | null;
+  /** The app is in the background: the phone's home screen covers it. */
+  readonly background: boolean;
+  /** A short message of the simulator's own (not the app's), such as where a screenshot went. */
+  readonly toast: string | null;
+}
+
+/** What the simulator draws besides the app's screen. */
+export interface SimulatorLayers {
+  readonly dialog: DialogView | null;
+  readonly background?: boolean;
+  readonly toast?: string | null;
 }
 
 export function cssColor(argb: number): string {
@@ -34,7 +45,10 @@ export function cssColor(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
 }
 
-export function layerModel(screen: ScreenModel | null, dialog: DialogView | null): LayerModel {
+export function layerModel(
+  screen: ScreenModel | null,
+  { dialog, background = false, toast = null }: SimulatorLayers,
+): LayerModel {
   const panel = screen?.errorPanel;
   return {
     progress: screen?.progressBar
@@ -57,6 +71,8 @@ export function layerModel(screen: ScreenModel | null, dialog: DialogView | null
     unavailable: screen?.webViewUnavailable ?? null,
     notice: screen?.notice ?? null,
     dialog,
+    background,
+    toast,
   };
 }
 
@@ -81,6 +97,13 @@ const css = `
   .sheet button { border: 0; border-radius: 18px; padding: 9px 16px; font: 600 14px system-ui, sans-serif;
     background: #e8f0ea; color: #0d6b3a; cursor: pointer; }
   .sheet button.primary { background: #0d6b3a; color: #fff; }
+  .home { position: fixed; inset: 0; pointer-events: auto; display: flex; flex-direction: column;
+    align-items: center; justify-content: center; gap: 10px; color: #fff; text-align: center;
+    background: linear-gradient(160deg, #233a4d, #10202c); font: 15px system-ui, sans-serif; }
+  .home strong { font-size: 18px; }
+  .toast { position: fixed; left: 50%; top: 12px; transform: translateX(-50%); max-width: 360px;
+    padding: 8px 14px; border-radius: 16px; background: rgba(30, 30, 30, .9); color: #fff;
+    font: 13px system-ui, sans-serif; word-break: break-all; }
 `;
 
 const wifiOffIcon =
@@ -125,6 +148,12 @@ export function renderLayer(m: LayerModel): string {
     }
     html += '</div></div></div>';
   }
+  if (m.background) {
+    html +=
+      '<div class="home" role="img" aria-label="Home screen"><strong>Home screen</strong>' +
+      '<span>Varnok Plumora is in the background.</span><span>Come back with ↩ (or +5 min).</span></div>';
+  }
+  if (m.toast) html += `<div class="toast" role="status">${esc(m.toast)}</div>`;
   return html;
 }
 

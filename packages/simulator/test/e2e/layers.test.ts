@@ -55,7 +55,7 @@ describe("the app's layers over pages that scale themselves", () => {
   const panelButton = async () => {
     await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel' });
     await sim.page.locator('plumora-overlay').waitFor({ state: 'attached' });
-    const color = layerModel(sim.state.describe(), null).errorPanel?.buttonColor ?? '';
+    const color = layerModel(sim.state.describe(), { dialog: null }).errorPanel?.buttonColor ?? '';
     const rgb = (/rgba\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number);
     return boxOf(await sim.page.screenshot(), rgb);
   };

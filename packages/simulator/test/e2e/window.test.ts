@@ -89,6 +89,17 @@ describe('the window on a display', () => {
     expect(used).toEqual(['back']);
   });
 
+  it("covers the app with the home screen from the window's Home control until it comes back", async () => {
+    const dark = async () => {
+      const [r, g, b] = (await display.picture()).rgb(200, 500);
+      return r + g + b < 200;
+    };
+    await sim.window?.controls.click('[data-control="background"]');
+    await sim.waitFor(dark, { what: 'the home screen' });
+    await sim.window?.controls.click('[data-control="return"]');
+    await sim.waitFor(async () => !(await dark()), { what: 'the app again' });
+  });
+
   it('quits when the window is closed, leaving no profile behind', async () => {
     const profile = sim.device.profileDir;
     expect(existsSync(profile)).toBe(true);
