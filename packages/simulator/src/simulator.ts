@@ -271,6 +271,10 @@ export class Simulator {
   }
 
   private onLayerAction(action: string): void {
+    if (action === 'system:back') {
+      void this.control('back');
+      return;
+    }
     if (action === 'try-again') {
       this.state.tryAgain();
       return;

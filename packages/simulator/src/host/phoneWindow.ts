@@ -118,7 +118,12 @@ export class PhoneWindow {
       if (known) this.onControl(known.control);
     });
     await this.controlStrip.setContent(controlsHtml);
-    for (const strip of [page, this.statusStrip, this.controlStrip]) strip.on('close', () => this.onClosed());
+    const windows = [page, this.statusStrip, this.controlStrip];
+    for (const window of windows) window.on('close', () => this.onClosed());
+    // A window the browser opens by itself (a new-window key) is not the phone's: it goes at once.
+    context.on('page', (other) => {
+      if (!windows.includes(other)) void other.close().catch(() => undefined);
+    });
   }
 
   get controls(): Page {

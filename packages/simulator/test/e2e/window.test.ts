@@ -87,6 +87,15 @@ describe('the window on a display', () => {
     await sim.window?.controls.click('[data-control="back"]');
     await sim.page.waitForURL(`${portal.url}/customer/history`);
     expect(used).toEqual(['back']);
+    // The browser's own back key is the phone's back gesture too; its forward key does nothing.
+    await sim.page.click('#next');
+    await sim.page.waitForURL(/\/customer\/history\/\d+/);
+    await sim.page.keyboard.press('Alt+ArrowLeft');
+    await sim.page.waitForURL(`${portal.url}/customer/history`);
+    expect(used).toEqual(['back', 'back']);
+    await sim.page.keyboard.press('Alt+ArrowRight');
+    await sim.waitForIdle();
+    expect(sim.page.url()).toBe(`${portal.url}/customer/history`);
   });
 
   it("covers the app with the home screen from the window's Home control until it comes back", async () => {

@@ -300,6 +300,35 @@
     }
     apply(addEventListener, g, ['resize', refit]);
 
+    // The browser's own history keys and mouse buttons would move through history behind the app's back:
+    // back ones are the phone's back gesture, forward and reload ones do nothing, as on a phone.
+    const preventDefault = g.Event.prototype.preventDefault;
+    const historyKey = (event) => {
+      const key = event.key;
+      if (key === 'BrowserBack' || (event.altKey && key === 'ArrowLeft')) return 'back';
+      if (key === 'BrowserForward' || (event.altKey && key === 'ArrowRight')) return 'other';
+      if (key === 'F5' || key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && key === 'r'))
+        return 'other';
+      return null;
+    };
+    apply(addEventListener, g, [
+      'keydown',
+      (event) => {
+        const kind = historyKey(event);
+        if (!kind) return;
+        apply(preventDefault, event, []);
+        if (kind === 'back') quietly(send('overlay-action', 'system:back'));
+      },
+      true,
+    ]);
+    const historyButton = (event) => {
+      if (event.button !== 3 && event.button !== 4) return;
+      apply(preventDefault, event, []);
+      if (event.type === 'mouseup' && event.button === 3) quietly(send('overlay-action', 'system:back'));
+    };
+    apply(addEventListener, g, ['mousedown', historyButton, true]);
+    apply(addEventListener, g, ['mouseup', historyButton, true]);
+
     apply(observe, observer, [doc, { childList: true }]);
     refresh();
     return refresh;
