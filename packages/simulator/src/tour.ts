@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { DialogView } from './host/screenLayer';
 import type { Simulator } from './simulator';
 
@@ -43,6 +43,10 @@ export async function runTour(
   let step = 0;
   const seen = { notices: 0, launches: 0, intents: 0, shares: 0, picks: 0, permissions: 0, prompts: 0 };
 
+  // Files on the phone live in its profile, which is thrown away after a run without --profile.
+  const profile = sim.device.profileDir;
+  const onPhone = (path: string) =>
+    path.startsWith(profile + sep) ? `phone storage/${relative(profile, path)}` : path;
   const report = () => {
     const r = sim.device.records;
     for (const n of sim.notices.slice(seen.notices)) print(`    notice: "${n}"`);
@@ -50,7 +54,8 @@ export async function runTour(
       print(`    external app: ${l.request.url} -> ${String(l.result)}`);
     for (const i of r.intents.slice(seen.intents)) print(`    VIEW intent: ${i.request.data}`);
     for (const s of r.share.slice(seen.shares)) {
-      print(`    share sheet: ${s.request.files.map((f) => f.path).join(', ')} "${s.request.subject ?? ''}"`);
+      const files = s.request.files.map((f) => onPhone(f.path)).join(', ');
+      print(`    share sheet: ${files} "${s.request.subject ?? ''}"`);
     }
     for (const p of r.biometricPrompts.slice(seen.prompts)) {
       print(
@@ -58,7 +63,9 @@ export async function runTour(
       );
     }
     for (const p of r.pickerRequests.slice(seen.picks)) {
-      const files = p.result ? p.result.map((f) => f.name ?? f.path).join(', ') : 'cancelled';
+      const files = p.result
+        ? p.result.map((f) => f.name ?? (f.path === null ? 'no path' : onPhone(f.path))).join(', ')
+        : 'cancelled';
       print(`    file picker (${p.request.kind}, ${p.request.allowMultiple ? 'several' : 'one'}): ${files}`);
     }
     for (const p of r.permissionRequests.slice(seen.permissions)) {

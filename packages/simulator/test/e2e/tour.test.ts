@@ -34,6 +34,9 @@ describe('the tour of the demo portal', () => {
         'signed-out',
       ]);
       expect(lines.join('\n')).toContain('notice: "Signed out due to inactivity"');
+      // Paths on the phone are named within its storage, which goes with the temporary profile.
+      expect(lines.join('\n')).toMatch(/share sheet: phone storage\/\S+\.png/);
+      expect(lines.join('\n')).not.toContain(sim.device.profileDir);
       // A system dialog is drawn over the page under a scrim: the page's header is darker there.
       const brightness = async (name: string) => {
         const png = PNG.sync.read(await readFile(shots[names.indexOf(name)] ?? ''));
