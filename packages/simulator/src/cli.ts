@@ -39,7 +39,7 @@ async function tour(sim: Simulator, options: CommandLine, cwd: string): Promise<
 
 /** The window for a person; resolves with the exit status once the window is closed or `q` is pressed. */
 function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
-  console.log(usage.split('\n').slice(10, 14).join('\n'));
+  console.log(usage.split('\n').slice(9, 13).join('\n'));
   let shots = 0;
   const screenshot = async () => {
     shots += 1;
