@@ -373,6 +373,8 @@ export class Simulator {
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
   returnToForeground(awayMs = 0): void {
     this.device.clock.advance(awayMs);
+    // The status bar's clock shows the jump at once.
+    if (awayMs !== 0) void this.drawStatusBar();
     if (this.inBackground) {
       this.inBackground = false;
       void this.redraw();
