@@ -28,7 +28,10 @@ type Step =
 const page = fc.constantFrom(...pages);
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: page.map((url) => ({ kind: 'started', url }) as const) },
-  { weight: 2, arbitrary: fc.integer({ min: 0, max: 100 }).map((percent) => ({ kind: 'progress', percent }) as const) },
+  {
+    weight: 2,
+    arbitrary: fc.integer({ min: 0, max: 100 }).map((percent) => ({ kind: 'progress', percent }) as const),
+  },
   { weight: 3, arbitrary: fc.constant({ kind: 'finished' } as const) },
   { weight: 3, arbitrary: fc.boolean().map((mainFrame) => ({ kind: 'resourceError', mainFrame }) as const) },
   {
@@ -37,7 +40,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .tuple(page, fc.constantFrom(200, 404, 499, 500, 503, 599))
       .map(([url, status]) => ({ kind: 'httpError', url, status }) as const),
   },
-  { weight: 3, arbitrary: fc.constantFrom(0, 1, 400, 799, 800, 1600).map((ms) => ({ kind: 'wait', ms }) as const) },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(0, 1, 400, 799, 800, 1600).map((ms) => ({ kind: 'wait', ms }) as const),
+  },
   { weight: 2, arbitrary: fc.boolean().map((refused) => ({ kind: 'tryAgain', refused }) as const) },
   { weight: 1, arbitrary: fc.constant({ kind: 'close' } as const) },
 );
