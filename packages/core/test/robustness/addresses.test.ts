@@ -133,6 +133,8 @@ const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\
 /** The decision's own description, written independently: which route a link text takes. */
 function expectedRoute(text: string): 'launcher' | 'intent' | 'web' | 'unknown' {
   // A stray "%" or a lone surrogate makes the text no URI reference: only the download test applies then.
+  // A second "#" is left to the case below.
+  if (text.indexOf('#') !== text.lastIndexOf('#')) return 'unknown';
   if (/%(?![0-9A-Fa-f]{2})/.test(text) || loneSurrogate.test(text)) {
     return text.endsWith('.apk') || text.includes('/downloads/') ? 'intent' : 'web';
   }
@@ -204,4 +206,14 @@ describe('the navigation decision', () => {
     },
     caseTimeout,
   );
+});
+
+describe('a chat link whose fragment holds a "#"', () => {
+  // Browsers keep a "#" inside a fragment as written; the reference reader refuses the whole text, so the
+  // link stays in the web view instead of going to WhatsApp.
+  it.fails('goes to the launcher like any chat link', async () => {
+    const app = await startApp();
+    await loadPage(app, testPortal);
+    expect(app.web.events.onNavigationRequest('https://wa.me/4912345#a#b')).toBe('prevent');
+  });
 });

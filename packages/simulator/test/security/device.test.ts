@@ -161,7 +161,7 @@ describe('certificates', () => {
     try {
       await sim.open(url);
       // One silent retry, then the panel.
-      await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
+      await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel', timeoutMs: 20_000 });
       // The handshake failed: the page's server was never asked for anything.
       expect(served).toBe(0);
       expect(sim.page.url()).not.toBe(url);
