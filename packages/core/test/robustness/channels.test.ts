@@ -150,7 +150,9 @@ describe('messages on the receipt channel', () => {
             const payload = data?.kind === 'text' ? data.value : '';
             const base64 = payload.includes(',') ? payload.slice(payload.indexOf(',') + 1) : payload;
             expect(base64).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
-            expect(Buffer.from(fakes.files.files.get(path) ?? [])).toEqual(Buffer.from(base64, 'base64'));
+            // Compared as a whole: the matcher's element-wise diff is far too slow for megabytes.
+            const bytes = Buffer.from(fakes.files.files.get(path) ?? []);
+            expect(bytes.equals(Buffer.from(base64, 'base64'))).toBe(true);
           },
         ),
         runs(),
@@ -168,7 +170,7 @@ describe('messages on the receipt channel', () => {
         await flush();
         expect(noticesOf(app)).toEqual([]);
         const [path, written] = [...app.fakes.files.files.entries()][0] ?? [];
-        expect(Buffer.from(written ?? [])).toEqual(Buffer.from(bytes));
+        expect(Buffer.from(written ?? []).equals(Buffer.from(bytes))).toBe(true);
         expect(path?.slice(0, path.lastIndexOf('/'))).toBe(tempDir);
       }),
       runs(),
