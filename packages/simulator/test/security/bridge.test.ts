@@ -83,6 +83,8 @@ describe('credentials while something races the prompt', () => {
   it.each([
     ['a redirect to a foreign page has committed', 'redirect', 'committed'],
     ['a redirect to a foreign page is under way', 'redirect', 'started'],
+    ['a redirect to a foreign page begins as the prompt ends', 'redirect', 'together'],
+    ['a slow foreign page begins as the prompt ends', 'slow', 'together'],
     ['a slow foreign page is still loading', 'slow', 'started'],
     ['a slow foreign page has just committed', 'slow', 'committed'],
     ['a history jump to a foreign page has committed', 'history', 'committed'],
@@ -114,7 +116,11 @@ describe('credentials while something races the prompt', () => {
     if (race === 'history') void navigate('history.back()');
 
     try {
-      if (when === 'started' && race === 'slow') {
+      if (when === 'together') {
+        release('success');
+        await settleFor(300);
+        portal.releaseSlow();
+      } else if (when === 'started' && race === 'slow') {
         // The foreign server holds its answer: the portal's document is still there, the navigation is not.
         await portal.requested('foreign', '/slow');
         release('success');
