@@ -117,6 +117,16 @@ describe('a soak of random navigations', () => {
         return `${slow.url}/error?ms=${Math.floor(next() * 800)}`;
       };
 
+      // Silent retries are the core's reloads: at most one before the first "Try again" and one after each.
+      const controller = sim.web.controller;
+      if (!controller) throw new Error('No web view');
+      let reloads = 0;
+      const reload = controller.reload.bind(controller);
+      controller.reload = () => {
+        reloads += 1;
+        return reload();
+      };
+
       let heapAtTen = 0;
       const walk: string[] = [];
       for (let i = 0; i < steps; i++) {
@@ -160,11 +170,12 @@ describe('a soak of random navigations', () => {
           expect(sim.state.describe().errorPanel?.button.label).toBe('Try again');
         expect(broken, walk.slice(-5).join(' | ')).toEqual([]);
         expect(sim.screen().closed).toBe(false);
+        expect(reloads).toBeLessThanOrEqual(walk.filter((w) => w.startsWith('try again')).length + 1);
       }
       const growth = heapAfterGc() - heapAtTen;
       const tries = walk.filter((w) => w.startsWith('try again')).length;
       console.log(
-        `soak: ${steps} steps (${tries} "Try again"), host heap growth ${(growth / 2 ** 20).toFixed(1)} MiB after the first 10`,
+        `soak: ${steps} steps (${tries} "Try again", ${reloads} silent retries), host heap growth ${(growth / 2 ** 20).toFixed(1)} MiB after the first 10`,
       );
       expect(growth).toBeLessThan(10 * 2 ** 20);
     },
