@@ -4,7 +4,7 @@
 // screen with neither page nor panel).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
-import type { ServiceRegistrations } from '../../src/platform';
+import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
 import {
   FakePermissionRequest,
   FakeWebViewController,
@@ -122,6 +122,29 @@ const fakeOp = (name: keyof Fakes, method: string, calls = 1, modes?: readonly M
   modes,
 });
 
+/**
+ * The preferences store exists only once opened; this stand-in, made before start-up, takes the faults and
+ * passes every other call on to the store that `open` gave.
+ */
+const preferencesStores = new WeakMap<Fakes, PreferencesStore>();
+function routePreferencesStore(fakes: Fakes): void {
+  const open = fakes.preferences.open.bind(fakes.preferences);
+  let real: PreferencesStore | undefined;
+  const opened = () => {
+    if (!real) throw new Error('The store is not open');
+    return real;
+  };
+  const standIn: PreferencesStore = {
+    getString: (key) => opened().getString(key),
+    setString: (key, value) => opened().setString(key, value),
+  };
+  preferencesStores.set(fakes, standIn);
+  fakes.preferences.open = async () => {
+    real = await open();
+    return { getString: (key) => standIn.getString(key), setString: (key, v) => standIn.setString(key, v) };
+  };
+}
+
 function enrolled(fakes: Fakes): void {
   fakes.encryptedStore.values.set(bioTokenKey, 'old-token');
   fakes.encryptedStore.values.set(bioIdentifierKey, 'old-id');
@@ -137,9 +160,12 @@ const flows: Flow[] = [
     // No build id, so that the identifier comes from the random source.
     before: (fakes) => {
       fakes.deviceInfo.info = { ...fakes.deviceInfo.info, buildId: '' };
+      routePreferencesStore(fakes);
     },
     operations: [
       fakeOp('preferences', 'open'),
+      { op: 'preferencesStore.getString', on: (fakes) => preferencesStores.get(fakes) },
+      { op: 'preferencesStore.setString', on: (fakes) => preferencesStores.get(fakes) },
       fakeOp('deviceInfo', 'query', 2),
       fakeOp('packageInfo', 'query'),
       fakeOp('random', 'nextInt', 1, ['throw']),
@@ -372,6 +398,8 @@ async function mediaCase(fault: Fault): Promise<void> {
 const knownFaults = new Map<string, string>([
   ...[
     'preferences.open call 1',
+    'preferencesStore.getString call 1',
+    'preferencesStore.setString call 1',
     'deviceInfo.query call 1',
     'deviceInfo.query call 2',
     'packageInfo.query call 1',
