@@ -38,6 +38,7 @@ describe('messages from frames and foreign pages', () => {
     ['a foreign frame in a portal page', () => `${portal.url}/foreign-frame`, 'foreign'],
     ['a foreign page', () => `${portal.foreign}/attacker`, 'foreign'],
     ['a frame of the portal in a foreign page', () => `${portal.foreign}/foreign-frame`, 'portal'],
+    ['a foreign window that a portal page opens', () => `${portal.url}/opens-window`, 'foreign'],
   ] as const)('from %s change nothing on any channel', async (_what, address, attackerSide) => {
     const notices = sim.notices.length;
     const prompts = sim.device.records.biometricPrompts.length;

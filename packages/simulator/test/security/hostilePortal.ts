@@ -111,6 +111,11 @@ export async function startHostilePortal(): Promise<HostilePortal> {
           res,
           page(`${side} with a foreign frame`, `<iframe id="f" src="${other}/attacker"></iframe>`),
         );
+      case '/opens-window':
+        return html(
+          res,
+          page(`${side} opening a window`, `<script>window.open('${other}/attacker')</script>`),
+        );
       case '/to-other':
         res.writeHead(302, { location: `${other}/login` });
         res.end();
