@@ -209,9 +209,8 @@ describe('the navigation decision', () => {
 });
 
 describe('a chat link whose fragment holds a "#"', () => {
-  // Browsers keep a "#" inside a fragment as written; the reference reader refuses the whole text, so the
-  // link stays in the web view instead of going to WhatsApp.
-  it.fails('goes to the launcher like any chat link', async () => {
+  // Browsers keep a "#" inside a fragment as written; the link is still WhatsApp's.
+  it('goes to the launcher like any chat link', async () => {
     const app = await startApp();
     await loadPage(app, testPortal);
     expect(app.web.events.onNavigationRequest('https://wa.me/4912345#a#b')).toBe('prevent');

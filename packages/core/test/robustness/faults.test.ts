@@ -5,6 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
+import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
+import { TimeLimitError } from '../../src/portal/timeLimit';
 import {
   FakePermissionRequest,
   FakeWebViewController,
@@ -394,27 +396,6 @@ async function mediaCase(fault: Fault): Promise<void> {
   expect(app.fakes.failures.every((f) => f === boom)).toBe(true);
 }
 
-/** Cases known to fail, with why; each is a fault in the core for the lead to mend. */
-const knownFaults = new Map<string, string>([
-  ...[
-    'preferences.open call 1',
-    'preferencesStore.getString call 1',
-    'preferencesStore.setString call 1',
-    'deviceInfo.query call 1',
-    'deviceInfo.query call 2',
-    'packageInfo.query call 1',
-  ]
-    .concat(['encryptedStore.read call 1', 'encryptedStore.read call 2'])
-    .map((step): [string, string] => [
-      `start-up: ${step} never answers`,
-      'a start-up step that never answers holds the sign-in page back for good, bar up',
-    ]),
-  ...(['rejects', 'throws'] as const).map((how): [string, string] => [
-    `start-up: webView.loadRequest call 1 ${how}`,
-    'a refused first load leaves the bar up with no page and no panel',
-  ]),
-]);
-
 function cases(flow: Flow): Fault[] {
   return flow.operations.flatMap((operation) =>
     (operation.modes ?? (['reject', 'throw', 'hang'] as const)).flatMap((mode) =>
@@ -453,8 +434,7 @@ function expectNotStuck(run: Run): void {
 
 describe.each(flows)('faults in $name', (flow) => {
   for (const fault of cases(flow)) {
-    const known = knownFaults.get(`${flow.name}: ${caseName(fault)}`);
-    (known === undefined ? it : it.fails)(caseName(fault), () => faultCase(flow, fault));
+    it(caseName(fault), () => faultCase(flow, fault));
   }
 });
 
@@ -503,12 +483,13 @@ async function faultCase(flow: Flow, fault: Fault): Promise<void> {
       : answer);
   }
   await flush();
-  await app.fakes.timer.advance(0);
+  // A start-up step that never answers is given up on after its time limit.
+  await app.fakes.timer.advance(startUp && fault.mode === 'hang' ? startUpStepLimitMs : 0);
 
   const run: Run = { app, fault, answer, hungLoads: () => emulation?.pending() ?? 0 };
   expect(injected.fired).toBe(true);
   expect(escaped).toEqual([]);
-  expect(app.fakes.failures.every((f) => f === boom)).toBe(true);
+  expect(app.fakes.failures.every((f) => f === boom || f instanceof TimeLimitError)).toBe(true);
   flow.check(run);
   expectNotStuck(run);
 }
