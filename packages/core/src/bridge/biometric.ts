@@ -91,16 +91,26 @@ export class BiometricSignIn {
     return this.token !== undefined;
   }
 
-  /** Start-up: reads the stored credentials; a failing read is reported and leaves that value absent. */
-  async readStored(failures: UnhandledFailures): Promise<void> {
+  /**
+   * Start-up: reads the stored credentials, token first, each through `step` (which may give up on a read
+   * that takes too long). A failing read is reported and leaves that value absent.
+   */
+  async readStored(
+    failures: UnhandledFailures,
+    step: <T>(what: string, work: () => Promise<T>) => Promise<T> = (_what, work) => work(),
+  ): Promise<void> {
     const { store } = this.deps;
     try {
-      this.token = (await store.read(bioTokenKey, credentialStoreOptions)) ?? undefined;
+      const token = await step('The stored token', () => store.read(bioTokenKey, credentialStoreOptions));
+      this.token = token ?? undefined;
     } catch (error) {
       failures.report(error);
     }
     try {
-      this.identifier = (await store.read(bioIdentifierKey, credentialStoreOptions)) ?? undefined;
+      const identifier = await step('The stored identifier', () =>
+        store.read(bioIdentifierKey, credentialStoreOptions),
+      );
+      this.identifier = identifier ?? undefined;
     } catch (error) {
       failures.report(error);
     }

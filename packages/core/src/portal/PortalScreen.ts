@@ -17,6 +17,7 @@ import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
 import { describeScreen } from './screenModel';
+import { withinTime } from './timeLimit';
 
 export interface PortalScreenEnv {
   readonly platform: Platform;
@@ -26,6 +27,8 @@ export interface PortalScreenEnv {
 }
 
 const opaqueWhite = 0xffffffff;
+/** How long one start-up step may take before the app goes on to the sign-in page without it. */
+export const startUpStepLimitMs = 5000;
 
 /**
  * The app's one screen: the web view with the portal in it, and everything around it. It owns the web view
@@ -185,19 +188,26 @@ export class PortalScreen implements Screen {
    */
   async bootstrap(): Promise<void> {
     const { platform, services, config } = this.env;
-    const { failures } = platform;
+    const { failures, timer } = platform;
+    // A store or query that never answers must not keep the customer from the portal.
+    const step = <T>(what: string, work: () => Promise<T>) =>
+      withinTime(work, startUpStepLimitMs, timer, what);
     try {
-      this.deviceId = await getOrCreateDeviceId(
-        () => services.get('preferences'),
-        platform.deviceInfo,
-        platform.random,
+      this.deviceId = await step('The device identifier', () =>
+        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random),
       );
     } catch (error) {
       failures.report(error);
     }
-    this.deviceMeta = await readDeviceMeta(platform.deviceInfo, platform.packageInfo);
-    await this.biometric.readStored(failures);
-    detach(() => this.web.loadRequest(config.portalLoginUrl), failures);
+    try {
+      this.deviceMeta = await step('The device description', () =>
+        readDeviceMeta(platform.deviceInfo, platform.packageInfo),
+      );
+    } catch (error) {
+      failures.report(error);
+    }
+    await this.biometric.readStored(failures, step);
+    detach(() => this.loads.open(config.portalLoginUrl), failures);
   }
 
   describe(): ScreenModel {

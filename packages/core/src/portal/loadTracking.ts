@@ -89,9 +89,19 @@ export class LoadTracker {
     this.retryCount = 0;
     this.show({ loading: true, loadFailed: false });
     try {
-      await this.deps.controller().loadRequest(this.currentUrl);
+      await this.open(this.currentUrl);
     } catch {
+      // The panel is back; the customer can try again.
+    }
+  }
+
+  /** Asks the web view for a page. When it refuses, the panel shows, so the screen is never left waiting. */
+  async open(url: string): Promise<void> {
+    try {
+      await this.deps.controller().loadRequest(url);
+    } catch (error) {
       this.show({ loading: false, loadFailed: true });
+      throw error;
     }
   }
 

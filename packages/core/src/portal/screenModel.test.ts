@@ -85,12 +85,12 @@ describe('the notice queue', () => {
   });
 
   it('moves on when the timer fails', async () => {
-    const app = await startApp((f) => {
-      const delay = f.timer.delay.bind(f.timer);
-      let calls = 0;
-      f.timer.delay = (ms, signal) =>
-        calls++ === 0 ? Promise.reject(new Error('timer gone')) : delay(ms, signal);
-    });
+    const app = await startApp();
+    const timer = app.fakes.timer;
+    const delay = timer.delay.bind(timer);
+    let calls = 0;
+    timer.delay = (ms, signal) =>
+      calls++ === 0 ? Promise.reject(new Error('timer gone')) : delay(ms, signal);
     app.screen.notify('first');
     app.screen.notify('second');
     await flush();

@@ -93,6 +93,7 @@ describe('link routing', () => {
     ['https://wa.me/\ud800', ['web view']],
     ['https://wa me/1', ['web view']],
     ['https://[::1]:8080/downloads/x', ['intent']],
+    ['https://wa.me/1#a#b', ['launcher', 'https://wa.me/1#a%23b']],
   ])('%s goes to the %j', async (url, expected) => {
     const app = await startApp();
     const { decision, route: actual } = await route(app, url);

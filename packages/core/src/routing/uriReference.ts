@@ -62,7 +62,8 @@ export function parseUriReference(text: string): UriReference | undefined {
   try {
     path = escapeForeign(rawPath);
     query = rawQuery === undefined ? undefined : escapeForeign(rawQuery);
-    fragment = rawFragment === undefined ? undefined : escapeForeign(rawFragment);
+    // Browsers keep a second "#" inside the fragment as it is; as a reference it must be escaped.
+    fragment = rawFragment === undefined ? undefined : escapeForeign(rawFragment).replaceAll('#', '%23');
   } catch {
     return undefined;
   }
