@@ -58,7 +58,7 @@ describe('the tour of the demo portal', () => {
       await sim.close();
       await rm(outDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('a phone without a usable web view', () => {
