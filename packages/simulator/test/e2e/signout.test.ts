@@ -11,7 +11,8 @@ describe('inactivity sign-out', () => {
 
   it('keeps the session after an absence just short of five minutes', async () => {
     await signInWithPassword(sim);
-    sim.leaveFor(5 * 60 * 1000 - 1);
+    // The phone's clock keeps running under the jump, so keep a margin; the core's tests hold the exact edge.
+    sim.leaveFor(5 * 60 * 1000 - 1000);
     await settleFor();
     expect(sim.notices).not.toContain('Signed out due to inactivity');
     expect(await sim.page.context().cookies()).not.toEqual([]);
