@@ -24,7 +24,19 @@ interface CommittedDocument {
   finished: boolean;
 }
 
+interface DocumentWorld {
+  readonly uniqueId: string;
+  readonly commit: number;
+}
+
+interface WorldWaiter {
+  readonly commit: number;
+  readonly resolve: (uniqueId: string) => void;
+  readonly reject: (error: Error) => void;
+}
+
 const remembered = 64;
+const worldWaitMs = 5000;
 const errorPageWaitMs = 3000;
 const commandAttempts = 40;
 
@@ -81,6 +93,11 @@ export class Navigation {
   private committed: CommittedDocument | undefined;
   private readonly resources = new Set<string>();
   private readonly progress = new LoadProgress((percent) => this.emit((d) => d.onProgress(percent)));
+  /** Main-frame documents committed so far; a document is known by its number. */
+  private commits = 0;
+  /** The script world of the current main-frame document, once Chromium has made it. */
+  private world: DocumentWorld | undefined;
+  private readonly worldWaiters = new Set<WorldWaiter>();
   /** Set between a reported main-frame failure and the commit of its error page. */
   private errorPage: { readonly committed: Promise<void>; readonly resolve: () => void } | undefined;
 
@@ -110,6 +127,11 @@ export class Navigation {
         authChallengeResponse: { response: 'CancelAuth' },
       });
     });
+    session.on('Runtime.executionContextCreated', (e) => this.onWorldCreated(e.context));
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      if (this.world?.uniqueId === e.executionContextUniqueId) this.world = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.world = undefined));
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
     session.on('Network.responseReceived', (e) => this.onResponse(e));
     session.on('Network.loadingFinished', (e) => this.onRequestDone(e.requestId));
@@ -136,6 +158,7 @@ export class Navigation {
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    await session.send('Runtime.enable');
     await session.send('Network.enable', {});
     // Every request is held for a moment, so that authentication challenges of sub-resources reach us
     // too (and are cancelled) instead of raising Chromium's login prompt, which nobody could answer.
@@ -161,6 +184,54 @@ export class Navigation {
     };
     navigation.then(forget, forget);
     await Promise.race([started, navigation]);
+  }
+
+  /**
+   * The script world of the main-frame document that is current now, for a script to run in that
+   * document and no other. Chromium holds page commands while a navigation is under way and then
+   * runs them in whatever document came meanwhile; pinned to this world, such a command fails instead.
+   * A document just committed gets its world a moment later, which is waited for.
+   */
+  currentWorld(): Promise<string> {
+    const commit = this.commits;
+    const world = this.world;
+    if (world && world.commit === commit) return Promise.resolve(world.uniqueId);
+    return new Promise<string>((resolve, reject) => {
+      const waiter: WorldWaiter = {
+        commit,
+        resolve: (uniqueId) => {
+          clearTimeout(timer);
+          this.worldWaiters.delete(waiter);
+          resolve(uniqueId);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          this.worldWaiters.delete(waiter);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => waiter.reject(new Error('The page has no script context')), worldWaitMs);
+      this.worldWaiters.add(waiter);
+    });
+  }
+
+  private onWorldCreated(context: {
+    uniqueId: string;
+    auxData?: { frameId?: string; isDefault?: boolean };
+  }): void {
+    if (context.auxData?.frameId !== this.mainFrameId || context.auxData.isDefault !== true) return;
+    this.world = { uniqueId: context.uniqueId, commit: this.commits };
+    for (const waiter of [...this.worldWaiters]) {
+      if (waiter.commit === this.commits) waiter.resolve(context.uniqueId);
+    }
+  }
+
+  private replacedDocument(): void {
+    this.commits += 1;
+    for (const waiter of [...this.worldWaiters]) {
+      if (waiter.commit < this.commits)
+        waiter.reject(new Error('The page was replaced before the script ran'));
+    }
   }
 
   /**
@@ -253,7 +324,7 @@ export class Navigation {
 
   private onRequestPaused(e: {
     requestId: string;
-    request: { url: string; method: string };
+    request: { url: string; urlFragment?: string; method: string };
     frameId: string;
     resourceType: string;
     networkId?: string;
@@ -274,7 +345,8 @@ export class Navigation {
       // A web view never resubmits a form.
       decision = 'prevent';
     } else if (get && (!firstHop || kind === 'page')) {
-      decision = this.decide(e.request.url);
+      // The protocol keeps the fragment apart; the app decides on the address as the page had it.
+      decision = this.decide(e.request.url + (e.request.urlFragment ?? ''));
     }
     if (decision === 'prevent') {
       this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -382,6 +454,7 @@ export class Navigation {
   }): void {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    this.replacedDocument();
     this.errorPage?.resolve();
     this.errorPage = undefined;
     this.resources.clear();
