@@ -93,28 +93,26 @@ export class ChromiumController implements WebViewController {
   async runJavaScript(script: string): Promise<void> {
     const { navigation, session } = this.parts;
     // Taken now: the document current when the script is issued is the only one it may run in.
-    const world = navigation.currentWorld();
-    try {
-      const uniqueContextId = await world;
-      const { exceptionDetails } = await navigation
-        .whenActive(() =>
-          session.send('Runtime.evaluate', {
-            expression: script,
-            uniqueContextId,
-            objectGroup: runGroup,
-            returnByValue: false,
-            awaitPromise: false,
-          }),
-        )
-        .catch((error: unknown) => {
-          if (String(error).includes('uniqueContextId not found'))
-            throw new Error('The page was replaced before the script ran');
-          throw error;
-        });
-      if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
-    } finally {
+    const uniqueContextId = await navigation.currentWorld();
+    const { result, exceptionDetails } = await navigation
+      .whenActive(() =>
+        session.send('Runtime.evaluate', {
+          expression: script,
+          uniqueContextId,
+          objectGroup: runGroup,
+          returnByValue: false,
+          awaitPromise: false,
+        }),
+      )
+      .catch((error: unknown) => {
+        if (String(error).includes('uniqueContextId not found'))
+          throw new Error('The page was replaced before the script ran');
+        throw error;
+      });
+    // Only an object (a result or a thrown error) is kept by the page until it is released.
+    if (result.objectId !== undefined || exceptionDetails?.exception?.objectId !== undefined)
       session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }).catch(() => undefined);
-    }
+    if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
   }
 
   canGoBack(): Promise<boolean> {

@@ -75,10 +75,10 @@ function rememberIn<K, V>(map: Map<K, V>, key: K, value: V, limit = remembered):
 
 /**
  * The main frame's navigations as the phone's web view reports them: the decision on each request
- * (CDP request interception of documents, which also sees redirect hops), page started and finished,
- * a progress estimate, resource and HTTP errors. Everything comes from one CDP session of the page,
- * so events keep the browser's order; frames in other processes report through sessions of their own
- * (`followFrame`).
+ * (CDP request interception, which also sees redirect hops), page started and finished, a progress
+ * estimate, resource and HTTP errors. Everything comes from one CDP session of the page, so events
+ * keep the browser's order. That session sees the page's process only: the sub-resources of a frame
+ * from another site (which runs in a process of its own) report no errors; the frame's own document does.
  */
 export class Navigation {
   delegate: NavigationDelegate | undefined;
