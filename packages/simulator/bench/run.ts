@@ -40,12 +40,19 @@ async function loaded(side: Side, path: string, since: number): Promise<void> {
     await site.next((b) => b.kind === 'flags' && b.doc === load.doc && b.at >= load.at, since);
 }
 
-/** Runs `body` with a fresh launch of `side` at `path`, loaded. */
+/** Runs `body` with a fresh launch of `side` at `path`, loaded (and, in the app, its flags after the load). */
 async function withSide<T>(side: Side, path: string, body: (driven: Driven) => Promise<T>): Promise<T> {
   const since = site.beacons.length;
   const driven = await side.launch(site.url(path));
   try {
-    await loaded(side, path, since);
+    if (path === '/bridge') {
+      // That page sends no beacon for its flags (see site.ts).
+      await site.next((b) => b.kind === 'load' && b.path === path, since);
+      if (side.getsFlags)
+        await driven.page.waitForFunction(() => (window as { flagsAfterLoad?: number }).flagsAfterLoad! >= 1);
+    } else {
+      await loaded(side, path, since);
+    }
     return await body(driven);
   } finally {
     await driven.close();

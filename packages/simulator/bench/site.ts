@@ -23,19 +23,27 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-const reporter = `<script>
+/**
+ * Reports the page's load and, unless `flags` is false, every arrival of the app's flags; counts those
+ * after the load in `flagsAfterLoad`.
+ */
+const reporter = (flags: boolean) => `<script>
   const doc = Math.random().toString(36).slice(2);
   const run = new URLSearchParams(location.search).get('run') || '';
   const report = (kind) =>
     navigator.sendBeacon('/beacon?' + new URLSearchParams({ kind, path: location.pathname, run, doc }));
   addEventListener('load', () => report('load'));
-  addEventListener('varnok:flags-ready', () => report('flags'));
+  window.flagsAfterLoad = 0;
+  addEventListener('varnok:flags-ready', () => {
+    if (document.readyState === 'complete') window.flagsAfterLoad++;
+    ${flags ? "report('flags');" : ''}
+  });
 </script>`;
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, flags = true): string {
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,">
-<title>${title}</title>${reporter}</head>
+<title>${title}</title>${reporter(flags)}</head>
 <body style="font: 16px system-ui; margin: 0; padding: 16px">${body}</body></html>`;
 }
 
@@ -46,7 +54,8 @@ const pages: Record<string, string> = {
   '/login': page('Sign in', `<h1>Sign in</h1><form><input name="user"><button>Go</button></form>`),
   '/a': page('A', `<h1>Page A</h1>${link('/b')}<p>${'Portal text. '.repeat(40)}</p>`),
   '/b': page('B', `<h1>Page B</h1>${link('/a')}<p>${'More portal text. '.repeat(40)}</p>`),
-  '/bridge': page('Bridge', '<h1>Bridge</h1>'),
+  // Its flags come a thousand times a run; a beacon for each would be work of the bench, not the app.
+  '/bridge': page('Bridge', '<h1>Bridge</h1>', false),
 };
 
 function query(request: IncomingMessage): URLSearchParams {
