@@ -3,7 +3,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/out/**', '**/.sim-*/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/out/**',
+      '**/.sim-*/**',
+      'packages/android/.prebuild-*/**',
+      'packages/android/.bundle-*/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,5 +25,15 @@ export default tseslint.config(
   {
     files: ['packages/simulator/src/portal/public/**/*.js', 'packages/simulator/src/**/page/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // Babel, jest and Expo config plugins load these as CommonJS.
+    files: ['packages/android/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['packages/android/**/*.test.ts', 'packages/android/**/*.test.tsx', 'packages/android/test/**'],
+    languageOptions: { globals: { ...globals.jest } },
   },
 );

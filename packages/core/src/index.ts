@@ -1,14 +1,15 @@
+// What hosts use: start-up, the screen they draw, and the page contract's names for their own tools.
 export * from './app/config';
-export * from './app/main';
-export * from './app/PlumoraApp';
-export * from './app/services';
+export { deviceIdKey, type DeviceMeta } from './app/deviceIdentity';
+export { appFrame, appTitle, resolveLocale } from './app/frame';
+export { main, registerServices, start, type App } from './app/main';
+export { ServiceDirectory, ServiceUnavailableError, registrationOrder } from './app/services';
 export { biometricAuthenticationRequest, biometricNotices } from './bridge/biometric';
-export * from './bridge/channels';
-export * from './bridge/credentials';
-export * from './bridge/flags';
-export * from './bridge/origin';
-export * from './portal/screen';
-export * from './portal/notices';
-export { WebViewPage, type PageEnv } from './portal/WebViewPage';
-export { _WebViewPageState } from './portal/WebViewPageState';
+export { channelNames, isFromPortal } from './bridge/channels';
+export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
+export { buildFlagsScript, flagsReadyEvent } from './bridge/flags';
+export { sameOrigin, samePage, webOrigin } from './portal/address';
+export { noticeDurationMs } from './portal/notices';
+export { PortalScreen, type PortalScreenEnv } from './portal/PortalScreen';
+export { errorPanel, progressBarHeight, webViewUnavailablePanel } from './portal/screenModel';
 export type * from './platform';

@@ -2,6 +2,7 @@
 // a test says so.
 import type {
   AndroidIntents,
+  AppFrame,
   AppHost,
   AuthenticationRequest,
   BiometricKind,
@@ -43,9 +44,9 @@ import type {
   WebViewComponent,
   WebViewController,
 } from '../src/platform';
-import { start, type StartedApp } from '../src/app/main';
+import { start, type App } from '../src/app/main';
 import type { AppConfig } from '../src/app/config';
-import type { _WebViewPageState } from '../src/portal/WebViewPageState';
+import type { PortalScreen } from '../src/portal/PortalScreen';
 
 /** Lets every pending promise callback run. */
 export async function flush(rounds = 20): Promise<void> {
@@ -71,8 +72,15 @@ export class ManualTimer implements Timer {
   now = 0;
   private readonly waiting: { at: number; ms: number; resolve: () => void }[] = [];
 
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.waiting.push({ at: this.now + ms, ms, resolve }));
+  delay(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const entry = { at: this.now + ms, ms, resolve };
+      this.waiting.push(entry);
+      signal?.addEventListener('abort', () => {
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        reject(signal.reason);
+      });
+    });
   }
 
   /** Delays asked for and not yet over, in milliseconds. */
@@ -426,19 +434,21 @@ export class FakeLifecycle implements Lifecycle {
 export class FakeHost implements AppHost {
   readonly steps: string[] = [];
   statusBar: StatusBarStyle | undefined;
-  closed = 0;
-  ensureInitialized(): void {
-    this.steps.push('ensureInitialized');
+  frame: AppFrame | undefined;
+  exits = 0;
+  prepare(): void {
+    this.steps.push('prepare');
   }
   setStatusBarStyle(style: StatusBarStyle): void {
     this.steps.push('setStatusBarStyle');
     this.statusBar = style;
   }
-  runApp(): void {
-    this.steps.push('runApp');
+  show(frame: AppFrame): void {
+    this.steps.push('show');
+    this.frame = frame;
   }
-  closeScreen(): void {
-    this.closed++;
+  exit(): void {
+    this.exits++;
   }
 }
 
@@ -509,8 +519,8 @@ export const testPortal = 'https://portal.varnok.example/customer/login';
 
 export interface TestApp {
   readonly fakes: Fakes;
-  readonly started: StartedApp;
-  readonly state: _WebViewPageState;
+  readonly app: App;
+  readonly screen: PortalScreen;
   /** The controller; throws when the web view could not be created. */
   readonly web: FakeWebViewController;
 }
@@ -525,13 +535,14 @@ export async function startApp(
 ): Promise<TestApp> {
   const { platform, fakes } = fakePlatform();
   before(fakes);
-  const started = start(platform, config);
-  const state = started.app.build().home.createState();
+  const app = start(platform, config);
+  // As a host does once the frame is on screen.
+  app.frame.home.start();
   await flush();
   return {
     fakes,
-    started,
-    state,
+    app,
+    screen: app.screen,
     get web() {
       if (!fakes.webView.controller) throw new Error('No controller');
       return fakes.webView.controller;
@@ -549,7 +560,7 @@ export async function loadPage(app: TestApp, url: string): Promise<void> {
 
 /** Every notice asked for so far, as long as the timer has not moved on: the one shown, then those waiting. */
 export function noticesOf(app: TestApp): string[] {
-  const { current, pending } = app.state.notices;
+  const { current, pending } = app.screen.notices;
   return current === null ? [...pending] : [current, ...pending];
 }
 

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  describeScreen,
   start,
+  type AppFrame,
   type AppHost,
+  type PortalScreen,
   type RegisteredServiceName,
-  type StartedApp,
   type StatusBarStyle,
-  type _WebViewPageState,
 } from '@varnok/plumora-core';
 import { SimulatedDevice, type DeviceProfile } from './device';
 import { installPersonDialogs } from './host/personDialogs';
@@ -52,15 +51,15 @@ export interface ScreenState {
 class SimulatorHost implements AppHost {
   statusBar: StatusBarStyle | undefined;
   closed = false;
-  onRun: (state: _WebViewPageState) => void = () => {};
-  ensureInitialized(): void {}
+  onShow: (frame: AppFrame) => void = () => {};
+  prepare(): void {}
   setStatusBarStyle(style: StatusBarStyle): void {
     this.statusBar = style;
   }
-  runApp(app: StartedApp['app']): void {
-    this.onRun(app.build().home.createState());
+  show(frame: AppFrame): void {
+    this.onShow(frame);
   }
-  closeScreen(): void {
+  exit(): void {
     this.closed = true;
   }
 }
@@ -132,10 +131,15 @@ export class Simulator {
 
       const host = new SimulatorHost();
       const sim = new Simulator(device, web, portal, loginUrl, host, cleanup);
-      host.onRun = (state) => sim.attach(state);
+      host.onShow = (frame) => {
+        sim.frameShown = frame;
+      };
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
       if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.showDialog(view));
-      start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
+      const app = start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
+      sim.attach(app.screen);
+      // As the phone does once the frame is on screen.
+      sim.frameShown?.home.start();
       return sim;
     } catch (error) {
       await cleanup();
@@ -143,12 +147,13 @@ export class Simulator {
     }
   }
 
-  private attached: _WebViewPageState | undefined;
+  private attached: PortalScreen | undefined;
+  private frameShown: AppFrame | undefined;
 
-  private attach(state: _WebViewPageState): void {
+  private attach(state: PortalScreen): void {
     this.attached = state;
     let lastNotice: string | null = null;
-    state.subscribe(() => {
+    state.onRedraw(() => {
       const notice = state.notices.current;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
@@ -157,8 +162,8 @@ export class Simulator {
     void this.redraw();
   }
 
-  /** The app's page state; the same object for the whole run. */
-  get state(): _WebViewPageState {
+  /** The app's portal screen; the same object for the whole run. */
+  get state(): PortalScreen {
     if (!this.attached) throw new Error('The app has not started');
     return this.attached;
   }
@@ -170,9 +175,9 @@ export class Simulator {
   screen(): ScreenState {
     const s = this.state;
     return {
-      loading: s.loading,
-      progress: s.progress,
-      loadFailed: s.loadFailed,
+      loading: s.loads.loading,
+      progress: s.loads.progress,
+      loadFailed: s.loads.loadFailed,
       currentUrl: s.currentUrl,
       notice: s.notices.current,
       webViewUnavailable: s.webViewUnavailable !== undefined,
@@ -183,12 +188,12 @@ export class Simulator {
   /** Draws the app's layers for the current state; resolves once the page shows them. */
   private redraw(): Promise<void> {
     if (!this.layer || !this.attached) return Promise.resolve();
-    return this.layer.update(layerModel(describeScreen(this.attached), this.dialog));
+    return this.layer.update(layerModel(this.attached.describe(), this.dialog));
   }
 
   private onLayerAction(action: string): void {
     if (action === 'try-again') {
-      void this.state._reloadPage();
+      this.state.tryAgain();
       return;
     }
     const match = /^dialog:([^:]+):(.+)$/.exec(action);
@@ -214,14 +219,21 @@ export class Simulator {
     void this.redraw();
   }
 
+  /** Loads an address in the web view, as a load by the app itself would (routing is not asked). */
+  async open(url: string): Promise<void> {
+    const controller = this.web.controller;
+    if (!controller) throw new Error('The web view has not been created');
+    await controller.loadRequest(url);
+  }
+
   /** Taps "Try again" on the error panel. */
   tapTryAgain(): Promise<void> {
-    return this.state._reloadPage();
+    return this.state.loads.tryAgain();
   }
 
   /** The system back gesture. */
   back(): Promise<void> {
-    return this.state._onPopInvoked(false);
+    return this.state.onBackGesture();
   }
 
   /** Sends the app to the background, as pressing Home does. */
@@ -262,7 +274,7 @@ export class Simulator {
 
   /** Waits until a page has finished loading and the bar is gone. */
   waitForIdle(timeoutMs?: number): Promise<boolean> {
-    return this.waitFor(() => !this.state.loading || this.state.loadFailed, {
+    return this.waitFor(() => !this.state.loads.loading || this.state.loads.loadFailed, {
       timeoutMs,
       what: 'the page to load',
     });
@@ -271,13 +283,15 @@ export class Simulator {
   /** A picture of the phone's screen: the status bar, and the page with the app's own layers over it. */
   async screenshot(path: string): Promise<void> {
     if (this.layer && this.attached)
-      await this.layer.update(layerModel(describeScreen(this.attached), this.dialog));
+      await this.layer.update(layerModel(this.attached.describe(), this.dialog));
     const shot = await this.page.screenshot();
     const bar = this.host.statusBar;
     await writeFile(path, bar ? withStatusBar(shot, bar.backgroundColor, deviceScale) : shot);
   }
 
   async close(): Promise<void> {
+    // Like the process ending: the screen goes, and its notice timers with it.
+    this.attached?.close();
     await this.cleanup();
   }
 }

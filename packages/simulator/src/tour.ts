@@ -69,7 +69,7 @@ export async function runTour(
   };
   const goto = async (path: string) => {
     await page.locator('body').waitFor();
-    await sim.state.controller.loadRequest(portal.url + path);
+    await sim.open(portal.url + path);
     await sim.waitFor(() => page.url().startsWith(portal.url + path), { what: path });
     await settle();
   };
@@ -131,8 +131,8 @@ export async function runTour(
 
   portal.resetFlaky(2);
   await goto('/customer/home');
-  await sim.state.controller.loadRequest(`${portal.url}/customer/flaky`);
-  await sim.waitFor(() => sim.state.loadFailed, { timeoutMs: 15_000, what: 'the error panel' });
+  await sim.open(`${portal.url}/customer/flaky`);
+  await sim.waitFor(() => sim.state.loads.loadFailed, { timeoutMs: 15_000, what: 'the error panel' });
   await shoot('error-panel', 'The page failed twice: one silent retry, then the error panel');
   await sim.tapTryAgain();
   await sim.waitFor(async () => (await page.locator('#flaky').count()) > 0, {

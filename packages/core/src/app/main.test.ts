@@ -4,16 +4,17 @@ import {
   FakeDeviceInfo,
   FakePackageInfo,
   SequenceRandom,
+  flush,
   startApp,
 } from '../../test/fakes';
 import { brandColor } from './config';
-import { _getOrCreateDeviceId, _readDeviceMeta, deviceIdKey } from './main';
-import { resolveLocale } from './PlumoraApp';
+import { deviceIdKey, getOrCreateDeviceId, readDeviceMeta } from './deviceIdentity';
+import { resolveLocale } from './frame';
 
 describe('start-up', () => {
   it('prepares the binding, styles the status bar and shows the frame, in that order', async () => {
     const app = await startApp();
-    expect(app.fakes.host.steps).toEqual(['ensureInitialized', 'setStatusBarStyle', 'runApp']);
+    expect(app.fakes.host.steps).toEqual(['prepare', 'setStatusBarStyle', 'show']);
     expect(app.fakes.host.statusBar).toEqual({ backgroundColor: brandColor, iconBrightness: 'light' });
     expect(app.fakes.logLines).toEqual([]);
   });
@@ -24,25 +25,16 @@ describe('start-up', () => {
     expect(app.fakes.logLines[0]).toMatch(
       /file picker.*filePicker adapter missing.*may not work as expected/,
     );
-    for (const name of [
-      'biometric',
-      'temporaryDirectory',
-      'preferences',
-      'urlLauncher',
-      'webView',
-    ] as const) {
-      expect(app.started.services.has(name)).toBe(true);
-    }
-    expect(app.started.services.has('filePicker')).toBe(false);
+    // The rest came up: the web view loads the portal.
     expect(app.web.ops('loadRequest')).toEqual([
       { op: 'loadRequest', arg: 'https://portal.varnok.example/customer/login' },
     ]);
   });
 
-  it('builds a constant frame: light only, one locale, no debug marker, the same home every time', async () => {
+  it('shows a constant frame: light only, one locale, no debug marker, the portal screen as home', async () => {
     const app = await startApp();
-    const first = app.started.app.build();
-    const second = app.started.app.build();
+    const first = app.fakes.host.frame!;
+    expect(first).toBe(app.app.frame);
     expect(first).toMatchObject({
       title: 'Varnok Plumora',
       theme: { brightness: 'light', seedColor: brandColor, designRevision: 3, animationMs: 200 },
@@ -50,8 +42,11 @@ describe('start-up', () => {
       supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
       showDebugBanner: false,
     });
-    expect(second.home).toBe(first.home);
-    expect(second.home.createState()).toBe(app.state);
+    expect(first.home).toBe(app.screen);
+    // A host that starts the screen again (a remount, say) gets no second controller or bootstrap.
+    first.home.start();
+    await flush();
+    expect(app.web.ops('loadRequest')).toHaveLength(1);
     expect(resolveLocale([{ languageCode: 'de', countryCode: 'DE' }], first.supportedLocales)).toEqual({
       languageCode: 'en',
       countryCode: 'US',
@@ -59,13 +54,13 @@ describe('start-up', () => {
   });
 });
 
-describe('_getOrCreateDeviceId', () => {
+describe('getOrCreateDeviceId', () => {
   function setup(stored?: unknown) {
     const prefs = new MemoryPreferences();
     if (stored !== undefined) prefs.values.set(deviceIdKey, stored);
     const device = new FakeDeviceInfo();
     const random = new SequenceRandom();
-    const run = () => _getOrCreateDeviceId(() => prefs, device, random);
+    const run = () => getOrCreateDeviceId(() => prefs, device, random);
     return { prefs, device, random, run };
   }
 
@@ -113,7 +108,7 @@ describe('_getOrCreateDeviceId', () => {
   });
 });
 
-describe('_readDeviceMeta', () => {
+describe('readDeviceMeta', () => {
   it.each([
     [
       'both queries work',
@@ -134,12 +129,12 @@ describe('_readDeviceMeta', () => {
     const pkg = new FakePackageInfo();
     if (deviceFails) device.fails = new Error('x');
     if (packageFails) pkg.fails = new Error('y');
-    expect(JSON.stringify(await _readDeviceMeta(device, pkg))).toBe(json);
+    expect(JSON.stringify(await readDeviceMeta(device, pkg))).toBe(json);
   });
 
   it('writes "+" when the package reports neither version nor build number', async () => {
     const pkg = new FakePackageInfo();
     pkg.info = {};
-    expect((await _readDeviceMeta(new FakeDeviceInfo(), pkg)).appVersion).toBe('+');
+    expect((await readDeviceMeta(new FakeDeviceInfo(), pkg)).appVersion).toBe('+');
   });
 });

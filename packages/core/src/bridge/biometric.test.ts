@@ -23,9 +23,13 @@ function storeWrites(f: Fakes) {
 }
 
 /** Runs the sign-in script against a bare window and reports the calls of the page function. */
-function runSignIn(script: string, withFunction = true): unknown[][] {
+function runSignIn(
+  script: string,
+  withFunction = true,
+  origin = 'https://portal.varnok.example',
+): unknown[][] {
   const calls: unknown[][] = [];
-  const window: Record<string, unknown> = {};
+  const window: Record<string, unknown> = { location: { origin } };
   if (withFunction) window.__varnokPerformBiometricSignin = (...args: unknown[]) => calls.push(args);
   runInNewContext(script, { window });
   return calls;
@@ -42,7 +46,7 @@ describe('biometric enrolment', () => {
       ['write', bioIdentifierKey, 'cust-9'],
     ]);
     expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-9', 'cust-9']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-9', 'cust-9']);
     expect(noticesOf(app)).toEqual(['Biometric sign-in enabled']);
     // The page keeps its old enrolled flag until its next page event.
     expect(app.web.scripts).toHaveLength(flagRuns);
@@ -57,7 +61,7 @@ describe('biometric enrolment', () => {
         [bioIdentifierKey, ''],
       ]),
     );
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['', '']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['', '']);
 
     await trigger(app);
     expect(runSignIn(app.web.scripts.at(-1)!)).toEqual([[{ identifier: '', token: '' }]]);
@@ -73,7 +77,7 @@ describe('biometric enrolment', () => {
     const app = await startApp();
     await enrol(app, text);
     expect(storeWrites(app.fakes)).toEqual([]);
-    expect(app.state.bioToken).toBeUndefined();
+    expect(app.screen.biometric.token).toBeUndefined();
     expect(noticesOf(app)).toEqual([]);
   });
 
@@ -97,7 +101,7 @@ describe('biometric enrolment', () => {
     await enrol(app, text);
     expect(noticesOf(app)).toEqual([`Could not enable biometric: ${description}`]);
     expect(storeWrites(app.fakes)).toEqual([]);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
   });
 
   it.each([
@@ -112,8 +116,45 @@ describe('biometric enrolment', () => {
     await enrol(app, '{"token":"tok-2","identifier":"cust-2"}');
     expect(noticesOf(app)).toEqual(['Could not enable biometric: Keystore unavailable']);
     expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     expect(app.fakes.failures).toEqual([]);
+  });
+});
+
+describe('enrolments and turn-offs in quick succession', () => {
+  it('keep the stored pair from one enrolment, and the fields match the store after each', async () => {
+    const app = await startApp();
+    const store = app.fakes.encryptedStore;
+    // The first enrolment's identifier write is the slowest, so without turns the writes would interleave.
+    const slow = deferred();
+    const write = store.write.bind(store);
+    store.write = async (key, value, options) => {
+      if (value === 'cust-A') await slow.promise;
+      return write(key, value, options);
+    };
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"cust-B"}');
+    app.web.post(channelNames.biometricClear, '');
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-C","identifier":"cust-C"}');
+    await flush();
+    expect(Object.fromEntries(store.values)).toEqual({ [bioTokenKey]: 'tok-A' });
+    slow.resolve();
+    await flush();
+    expect(Object.fromEntries(store.values)).toEqual({
+      [bioTokenKey]: 'tok-C',
+      [bioIdentifierKey]: 'cust-C',
+    });
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-C', 'cust-C']);
+    expect(storeWrites(app.fakes).map(([op, , value]) => `${op} ${value ?? ''}`)).toEqual([
+      'write tok-A',
+      'write cust-A',
+      'write tok-B',
+      'write cust-B',
+      'delete ',
+      'delete ',
+      'write tok-C',
+      'write cust-C',
+    ]);
   });
 });
 
@@ -128,7 +169,7 @@ describe('turning biometric sign-in off', () => {
       ['delete', bioIdentifierKey, undefined],
     ]);
     expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual([undefined, undefined]);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual([undefined, undefined]);
     expect(app.web.scripts).toHaveLength(flagRuns + 1);
     expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
     expect(noticesOf(app)).toEqual(['Fingerprint sign-in turned off']);
@@ -145,7 +186,7 @@ describe('turning biometric sign-in off', () => {
     const flagRuns = app.web.scripts.length;
     await post(app, channelNames.biometricClear);
     expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     expect(app.web.scripts).toHaveLength(flagRuns);
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual(['Error: Keystore unavailable']);
@@ -157,7 +198,7 @@ describe('turning biometric sign-in off', () => {
       throw new Error('page gone');
     };
     await post(app, channelNames.biometricClear);
-    expect(app.state.bioToken).toBeUndefined();
+    expect(app.screen.biometric.token).toBeUndefined();
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual(['Error: page gone']);
   });
@@ -176,7 +217,8 @@ describe('biometric sign-in', () => {
     });
     const script = app.web.scripts.slice(before);
     expect(script).toEqual([
-      "if (typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
+      'if (window.location.origin === "https://portal.varnok.example" && ' +
+        "typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
         '{"identifier":"cust-1","token":"tok \\"1\\"\\\\\\n</script>\u2028"}' +
         '); }',
     ]);
@@ -191,6 +233,15 @@ describe('biometric sign-in', () => {
     await trigger(app);
     expect(() => runSignIn(app.web.scripts.at(-1)!, false)).not.toThrow();
   });
+
+  it.each(['https://attacker.example', 'null', 'http://portal.varnok.example'])(
+    'hands nothing over when the script lands in a page of %s after the prompt',
+    async (origin) => {
+      const app = await startApp((f) => enrolled(f));
+      await trigger(app);
+      expect(runSignIn(app.web.scripts.at(-1)!, true, origin)).toEqual([]);
+    },
+  );
 
   it.each<[string, (f: Fakes) => void]>([
     ['nothing is stored', () => {}],
@@ -224,6 +275,16 @@ describe('biometric sign-in', () => {
       'the prompt fails',
       (f) => (f.biometric.answer = new Error('Too many attempts. Try again later.')),
       ['Biometric error: Too many attempts. Try again later.'],
+    ],
+    [
+      'the prompt fails with an error object that is not an Error',
+      (f) => (f.biometric.answer = () => Promise.reject({ code: 'lockout', message: 'Locked out' })),
+      ['Biometric error: Locked out'],
+    ],
+    [
+      'the prompt fails with a bare value',
+      (f) => (f.biometric.answer = () => Promise.reject({ code: 7 })),
+      ['Biometric error: {"code":7}'],
     ],
     [
       'the support check fails',

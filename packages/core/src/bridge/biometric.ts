@@ -1,10 +1,14 @@
-import { z } from 'zod';
-import type { AuthenticationRequest } from '../platform';
-import { describeFailure } from '../portal/unhandled';
-import type { _WebViewPageState } from '../portal/WebViewPageState';
+import type {
+  AuthenticationRequest,
+  BiometricService,
+  EncryptedStore,
+  UnhandledFailures,
+  WebViewController,
+} from '../platform';
+import { sameOrigin, webOrigin } from '../portal/address';
+import { describeFailure } from '../portal/failures';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
-import { optionalText, readMessage } from './messages';
-import { sameOrigin } from './origin';
+import { readTextMembers } from './messages';
 
 export const biometricNotices = {
   enrolled: 'Biometric sign-in enabled',
@@ -42,89 +46,164 @@ export const biometricAuthenticationRequest: AuthenticationRequest = Object.free
   }),
 });
 
-const enrolmentMessage = z.object({ token: optionalText, identifier: optionalText });
-
-/** The page function that completes a sign-in; a page without it makes the script do nothing. */
-export function buildSignInScript(identifier: string, token: string): string {
+/**
+ * The script that completes a sign-in in the page. It checks the origin of the document it runs in, which a
+ * page cannot forge, so the credentials reach only a portal page whatever committed while the prompt was up;
+ * a page without the sign-in function makes it do nothing.
+ */
+export function buildSignInScript(portalOrigin: string, identifier: string, token: string): string {
   // Built member by member so that "identifier" always comes before "token".
   const credentials = JSON.stringify({ identifier, token });
   return (
-    "if (typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
+    `if (window.location.origin === ${JSON.stringify(portalOrigin)} && ` +
+    "typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
     credentials +
     '); }'
   );
 }
 
-export async function handleBiometricEnroll(page: _WebViewPageState, message: string): Promise<void> {
-  const store = page.env.platform.encryptedStore;
-  try {
-    const { token, identifier } = readMessage(message, enrolmentMessage);
-    if (token == null || identifier == null) return;
-    await store.write(bioTokenKey, token, credentialStoreOptions);
-    await store.write(bioIdentifierKey, identifier, credentialStoreOptions);
-    // Only after both writes: a failed write leaves the page state as it was.
-    page.bioToken = token;
-    page.bioIdentifier = identifier;
-    // The page that enrolled keeps its old enrolled flag until its next page event.
-    page._toast(biometricNotices.enrolled);
-  } catch (error) {
-    page._toast(biometricNotices.enrolFailed + describeFailure(error));
+export interface BiometricSignInDeps {
+  readonly store: EncryptedStore;
+  /** Throws when the biometric service is not available. */
+  readonly biometric: () => BiometricService;
+  readonly controller: () => WebViewController;
+  /** The page the web view shows now. */
+  readonly currentUrl: () => string;
+  readonly portalLoginUrl: string;
+  readonly notify: (text: string) => void;
+  /** Tells the current page the flags again. */
+  readonly publishFlags: () => Promise<void>;
+}
+
+/**
+ * Biometric sign-in: a portal page enrols a token and an identifier, which are kept in the encrypted store,
+ * and gets them back only after the system prompt succeeds and only on a page of the portal's origin.
+ */
+export class BiometricSignIn {
+  token: string | undefined;
+  identifier: string | undefined;
+  /** Enrolments and turn-offs take their turns, so the stored pair always belongs to one enrolment. */
+  private turns: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: BiometricSignInDeps) {}
+
+  get isEnrolled(): boolean {
+    return this.token !== undefined;
   }
-}
 
-/** Turning off is not caught: a failed step ends it silently and goes to the report of unhandled failures. */
-export async function handleBiometricClear(page: _WebViewPageState): Promise<void> {
-  await page._clearBiometric();
-  // Tell the page at once that nothing is enrolled any more.
-  await page._injectFlags();
-  page._toast(biometricNotices.turnedOff);
-}
-
-export async function clearBiometric(page: _WebViewPageState): Promise<void> {
-  const store = page.env.platform.encryptedStore;
-  await store.delete(bioTokenKey, credentialStoreOptions);
-  await store.delete(bioIdentifierKey, credentialStoreOptions);
-  page.bioToken = undefined;
-  page.bioIdentifier = undefined;
-}
-
-export async function handleBiometricTrigger(page: _WebViewPageState): Promise<void> {
-  if (page.bioToken === undefined || page.bioIdentifier === undefined) {
-    page._toast(biometricNotices.notEnrolled);
-    return;
+  /**
+   * Start-up: reads the stored credentials, token first, each through `step` (which may give up on a read
+   * that takes too long). A failing read is reported and leaves that value absent.
+   */
+  async readStored(
+    failures: UnhandledFailures,
+    step: <T>(what: string, work: () => Promise<T>) => Promise<T> = (_what, work) => work(),
+  ): Promise<void> {
+    const { store } = this.deps;
+    try {
+      const token = await step('The stored token', () => store.read(bioTokenKey, credentialStoreOptions));
+      this.token = token ?? undefined;
+    } catch (error) {
+      failures.report(error);
+    }
+    try {
+      const identifier = await step('The stored identifier', () =>
+        store.read(bioIdentifierKey, credentialStoreOptions),
+      );
+      this.identifier = identifier ?? undefined;
+    } catch (error) {
+      failures.report(error);
+    }
   }
-  if ((await page._promptBiometric()) !== true) {
-    page._toast(biometricNotices.cancelled);
-    return;
-  }
-  // The credentials go only to a page of the portal itself.
-  if (!sameOrigin(page.currentUrl, page.env.config.portalLoginUrl)) return;
-  // Read again: the values handed over are those current when the prompt ended.
-  const { bioIdentifier, bioToken } = page;
-  // Turned off while the prompt was up: there is nothing left to sign in with.
-  if (bioIdentifier === undefined || bioToken === undefined) return;
-  await page.controller.runJavaScript(buildSignInScript(bioIdentifier, bioToken));
-}
 
-/** True only when the user was authenticated; every other outcome has told the user why. */
-export async function promptBiometric(page: _WebViewPageState): Promise<boolean> {
-  try {
-    const biometric = page.env.services.get('biometric');
-    if ((await biometric.isDeviceSupported()) !== true) {
-      page._toast(biometricNotices.unsupported);
+  /** A message on "VarnokBiometric". */
+  enrol(message: string): Promise<void> {
+    return this.inTurn(() => this.store(message));
+  }
+
+  /** A message on "VarnokBiometricClear". Not caught: a failed step ends it silently and is reported. */
+  turnOff(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.clear();
+      // Tell the page at once that nothing is enrolled any more.
+      await this.deps.publishFlags();
+      this.deps.notify(biometricNotices.turnedOff);
+    });
+  }
+
+  /** A message on "VarnokTriggerBiometric". */
+  async trigger(): Promise<void> {
+    const { notify, currentUrl, portalLoginUrl, controller } = this.deps;
+    if (this.token === undefined || this.identifier === undefined) {
+      notify(biometricNotices.notEnrolled);
+      return;
+    }
+    if ((await this.prompt()) !== true) {
+      notify(biometricNotices.cancelled);
+      return;
+    }
+    const portalOrigin = webOrigin(portalLoginUrl);
+    // The credentials go only to a page of the portal itself.
+    if (portalOrigin === null || !sameOrigin(currentUrl(), portalLoginUrl)) return;
+    // Read again: the values handed over are those current when the prompt ended.
+    const { identifier, token } = this;
+    // Turned off while the prompt was up: there is nothing left to sign in with.
+    if (identifier === undefined || token === undefined) return;
+    await controller().runJavaScript(buildSignInScript(portalOrigin, identifier, token));
+  }
+
+  /** True only when the user was authenticated; every other outcome has told the user why. */
+  async prompt(): Promise<boolean> {
+    const { notify } = this.deps;
+    try {
+      const biometric = this.deps.biometric();
+      if ((await biometric.isDeviceSupported()) !== true) {
+        notify(biometricNotices.unsupported);
+        return false;
+      }
+      if ((await biometric.canCheckBiometrics()) !== true) {
+        notify(biometricNotices.noBiometrics);
+        return false;
+      }
+      if ((await biometric.getAvailableBiometrics()).length === 0) {
+        notify(biometricNotices.nothingEnrolled);
+        return false;
+      }
+      return (await biometric.authenticate(biometricAuthenticationRequest)) === true;
+    } catch (error) {
+      notify(biometricNotices.promptFailed + describeFailure(error));
       return false;
     }
-    if ((await biometric.canCheckBiometrics()) !== true) {
-      page._toast(biometricNotices.noBiometrics);
-      return false;
+  }
+
+  private async store(message: string): Promise<void> {
+    const { store, notify } = this.deps;
+    try {
+      const { token, identifier } = readTextMembers(message, ['token', 'identifier']);
+      if (token === undefined || identifier === undefined) return;
+      await store.write(bioTokenKey, token, credentialStoreOptions);
+      await store.write(bioIdentifierKey, identifier, credentialStoreOptions);
+      // Only after both writes: a failed write leaves the fields as they were.
+      this.token = token;
+      this.identifier = identifier;
+      // The page that enrolled keeps its old enrolled flag until its next page event.
+      notify(biometricNotices.enrolled);
+    } catch (error) {
+      notify(biometricNotices.enrolFailed + describeFailure(error));
     }
-    if ((await biometric.getAvailableBiometrics()).length === 0) {
-      page._toast(biometricNotices.nothingEnrolled);
-      return false;
-    }
-    return (await biometric.authenticate(biometricAuthenticationRequest)) === true;
-  } catch (error) {
-    page._toast(biometricNotices.promptFailed + describeFailure(error));
-    return false;
+  }
+
+  private async clear(): Promise<void> {
+    const { store } = this.deps;
+    await store.delete(bioTokenKey, credentialStoreOptions);
+    await store.delete(bioIdentifierKey, credentialStoreOptions);
+    this.token = undefined;
+    this.identifier = undefined;
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.turns.then(work);
+    this.turns = run.catch(() => {});
+    return run;
   }
 }

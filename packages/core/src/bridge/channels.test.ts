@@ -34,7 +34,7 @@ describe('bridge channels', () => {
     await flush();
 
     expect(app.fakes.encryptedStore.log.filter((e) => e.op !== 'read')).toEqual([]);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     expect(app.fakes.biometric.requests).toEqual([]);
     expect(app.fakes.files.files.size).toBe(0);
     expect(app.fakes.shareSheet.requests).toEqual([]);
@@ -49,6 +49,6 @@ describe('bridge channels', () => {
       origin: 'HTTPS://Portal.Varnok.Example:443',
     });
     await flush();
-    expect(app.state.bioToken).toBe('t');
+    expect(app.screen.biometric.token).toBe('t');
   });
 });

@@ -1,5 +1,5 @@
 import type { ChannelHandler, ChannelMessage } from '../platform';
-import { sameOrigin } from './origin';
+import { sameOrigin } from '../portal/address';
 
 export const channelNames = {
   biometricEnroll: 'VarnokBiometric',

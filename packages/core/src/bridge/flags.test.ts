@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { deferred, flush, startApp } from '../../test/fakes';
+import { bioTokenKey } from './credentials';
 import { buildFlagsScript } from './flags';
 
 /** Runs a flags script against a bare window and reports the globals and ready events it produced. */
@@ -28,7 +29,11 @@ const fullMeta = {
 describe('capability flags script', () => {
   it('is exactly the seven pieces joined', () => {
     expect(
-      buildFlagsScript({ deviceId: 'a-UP1A.231005.007', deviceMeta: { platform: 'android' }, bioToken: 't' }),
+      buildFlagsScript({
+        deviceId: 'a-UP1A.231005.007',
+        deviceMeta: { platform: 'android' },
+        biometricEnrolled: true,
+      }),
     ).toBe(
       "window.__varnokApp = 'customer';window.__varnokDeviceId = 'a-UP1A.231005.007';window.__varnokDevice = " +
         '{"platform":"android"};window.__varnokCanBiometric = true;window.__varnokBiometricEnrolled = true;' +
@@ -42,7 +47,7 @@ describe('capability flags script', () => {
       buildFlagsScript({
         deviceId: '0123456789abcdef0123456789abcdef',
         deviceMeta: fullMeta,
-        bioToken: undefined,
+        biometricEnrolled: false,
       }),
     );
     expect(globals).toEqual({
@@ -61,16 +66,18 @@ describe('capability flags script', () => {
   it.each([
     ['an empty token counts as enrolled', '', true],
     ['an absent token is not enrolled', undefined, false],
-  ])('%s', (_case, bioToken, enrolled) => {
-    const { globals } = runInPage(buildFlagsScript({ deviceId: 'x', deviceMeta: {}, bioToken }));
-    expect(globals.__varnokBiometricEnrolled).toBe(enrolled);
-    expect(globals.__varnokDevice).toEqual({});
+  ])('%s', async (_case, token, enrolled) => {
+    const app = await startApp((f) => {
+      if (token !== undefined) f.encryptedStore.values.set(bioTokenKey, token);
+    });
+    await app.screen.flags.publish();
+    expect(runInPage(app.web.scripts.at(-1)!).globals.__varnokBiometricEnrolled).toBe(enrolled);
   });
 
   it('keeps the script valid for descriptions with quotes, backslashes and line breaks', () => {
     const meta = { model: 'Pixel "8"\\Pro\n', manufacturer: "O'Brien\u2028" };
     expect(
-      runInPage(buildFlagsScript({ deviceId: 'x', deviceMeta: meta, bioToken: undefined })).globals
+      runInPage(buildFlagsScript({ deviceId: 'x', deviceMeta: meta, biometricEnrolled: false })).globals
         .__varnokDevice,
     ).toEqual(meta);
   });
@@ -78,21 +85,21 @@ describe('capability flags script', () => {
   it.each(["x';window.__pwned=1;'", 'a\\b\nc</script>', 'ünïcødé 👍'])(
     'cannot be broken out of by a stored device id %j',
     (deviceId) => {
-      const { globals } = runInPage(buildFlagsScript({ deviceId, deviceMeta: {}, bioToken: undefined }));
+      const { globals } = runInPage(buildFlagsScript({ deviceId, deviceMeta: {}, biometricEnrolled: false }));
       expect(globals.__varnokDeviceId).toBe(deviceId);
       expect(globals).not.toHaveProperty('__pwned');
     },
   );
 });
 
-describe('_injectFlags', () => {
+describe('publishing the flags', () => {
   it('assembles the script from the state of the moment it was asked for', async () => {
     const app = await startApp();
     const hold = deferred();
     app.web.runScript = () => hold.promise;
-    app.state.bioToken = undefined;
-    const run = app.state._injectFlags();
-    app.state.bioToken = 'late';
+    app.screen.biometric.token = undefined;
+    const run = app.screen.flags.publish();
+    app.screen.biometric.token = 'late';
     hold.resolve();
     await run;
     await flush();

@@ -1,11 +1,12 @@
-import type { DeviceMeta } from '../app/main';
+import type { DeviceMeta } from '../app/deviceIdentity';
+import type { WebViewController } from '../platform';
 
 export const flagsReadyEvent = 'varnok:flags-ready';
 
 export interface FlagsInput {
   readonly deviceId: string;
   readonly deviceMeta: DeviceMeta;
-  readonly bioToken: string | undefined;
+  readonly biometricEnrolled: boolean;
 }
 
 // Characters that ids made by the app consist of; anything else is written as a \u escape so that a
@@ -22,17 +23,33 @@ export function quoteDeviceId(id: string): string {
 }
 
 /** The script that publishes the app's globals to the current page and fires the ready event. */
-export function buildFlagsScript({ deviceId, deviceMeta, bioToken }: FlagsInput): string {
-  const enrolled = bioToken !== undefined ? 'true' : 'false';
+export function buildFlagsScript({ deviceId, deviceMeta, biometricEnrolled }: FlagsInput): string {
   return (
     "window.__varnokApp = 'customer';window.__varnokDeviceId = '" +
     quoteDeviceId(deviceId) +
     "';window.__varnokDevice = " +
     JSON.stringify(deviceMeta) +
     ';window.__varnokCanBiometric = true;window.__varnokBiometricEnrolled = ' +
-    enrolled +
+    String(biometricEnrolled) +
     ";window.__varnokCanManageBiometric = true;window.__varnokCanSaveReceipt = true;try { window.dispatchEvent(new Event('" +
     flagsReadyEvent +
     "')); } catch(e) {}"
   );
+}
+
+export interface CapabilityFlagsDeps {
+  readonly controller: () => WebViewController;
+  /** The values as they are at the moment of asking. */
+  readonly input: () => FlagsInput;
+}
+
+/** Tells the current page the device identity and which native abilities exist. */
+export class CapabilityFlags {
+  constructor(private readonly deps: CapabilityFlagsDeps) {}
+
+  /** Everything is read before the wait, so each run carries the state of the moment it was made. */
+  async publish(): Promise<void> {
+    const script = buildFlagsScript(this.deps.input());
+    await this.deps.controller().runJavaScript(script);
+  }
 }

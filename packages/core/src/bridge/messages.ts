@@ -1,7 +1,5 @@
-import { z } from 'zod';
-
-/** A member that may be left out: absent and JSON null both count as missing. */
-export const optionalText = z.string().nullish();
+// Reading the pages' JSON messages. Each message is an object of optional text members; the description of a
+// bad message names every bad member, the way page authors think of JSON types.
 
 /** The name a page author knows a JSON value's type by. */
 function jsonType(value: unknown): string {
@@ -10,23 +8,30 @@ function jsonType(value: unknown): string {
   return typeof value;
 }
 
-const shortIssue: z.core.$ZodErrorMap = (issue) =>
-  issue.code === 'invalid_type' ? `expected ${issue.expected}, received ${jsonType(issue.input)}` : undefined;
+export type TextMembers<Name extends string> = { readonly [Key in Name]: string | undefined };
 
 /**
- * Reads a page's message: JSON text holding an object of the given shape. Every member is checked before
- * the failure is thrown, and its description names each bad member, e.g. "token: expected string, received
- * number".
+ * Reads JSON text holding an object whose named members are each text, null or absent (both of which count as
+ * missing). Every member is checked before anything is thrown: "token: expected string, received number;
+ * identifier: expected string, received array". Invalid JSON fails with the parser's own description.
  */
-export function readMessage<Shape extends z.ZodRawShape>(
+export function readTextMembers<Name extends string>(
   text: string,
-  shape: z.ZodObject<Shape>,
-): z.infer<z.ZodObject<Shape>> {
+  names: readonly Name[],
+): TextMembers<Name> {
   const json: unknown = JSON.parse(text);
-  const result = shape.safeParse(json, { error: shortIssue });
-  if (result.success) return result.data;
-  const description = result.error.issues
-    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
-    .join('; ');
-  throw new TypeError(description);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError(`expected object, received ${jsonType(json)}`);
+  }
+  const members: Partial<Record<Name, string>> = {};
+  const problems: string[] = [];
+  for (const name of names) {
+    // Own members only: a page's "__proto__" or "constructor" is data, never the object's machinery.
+    const value: unknown = Object.hasOwn(json, name) ? (json as Record<string, unknown>)[name] : undefined;
+    if (typeof value === 'string') members[name] = value;
+    else if (value !== undefined && value !== null)
+      problems.push(`${name}: expected string, received ${jsonType(value)}`);
+  }
+  if (problems.length > 0) throw new TypeError(problems.join('; '));
+  return members as TextMembers<Name>;
 }

@@ -80,6 +80,18 @@ describe('saving a receipt', () => {
       (f) => (f.temporaryDirectory.path = null),
     ],
     [
+      'an empty directory',
+      '{}',
+      'Unable to get temporary directory',
+      (f) => (f.temporaryDirectory.path = ''),
+    ],
+    [
+      'a relative directory',
+      '{}',
+      'Unable to get temporary directory',
+      (f) => (f.temporaryDirectory.path = 'cache'),
+    ],
+    [
       'a failing directory lookup',
       '{}',
       'storage not mounted',

@@ -1,16 +1,13 @@
 import { base64 } from '@scure/base';
-import { z } from 'zod';
-import { describeFailure } from '../portal/unhandled';
-import type { _WebViewPageState } from '../portal/WebViewPageState';
-import { optionalText, readMessage } from './messages';
+import type { FileWriter, ShareSheet, TemporaryDirectory } from '../platform';
+import { describeFailure } from '../portal/failures';
+import { readTextMembers } from './messages';
 
 export const receiptFailedNotice = 'Could not save receipt: ';
 export const defaultReceiptName = 'receipt.png';
 export const receiptShareSubject = 'Varnok Receipt';
 /** Whatever the bytes or the name are, the share sheet is told it is a PNG. */
 export const receiptMimeType = 'image/png';
-
-const receiptMessage = z.object({ data: optionalText, filename: optionalText });
 
 /** The image's bytes: a data URL header, up to its first comma, is dropped; the rest must be strict Base64. */
 export function decodeReceiptData(data: string): Uint8Array {
@@ -24,22 +21,34 @@ export function receiptFileName(filename: string): string {
   return last === '' || last === '.' || last === '..' ? defaultReceiptName : last;
 }
 
-/** Saves the page's receipt image to the temporary directory and offers it in the share sheet. */
-export async function handleSaveReceipt(page: _WebViewPageState, message: string): Promise<void> {
-  const { platform, services } = page.env;
-  try {
-    const receipt = readMessage(message, receiptMessage);
-    const bytes = decodeReceiptData(receipt.data ?? '');
-    const directory = await services.get('temporaryDirectory').getPath();
-    if (directory === null) throw new Error('Unable to get temporary directory');
-    const path = `${directory}/${receiptFileName(receipt.filename ?? defaultReceiptName)}`;
-    await platform.files.writeBytes(path, bytes);
-    // Shared, dismissed or unavailable: the user saw the outcome, there is nothing to add.
-    await platform.shareSheet.share({
-      files: [{ path, mimeType: receiptMimeType }],
-      subject: receiptShareSubject,
-    });
-  } catch (error) {
-    page._toast(receiptFailedNotice + describeFailure(error));
+export interface ReceiptSaverDeps {
+  /** Throws when the temporary-directory lookup is not available. */
+  readonly temporaryDirectory: () => TemporaryDirectory;
+  readonly files: FileWriter;
+  readonly shareSheet: ShareSheet;
+  readonly notify: (text: string) => void;
+}
+
+/** A message on "VarnokSaveReceipt": the page's image goes to a file in the temporary directory and the share sheet. */
+export class ReceiptSaver {
+  constructor(private readonly deps: ReceiptSaverDeps) {}
+
+  async save(message: string): Promise<void> {
+    const { temporaryDirectory, files, shareSheet, notify } = this.deps;
+    try {
+      const receipt = readTextMembers(message, ['data', 'filename']);
+      const bytes = decodeReceiptData(receipt.data ?? '');
+      const directory = await temporaryDirectory().getPath();
+      // Only a real directory will do: an empty or relative answer would put the file somewhere unknown.
+      if (typeof directory !== 'string' || !directory.startsWith('/')) {
+        throw new Error('Unable to get temporary directory');
+      }
+      const path = `${directory}/${receiptFileName(receipt.filename ?? defaultReceiptName)}`;
+      await files.writeBytes(path, bytes);
+      // Shared, dismissed or unavailable: the user saw the outcome, there is nothing to add.
+      await shareSheet.share({ files: [{ path, mimeType: receiptMimeType }], subject: receiptShareSubject });
+    } catch (error) {
+      notify(receiptFailedNotice + describeFailure(error));
+    }
   }
 }

@@ -69,6 +69,10 @@ describe('file URIs', () => {
     ['/sdcard/[x]{y}|z\\"<>^`.png', 'file:///sdcard/%5Bx%5D%7By%7D%7Cz%5C%22%3C%3E%5E%60.png'],
     ['/sdcard/😀.png', 'file:///sdcard/%F0%9F%98%80.png'],
     ['/sdcard/already%20encoded.png', 'file:///sdcard/already%2520encoded.png'],
+    // Relative paths stay relative references, and never read as a scheme.
+    ['a b.png', 'a%20b.png'],
+    ['a:b.png', './a:b.png'],
+    ['dir/a:b.png', 'dir/a:b.png'],
   ])('%s gives %s', (path, uri) => {
     expect(fileUri(path)).toBe(uri);
   });

@@ -1,5 +1,4 @@
-import type { FileSelectorParams, PickedFile } from '../platform';
-import type { _WebViewPageState } from '../portal/WebViewPageState';
+import type { FilePicker, FileSelectorParams, PickedFile } from '../platform';
 
 /** Images only when the input accepts nothing else; the prefix test is exact, with no trimming or case folding. */
 export function acceptsOnlyImages(acceptTypes: readonly string[]): boolean {
@@ -21,30 +20,38 @@ function encodeSegment(segment: string): string {
 
 /**
  * The text of a path's file URI: "/storage/My Files/a b.jpg" gives "file:///storage/My%20Files/a%20b.jpg".
- * A relative path gives a relative reference, as a standard file-URI formatter does.
+ * A relative path gives a relative reference, as a standard file-URI formatter does; one whose first segment
+ * holds a colon is written "./a:b.png" so that it cannot read as a scheme.
  */
 export function fileUri(path: string): string {
   const encoded = path.split('/').map(encodeSegment).join('/');
-  return path.startsWith('/') ? `file://${encoded}` : encoded;
+  if (path.startsWith('/')) return `file://${encoded}`;
+  return /^[^/]*:/.test(encoded) ? `./${encoded}` : encoded;
 }
 
 function fileUris(picked: readonly PickedFile[]): string[] {
   return picked.flatMap((file) => (file.path == null ? [] : [fileUri(file.path)]));
 }
 
-/** Opens the device's file picker for a page's file input. Never fails: any failure means no files. */
-export async function onShowFileSelector(
-  page: _WebViewPageState,
-  params: FileSelectorParams,
-): Promise<string[]> {
-  try {
-    const picker = page.env.services.get('filePicker');
-    const picked = await picker.pickFiles({
-      kind: acceptsOnlyImages(params.acceptTypes) ? 'image' : 'any',
-      allowMultiple: params.mode === 'openMultiple',
-    });
-    return picked === null ? [] : fileUris(picked);
-  } catch {
-    return [];
+export interface FileChooserDeps {
+  /** Throws when the file picker is not available. */
+  readonly picker: () => FilePicker;
+}
+
+/** Answers a page's file input from the device's file picker. */
+export class FileChooser {
+  constructor(private readonly deps: FileChooserDeps) {}
+
+  /** Never fails: any failure means no files, as a cancelled pick does. */
+  async chooseFiles(params: FileSelectorParams): Promise<string[]> {
+    try {
+      const picked = await this.deps.picker().pickFiles({
+        kind: acceptsOnlyImages(params.acceptTypes) ? 'image' : 'any',
+        allowMultiple: params.mode === 'openMultiple',
+      });
+      return picked === null ? [] : fileUris(picked);
+    } catch {
+      return [];
+    }
   }
 }

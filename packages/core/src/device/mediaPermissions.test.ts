@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakePermissionRequest, flush, noticesOf, startApp, type TestApp } from '../../test/fakes';
+import {
+  FakePermissionRequest,
+  flush,
+  noticesOf,
+  startApp,
+  type Fakes,
+  type TestApp,
+} from '../../test/fakes';
 import type { PermissionResourceKind, PermissionStatus, RuntimePermission } from '../platform';
 
 async function ask(app: TestApp, request: FakePermissionRequest): Promise<void> {
@@ -68,32 +75,23 @@ describe('camera and microphone grants', () => {
     expect(noticesOf(app)).toEqual([]);
   });
 
-  it('denies, and reports, when granting fails', async () => {
+  it.each<[string, (f: Fakes, r: FakePermissionRequest) => void, ('grant' | 'deny')[]]>([
+    ['granting fails', (_f, r) => (r.grantFails = new Error('request already answered')), ['grant']],
+    [
+      'denying fails',
+      (f, r) => {
+        f.permissions.statuses.set('camera', 'denied');
+        r.denyFailures.push(new Error('deny failed'));
+      },
+      ['deny'],
+    ],
+    ['asking the OS fails', (f) => f.permissions.statuses.set('camera', new Error('no activity')), ['deny']],
+  ])('answers exactly once and reports it when %s', async (_case, setup, calls) => {
     const app = await startApp();
     const request = new FakePermissionRequest(['camera']);
-    request.grantFails = new Error('request already answered');
-    await ask(app, request);
-    expect(request.calls).toEqual(['grant', 'deny']);
-    expect(request.answer).toBe('deny');
-    expect(app.fakes.failures.map(String)).toEqual(['Error: request already answered']);
-  });
-
-  it('tries the denial once more when denying fails, and reports every failure', async () => {
-    const app = await startApp((f) => f.permissions.statuses.set('camera', 'denied'));
-    const once = new FakePermissionRequest(['camera']);
-    once.denyFailures.push(new Error('deny failed'));
-    await ask(app, once);
-    expect(once.calls).toEqual(['deny', 'deny']);
-    expect(once.answer).toBe('deny');
-
-    const twice = new FakePermissionRequest(['camera']);
-    twice.denyFailures.push(new Error('deny failed'), new Error('deny failed again'));
-    await expect(app.web.onPermissionRequest(twice)).resolves.toBeUndefined();
-    expect(twice.calls).toEqual(['deny', 'deny']);
-    expect(app.fakes.failures.map(String)).toEqual([
-      'Error: deny failed',
-      'Error: deny failed',
-      'Error: deny failed again',
-    ]);
+    setup(app.fakes, request);
+    await expect(app.web.onPermissionRequest(request)).resolves.toBeUndefined();
+    expect(request.calls).toEqual(calls);
+    expect(app.fakes.failures).toHaveLength(1);
   });
 });

@@ -1,43 +1,49 @@
-import type { PermissionRequest, RuntimePermission, RuntimePermissions } from '../platform';
-import type { _WebViewPageState } from '../portal/WebViewPageState';
+import type {
+  PermissionRequest,
+  RuntimePermission,
+  RuntimePermissions,
+  UnhandledFailures,
+} from '../platform';
 
-/** One OS request per permission; an answer without a status for it counts as denied. */
-async function isGranted(permissions: RuntimePermissions, permission: RuntimePermission): Promise<boolean> {
-  const statuses = await permissions.request([permission]);
-  return statuses.get(permission) === 'granted';
+export interface MediaGrantsDeps {
+  readonly permissions: RuntimePermissions;
+  readonly failures: UnhandledFailures;
 }
 
-/** Camera before microphone, stopping at the first refusal; a request for neither is granted at once. */
-async function answer(permissions: RuntimePermissions, request: PermissionRequest): Promise<void> {
-  const wanted: RuntimePermission[] = [];
-  if (request.types.has('camera')) wanted.push('camera');
-  if (request.types.has('microphone')) wanted.push('microphone');
-  for (const permission of wanted) {
-    if (!(await isGranted(permissions, permission))) {
-      await request.deny();
-      return;
+/** A page's camera or microphone request is granted only once the OS has granted the app what it needs. */
+export class MediaGrants {
+  constructor(private readonly deps: MediaGrantsDeps) {}
+
+  /**
+   * Camera before microphone, one OS request each, stopping at the first refusal; a request for neither is
+   * granted at once. Each request gets exactly one answer: when asking the OS fails, the request is denied;
+   * a failing grant or deny is reported and not followed by another answer.
+   */
+  async answer(request: PermissionRequest): Promise<void> {
+    const { failures } = this.deps;
+    let granted: boolean;
+    try {
+      granted = await this.mayCapture(request);
+    } catch (error) {
+      failures.report(error);
+      granted = false;
+    }
+    try {
+      await (granted ? request.grant() : request.deny());
+    } catch (error) {
+      failures.report(error);
     }
   }
-  await request.grant();
-}
 
-/**
- * Grants a page's capture request only once the OS has granted the app what it needs. A failure goes to the
- * report of unhandled failures, and the request is then refused so that the page is never left waiting.
- */
-export async function onPermissionRequest(
-  page: _WebViewPageState,
-  request: PermissionRequest,
-): Promise<void> {
-  const { permissions, failures } = page.env.platform;
-  try {
-    await answer(permissions, request);
-  } catch (error) {
-    failures.report(error);
-    try {
-      await request.deny();
-    } catch (denyError) {
-      failures.report(denyError);
+  private async mayCapture(request: PermissionRequest): Promise<boolean> {
+    const wanted: RuntimePermission[] = [];
+    if (request.types.has('camera')) wanted.push('camera');
+    if (request.types.has('microphone')) wanted.push('microphone');
+    for (const permission of wanted) {
+      // An answer without a status for the permission counts as denied.
+      const statuses = await this.deps.permissions.request([permission]);
+      if (statuses.get(permission) !== 'granted') return false;
     }
+    return true;
   }
 }

@@ -16,6 +16,7 @@ import type {
 import type { AppHost, Lifecycle, SystemLog, Timer, UnhandledFailures, WallClock } from './toolkit';
 import type { WebViewComponent } from './webView';
 
+export type * from './display';
 export type * from './services';
 export type * from './toolkit';
 export type * from './webView';

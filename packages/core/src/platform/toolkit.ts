@@ -1,8 +1,13 @@
+import type { AppFrame } from './display';
+
 // The screen toolkit and general facilities the app runs on.
 
 export interface Timer {
-  /** Resolves after `ms` milliseconds (a one-shot timer). */
-  delay(ms: number): Promise<void>;
+  /**
+   * Resolves after `ms` milliseconds (a one-shot timer). When `signal` aborts first, the timer is cancelled
+   * and the promise rejects with the signal's reason.
+   */
+  delay(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export interface WallClock {
@@ -34,13 +39,13 @@ export interface StatusBarStyle {
   readonly iconBrightness: 'light' | 'dark';
 }
 
-/** What the host's UI layer does for the app frame. */
+/** What the host's UI layer does for the app. */
 export interface AppHost {
-  /** Prepares the binding between app and platform; runs before any other platform call. */
-  ensureInitialized(): void;
+  /** Readies the binding between the app and the platform; runs before any other platform call. */
+  prepare(): void;
   setStatusBarStyle(style: StatusBarStyle): void;
-  /** Shows the frame as the root of the user interface. */
-  runApp(app: import('../app/PlumoraApp').PlumoraApp): void;
-  /** Closes the only screen, which leaves the application. */
-  closeScreen(): void;
+  /** Shows the frame as the root of the user interface; the host calls `app.home.start()` once it is shown. */
+  show(app: AppFrame): void;
+  /** Leaves the application (its only screen was closed). */
+  exit(): void;
 }

@@ -1,21 +1,34 @@
-import type { _WebViewPageState } from './WebViewPageState';
+import type { WebViewController } from '../platform';
 
-/** True when the screen may close; otherwise the web view went back one page. */
-export async function onWillPop(page: _WebViewPageState): Promise<boolean> {
-  const controller = page.controller;
-  if (await controller.canGoBack()) {
-    await controller.goBack();
-    return false;
-  }
-  return true;
+export interface BackNavigationDeps {
+  /** The web view, when there is one. */
+  readonly controller: () => WebViewController | undefined;
+  /** The screen still exists. */
+  readonly isShown: () => boolean;
+  /** Closes the only screen, which leaves the app. */
+  readonly closeScreen: () => void;
 }
 
 /**
- * The screen never lets the system close it directly: each back gesture arrives here as a request not yet
- * carried out. Reports of a pop that already happened (our own close) are ignored.
+ * The system back gesture walks back through the page history before it leaves the app. Each gesture is
+ * handled on its own, so two quick gestures go back two pages.
  */
-export async function onPopInvoked(page: _WebViewPageState, didPop: boolean): Promise<void> {
-  if (didPop) return;
-  const mayClose = await page._onWillPop();
-  if (mayClose && page.mounted) page.closeScreen();
+export class BackNavigation {
+  constructor(private readonly deps: BackNavigationDeps) {}
+
+  /** True when the screen may close; otherwise the web view went back one page. */
+  async mayLeave(): Promise<boolean> {
+    const controller = this.deps.controller();
+    // Without a web view there is no history: back leaves the app.
+    if (controller === undefined) return true;
+    if (await controller.canGoBack()) {
+      await controller.goBack();
+      return false;
+    }
+    return true;
+  }
+
+  async onBackGesture(): Promise<void> {
+    if ((await this.mayLeave()) && this.deps.isShown()) this.deps.closeScreen();
+  }
 }

@@ -42,16 +42,16 @@ describe('inactivity sign-out', () => {
     await live(app, ...steps);
     expect(signOutCalls(app)).toEqual(signsOut ? signedOut : []);
     expect(noticesOf(app)).toEqual(signsOut ? ['Signed out due to inactivity'] : []);
-    expect(app.state.backgroundedAt).toBeUndefined();
+    expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
   });
 
   it('records the first background change only, and forgets it on return', async () => {
     const app = await startApp();
     const left = app.fakes.clock.micros;
     await live(app, 'hidden', minute, 'paused', 'inactive');
-    expect(app.state.backgroundedAt).toBe(left);
+    expect(app.screen.inactivity.backgroundedAt).toBe(left);
     await live(app, 'resumed');
-    expect(app.state.backgroundedAt).toBeUndefined();
+    expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
   });
 
   it('shows the notice once the load is accepted, without waiting for the page, and keeps the rest', async () => {
@@ -69,7 +69,7 @@ describe('inactivity sign-out', () => {
     load.resolve();
     await flush();
     expect(noticesOf(app)).toEqual(['Signed out due to inactivity']);
-    expect([app.state.bioToken, app.state.bioIdentifier]).toEqual(['tok-1', 'cust-1']);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     await loadPage(app, portal);
     expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
   });
@@ -84,12 +84,12 @@ describe('inactivity sign-out', () => {
     await flush();
     expect(signOutCalls(app)).toEqual(signedOut);
     expect(noticesOf(app)).toEqual(['Signed out due to inactivity']);
-    expect(app.state.backgroundedAt).toBe(left);
+    expect(app.screen.inactivity.backgroundedAt).toBe(left);
   });
 
   it('does nothing once the screen has closed', async () => {
     const app = await startApp();
-    app.state.closeScreen();
+    app.screen.close();
     await live(app, 'paused', 5 * minute, 'resumed');
     expect(signOutCalls(app)).toEqual([]);
   });
@@ -99,11 +99,19 @@ describe('inactivity sign-out', () => {
     const app = await startApp();
     app.web.clearCookiesImpl = () => cookies.promise;
     await live(app, 'paused', 5 * minute, 'resumed');
-    app.state.closeScreen();
+    app.screen.close();
     cookies.resolve(false);
     await flush();
     expect(signOutCalls(app)).toEqual([{ op: 'clearCookies' }]);
     expect(app.fakes.failures).toEqual([]);
+  });
+
+  it('does nothing, quietly, without a web view', async () => {
+    const app = await startApp((f) => f.failingRegistrations.add('webView'));
+    await live(app, 'paused', 5 * minute, 'resumed');
+    expect(noticesOf(app)).toEqual([]);
+    // Only the failed creation itself was reported.
+    expect(app.fakes.failures).toHaveLength(1);
   });
 
   it.each([
@@ -120,6 +128,6 @@ describe('inactivity sign-out', () => {
     expect(signOutCalls(app)).toEqual(calls);
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual([`Error: ${step} failed`]);
-    expect(app.state.backgroundedAt).toBeUndefined();
+    expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
   });
 });

@@ -1,41 +1,60 @@
-import type { LifecycleState } from '../platform';
-import { detach } from './unhandled';
-import type { _WebViewPageState } from './WebViewPageState';
+import type { LifecycleState, UnhandledFailures, WallClock, WebViewController } from '../platform';
+import { detach } from './failures';
 
 /** Five minutes in the background, or more, signs the customer out. */
 export const idleLimitMicros = 300_000_000;
 export const signedOutNotice = 'Signed out due to inactivity';
 
-/** Notes when the app leaves the foreground and signs out on a late return. Never waits. */
-export function didChangeAppLifecycleState(page: _WebViewPageState, state: LifecycleState): void {
-  const { clock, failures } = page.env.platform;
-  switch (state) {
-    case 'paused':
-    case 'hidden':
-      // The first of several such changes counts, including the hidden one on the way back.
-      page.backgroundedAt ??= clock.nowMicros();
-      return;
-    case 'resumed': {
-      const since = page.backgroundedAt;
-      page.backgroundedAt = undefined;
-      // A clock set back gives a negative absence, which never signs out.
-      if (since !== undefined && clock.nowMicros() - since >= idleLimitMicros) {
-        detach(() => page._handleIdle(), failures);
-      }
-      return;
-    }
-    case 'inactive':
-    case 'detached':
-      return;
-  }
+export interface InactivitySignOutDeps {
+  readonly clock: WallClock;
+  readonly failures: UnhandledFailures;
+  /** The web view, when there is one. */
+  readonly controller: () => WebViewController | undefined;
+  readonly isShown: () => boolean;
+  readonly portalLoginUrl: string;
+  readonly notify: (text: string) => void;
 }
 
-/** Clears the cookies and opens the sign-in page; nothing else is reset. Nothing is caught. */
-export async function handleIdle(page: _WebViewPageState): Promise<void> {
-  if (!page.mounted) return;
-  await page.controller.clearCookies();
-  if (!page.mounted) return;
-  // Accepted is enough: the page's own events follow through load tracking.
-  await page.controller.loadRequest(page.env.config.portalLoginUrl);
-  page._toast(signedOutNotice);
+/** Notes when the app leaves the foreground, and on a late return clears the cookies and opens the sign-in page. */
+export class InactivitySignOut {
+  /** Wall-clock microseconds at which the app went to the background. */
+  backgroundedAt: number | undefined;
+
+  constructor(private readonly deps: InactivitySignOutDeps) {}
+
+  /** Never waits: the sign-out runs on its own. */
+  onLifecycleChange(state: LifecycleState): void {
+    const { clock, failures } = this.deps;
+    switch (state) {
+      case 'paused':
+      case 'hidden':
+        // The first of several such changes counts, including the hidden one on the way back.
+        this.backgroundedAt ??= clock.nowMicros();
+        return;
+      case 'resumed': {
+        const since = this.backgroundedAt;
+        this.backgroundedAt = undefined;
+        // A clock set back gives a negative absence, which never signs out.
+        if (since !== undefined && clock.nowMicros() - since >= idleLimitMicros) {
+          detach(() => this.signOut(), failures);
+        }
+        return;
+      }
+      case 'inactive':
+      case 'detached':
+        return;
+    }
+  }
+
+  /** Nothing else is reset. Failures are not caught; without a web view there is nothing to sign out of. */
+  async signOut(): Promise<void> {
+    const { controller, isShown, portalLoginUrl, notify } = this.deps;
+    const web = controller();
+    if (web === undefined || !isShown()) return;
+    await web.clearCookies();
+    if (!isShown()) return;
+    // Accepted is enough: the page's own events follow through load tracking.
+    await web.loadRequest(portalLoginUrl);
+    notify(signedOutNotice);
+  }
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { flush, loadPage, startApp, type TestApp } from '../../test/fakes';
-import { describeScreen } from './screen';
 
 const page = 'https://portal.varnok.example/customer/home?tab=1';
 
 function display(app: TestApp) {
-  const { loading, loadFailed } = app.state;
+  const { loading, loadFailed } = app.screen.loads;
   return loading ? 'loading' : loadFailed ? 'failed' : 'shown';
 }
 
@@ -15,16 +14,16 @@ describe('page load tracking', () => {
   it('drives the bar from page events and runs the flags at start and finish', async () => {
     const app = await startApp();
     const redraws: string[] = [];
-    app.state.subscribe(() => redraws.push(display(app)));
+    app.screen.onRedraw(() => redraws.push(display(app)));
 
     app.web.events.onPageStarted(page);
     app.web.events.onProgress(40);
-    expect(describeScreen(app.state).progressBar).toMatchObject({ value: 0.4, height: 4 });
+    expect(app.screen.describe().progressBar).toMatchObject({ value: 0.4, height: 4 });
     app.web.events.onPageFinished('https://elsewhere.example/');
     await flush();
 
-    expect(describeScreen(app.state).progressBar).toBeNull();
-    expect(app.state.currentUrl).toBe(page);
+    expect(app.screen.describe().progressBar).toBeNull();
+    expect(app.screen.loads.currentUrl).toBe(page);
     expect(app.web.scripts).toHaveLength(2);
     expect(redraws).toEqual(['loading', 'loading', 'shown']);
   });
@@ -33,7 +32,7 @@ describe('page load tracking', () => {
     const app = await startApp();
     await loadPage(app, page);
     app.web.events.onPageStarted(`${page}&next`);
-    expect(describeScreen(app.state).progressBar?.value).toBe(1);
+    expect(app.screen.describe().progressBar?.value).toBe(1);
   });
 
   it('reports a failing flags run and keeps the state change before it', async () => {
@@ -43,7 +42,7 @@ describe('page load tracking', () => {
     };
     app.web.events.onPageStarted(page);
     await flush();
-    expect(app.state.loading).toBe(true);
+    expect(app.screen.loads.loading).toBe(true);
     expect(app.fakes.failures.map(String)).toEqual(['Error: script failed']);
   });
 });
@@ -61,7 +60,7 @@ describe('error recovery', () => {
     app.web.events.onPageStarted(page);
     app.web.events.onHttpError(url, status);
     await flush();
-    expect(app.state.retryCount).toBe(counts ? 1 : 0);
+    expect(app.screen.loads.retryCount).toBe(counts ? 1 : 0);
     expect(app.fakes.timer.pending).toEqual(counts ? [800] : []);
   });
 
@@ -79,14 +78,14 @@ describe('error recovery', () => {
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
     expect(display(app)).toBe('failed');
-    expect(describeScreen(app.state).errorPanel?.heading.text).toBe('Something went wrong');
+    expect(app.screen.describe().errorPanel?.heading.text).toBe('Something went wrong');
 
     app.web.events.onPageFinished(page);
     await flush();
     expect(display(app)).toBe('failed');
 
-    await app.state._reloadPage();
-    expect(app.state.retryCount).toBe(0);
+    await app.screen.loads.tryAgain();
+    expect(app.screen.loads.retryCount).toBe(0);
     expect(display(app)).toBe('loading');
     expect(app.web.ops('loadRequest').at(-1)?.arg).toBe(page);
 
@@ -123,29 +122,48 @@ describe('error recovery', () => {
     const app = await startApp();
     app.web.events.onWebResourceError({ description: 'frame failed', isForMainFrame: false });
     await flush();
-    expect(app.state.retryCount).toBe(0);
+    expect(app.screen.loads.retryCount).toBe(0);
 
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
-    app.state.closeScreen();
+    app.screen.close();
     await app.fakes.timer.advance(800);
     expect(app.web.ops('reload')).toHaveLength(0);
-    expect(app.state.retryCount).toBe(1);
+    expect(app.screen.loads.retryCount).toBe(1);
 
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
     expect(display(app)).toBe('loading');
   });
 
-  it('"Try again" loads the page that failed and ignores a refused load', async () => {
+  it('brings the panel back when the load of "Try again" is refused, so it can be tried again', async () => {
     const app = await startApp();
     app.web.events.onPageStarted('portal/relative-only');
     app.web.events.onWebResourceError(mainFrameError);
     await app.fakes.timer.advance(800);
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
-    await expect(app.state._reloadPage()).resolves.toBeUndefined();
-    expect(display(app)).toBe('loading');
+    await expect(app.screen.loads.tryAgain()).resolves.toBeUndefined();
+    expect(display(app)).toBe('failed');
+    expect(app.screen.describe().errorPanel?.button.label).toBe('Try again');
+    expect(app.fakes.failures).toEqual([]);
+  });
+
+  it.each([
+    'https://portal.varnok.example/promo/50%off',
+    'https://portal.varnok.example/customer/home?tag=100%',
+  ])('handles a page whose address holds a bare "%%": %s', async (url) => {
+    const app = await startApp();
+    app.web.events.onPageStarted(url);
+    app.web.events.onHttpError(`${url}#top`, 500);
+    app.web.events.onHttpError(url, 502);
+    await flush();
+    expect(display(app)).toBe('failed');
+    expect(app.screen.loads.retryCount).toBe(1);
+    app.screen.tryAgain();
+    await flush();
+    // The address exactly as the web view reported it.
+    expect(app.web.ops('loadRequest').at(-1)).toEqual({ op: 'loadRequest', arg: url });
     expect(app.fakes.failures).toEqual([]);
   });
 });

@@ -1,78 +1,113 @@
-import fastUri from 'fast-uri';
-import type { WebResourceError } from '../platform';
-import { detach } from './unhandled';
-import type { _WebViewPageState } from './WebViewPageState';
+import type { Timer, UnhandledFailures, WebResourceError, WebViewController } from '../platform';
+import { samePage } from './address';
+import { detach } from './failures';
 
 export const autoRetryDelayMs = 800;
 
-export async function onPageStarted(page: _WebViewPageState, url: string): Promise<void> {
-  page.currentUrl = url;
-  page.setState(() => {
-    page.loading = true;
-    page.loadFailed = false;
-  });
-  await page._injectFlags();
+export interface LoadTrackerDeps {
+  readonly controller: () => WebViewController;
+  readonly timer: Timer;
+  readonly failures: UnhandledFailures;
+  /** Publishes the capability flags to the current page. */
+  readonly publishFlags: () => Promise<void>;
+  /** Redraws the screen from the new values. */
+  readonly redraw: () => void;
+  /** The screen still exists. */
+  readonly isShown: () => boolean;
+  /** The page the screen starts on. */
+  readonly initialUrl: string;
 }
 
-export function onProgress(page: _WebViewPageState, percent: number): void {
-  page.setState(() => {
-    page.progress = percent;
-  });
-}
+/**
+ * Keeps the progress bar and the error panel true to the web view's page events: one silent retry of a
+ * failed main page after a pause, then the panel until "Try again" is used. `loading` and `loadFailed` are
+ * never both true.
+ */
+export class LoadTracker {
+  loading = true;
+  /** Whole percent, as last reported. */
+  progress = 0;
+  loadFailed = false;
+  /** Silent retries spent since "Try again" was last used; never more than one. */
+  retryCount = 0;
+  /** The page whose load started last, exactly as the web view reported it. */
+  currentUrl: string;
 
-export async function onPageFinished(page: _WebViewPageState): Promise<void> {
-  page.setState(() => {
-    page.loading = false;
-  });
-  await page._injectFlags();
-}
-
-export function onHttpError(page: _WebViewPageState, uri: string, statusCode: number): void {
-  if (statusCode < 500) return;
-  if (!page._isCurrentPage(uri)) return;
-  detach(page._handleWebError(null), page.env.platform.failures);
-}
-
-function withoutFragment(text: string): string {
-  const uri = fastUri.parse(text);
-  if (uri.error) throw new Error(`Not a valid URI: ${text} (${uri.error})`);
-  return fastUri.serialize({ ...uri, fragment: undefined });
-}
-
-/** Whether the address is the current page's, fragments aside. Throws when `currentUrl` does not parse. */
-export function isCurrentPage(page: _WebViewPageState, uri: string): boolean {
-  return withoutFragment(uri) === withoutFragment(page.currentUrl);
-}
-
-/** One silent retry after a pause, then the error panel until "Try again" is used. */
-export async function handleWebError(page: _WebViewPageState, error: WebResourceError | null): Promise<void> {
-  if (!page.mounted) return;
-  if (error && !error.isForMainFrame) return;
-  if (page.retryCount >= 1) {
-    page.setState(() => {
-      page.loadFailed = true;
-      page.loading = false;
-    });
-    return;
+  constructor(private readonly deps: LoadTrackerDeps) {
+    this.currentUrl = deps.initialUrl;
   }
-  page.retryCount += 1;
-  await page.env.platform.timer.delay(autoRetryDelayMs);
-  if (!page.mounted) return;
-  detach(page.controller.reload(), page.env.platform.failures);
-}
 
-/** The "Try again" button: a fresh silent retry, and a fresh load of the page that failed. */
-export async function reloadPage(page: _WebViewPageState): Promise<void> {
-  page.retryCount = 0;
-  page.setState(() => {
-    page.loadFailed = false;
-    page.loading = true;
-  });
-  try {
-    const uri = fastUri.parse(page.currentUrl);
-    if (uri.error) return;
-    await page.controller.loadRequest(fastUri.serialize(uri));
-  } catch {
-    // The bar stays until the web view reports a page event.
+  async pageStarted(url: string): Promise<void> {
+    this.currentUrl = url;
+    this.show({ loading: true, loadFailed: false });
+    await this.deps.publishFlags();
+  }
+
+  progressed(percent: number): void {
+    this.progress = percent;
+    this.deps.redraw();
+  }
+
+  async pageFinished(): Promise<void> {
+    this.loading = false;
+    this.deps.redraw();
+    await this.deps.publishFlags();
+  }
+
+  /** A server error counts only for the page on screen, fragments aside. */
+  httpError(url: string, statusCode: number): void {
+    if (statusCode < 500) return;
+    if (!this.isCurrentPage(url)) return;
+    detach(() => this.mainPageFailed(null), this.deps.failures);
+  }
+
+  isCurrentPage(url: string): boolean {
+    return samePage(url, this.currentUrl);
+  }
+
+  /** A resource error, or (with no error) a server error on the current page. */
+  async mainPageFailed(error: WebResourceError | null): Promise<void> {
+    const { isShown, timer, controller, failures } = this.deps;
+    if (!isShown()) return;
+    if (error && !error.isForMainFrame) return;
+    if (this.retryCount >= 1) {
+      this.show({ loading: false, loadFailed: true });
+      return;
+    }
+    this.retryCount += 1;
+    await timer.delay(autoRetryDelayMs);
+    if (!isShown()) return;
+    // The reload's own page-started event shows the bar.
+    detach(() => controller().reload(), failures);
+  }
+
+  /**
+   * The error panel's button: a fresh silent retry and a fresh load of the page that failed, as the web view
+   * reported it. When that load is refused the panel comes back, so there is always a way to try again.
+   */
+  async tryAgain(): Promise<void> {
+    this.retryCount = 0;
+    this.show({ loading: true, loadFailed: false });
+    try {
+      await this.open(this.currentUrl);
+    } catch {
+      // The panel is back; the customer can try again.
+    }
+  }
+
+  /** Asks the web view for a page. When it refuses, the panel shows, so the screen is never left waiting. */
+  async open(url: string): Promise<void> {
+    try {
+      await this.deps.controller().loadRequest(url);
+    } catch (error) {
+      this.show({ loading: false, loadFailed: true });
+      throw error;
+    }
+  }
+
+  private show(change: { loading: boolean; loadFailed: boolean }): void {
+    this.loading = change.loading;
+    this.loadFailed = change.loadFailed;
+    this.deps.redraw();
   }
 }

@@ -1,5 +1,6 @@
-import { detach } from '../portal/unhandled';
-import type { RoutingRule } from './rules';
+import type { AndroidIntents, UnhandledFailures } from '../platform';
+import { detach } from '../portal/failures';
+import type { Link, Route } from './route';
 
 export const packageSuffix = '.apk';
 export const downloadMarker = '/downloads/';
@@ -9,13 +10,23 @@ export function isDownload(text: string): boolean {
   return text.endsWith(packageSuffix) || text.includes(downloadMarker);
 }
 
+export interface DownloadRouteDeps {
+  readonly intents: AndroidIntents;
+  readonly failures: UnhandledFailures;
+}
+
 /**
  * Packages and downloads go to Android as a VIEW intent with the text unchanged. Its outcome is not awaited;
  * a failure goes to the report of unhandled failures.
  */
-export const viewDownloadOnAndroid: RoutingRule = (page, { text }) => {
-  if (!isDownload(text)) return false;
-  const { intents, failures } = page.env.platform;
-  detach(() => intents.view(text), failures);
-  return true;
-};
+export class DownloadRoute implements Route {
+  constructor(private readonly deps: DownloadRouteDeps) {}
+
+  matches(link: Link): boolean {
+    return isDownload(link.text);
+  }
+
+  perform(link: Link): void {
+    detach(() => this.deps.intents.view(link.text), this.deps.failures);
+  }
+}

@@ -37,6 +37,12 @@ describe('link routing', () => {
     ['whatsapp://send?phone=15551234', ['launcher', 'whatsapp://send?phone=15551234']],
     ['MAILTO:support@varnok.example', ['launcher', 'mailto:support@varnok.example']],
     ['ws://portal.varnok.example/socket', ['launcher', 'ws://portal.varnok.example/socket']],
+    // Any valid reference counts, whatever a particular scheme's own rules say.
+    ['urn:x', ['launcher', 'urn:x']],
+    ['urn:uuid:not-a-uuid', ['launcher', 'urn:uuid:not-a-uuid']],
+    ['https://wa.me:99999/1', ['launcher', 'https://wa.me:99999/1']],
+    ['x-app:', ['launcher', 'x-app:']],
+    ['https://user@WA.ME:443/1?q#f', ['launcher', 'https://user@wa.me:443/1?q#f']],
     // WhatsApp chat links, by host; the launcher gets the parsed URI's own text.
     ['https://wa.me/15551234?text=Hi%20there', ['launcher', 'https://wa.me/15551234?text=Hi%20there']],
     ['http://wa.me/15551234', ['launcher', 'http://wa.me/15551234']],
@@ -46,7 +52,8 @@ describe('link routing', () => {
       ['launcher', 'https://api.whatsapp.com/send?phone=15551234'],
     ],
     ['https://Chat.WhatsApp.com/AbCdEf', ['launcher', 'https://chat.whatsapp.com/AbCdEf']],
-    ['https://walink.co/abc123', ['launcher', 'https://walink.co/abc123']],
+    ['https://wa.link/ab12cd', ['launcher', 'https://wa.link/ab12cd']],
+    ['https://walink.co/abc123', ['web view']],
     ['https://wa.me/x a', ['launcher', 'https://wa.me/x%20a']],
     // Not a chat link host: further sub-domains and look-alikes.
     ['https://www.wa.me/15551234', ['web view']],
@@ -83,6 +90,10 @@ describe('link routing', () => {
     ['ht tp://x/plumora.apk', ['intent']],
     ['https://wa.me/%zz', ['web view']],
     ['mailto:%zz', ['web view']],
+    ['https://wa.me/\ud800', ['web view']],
+    ['https://wa me/1', ['web view']],
+    ['https://[::1]:8080/downloads/x', ['intent']],
+    ['https://wa.me/1#a#b', ['launcher', 'https://wa.me/1#a%23b']],
   ])('%s goes to the %j', async (url, expected) => {
     const app = await startApp();
     const { decision, route: actual } = await route(app, url);

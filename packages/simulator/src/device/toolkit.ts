@@ -77,8 +77,16 @@ export class SimulatedClock implements WallClock {
 }
 
 export class RealTimer implements Timer {
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+  delay(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const timeout = setTimeout(resolve, ms);
+      // A cancelled timer must not keep the process alive.
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timeout);
+        reject(signal.reason);
+      });
+    });
   }
 }
 

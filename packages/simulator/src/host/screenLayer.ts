@@ -44,10 +44,10 @@ export function layerModel(screen: ScreenModel | null, dialog: DialogView | null
       ? {
           heading: panel.heading.text,
           headingSize: panel.heading.fontSize,
-          headingWeight: panel.heading.fontWeight,
+          headingWeight: panel.heading.fontWeight ?? 400,
           text: panel.body.text,
           textSize: panel.body.fontSize,
-          textColor: cssColor(panel.body.color),
+          textColor: cssColor(panel.body.color ?? 0xff000000),
           iconColor: cssColor(panel.icon.color),
           button: panel.button.label,
           buttonColor: cssColor(panel.button.backgroundColor),

@@ -18,8 +18,8 @@ describe('biometric sign-in', () => {
     await sim.waitForNotice('Biometric sign-in enabled');
     const token = portalOf(sim).seen.biometricTokens.at(-1)?.token;
     expect(token).toBeTruthy();
-    expect(sim.state.bioToken).toBe(token);
-    expect(sim.state.bioIdentifier).toBe('demo');
+    expect(sim.state.biometric.token).toBe(token);
+    expect(sim.state.biometric.identifier).toBe('demo');
 
     const files = await readdir(sim.device.layout.secureStoreDir, { recursive: true });
     const onDisk = await Promise.all(
@@ -59,7 +59,7 @@ describe('biometric sign-in', () => {
     try {
       await sim.page.click('#bio-signin');
       await sim.waitFor(() => release !== undefined, { what: 'the prompt' });
-      await sim.state.controller.loadRequest(`${portal.secondOrigin}/foreign`);
+      await sim.open(`${portal.secondOrigin}/foreign`);
       await sim.page.waitForURL(`${portal.secondOrigin}/foreign`);
       await sim.waitForIdle();
       release('success');
@@ -72,18 +72,18 @@ describe('biometric sign-in', () => {
 
   it('ignores enrolment and sign-in requests from other sites and from frames', async () => {
     const portal = portalOf(sim);
-    const token = sim.state.bioToken;
+    const token = sim.state.biometric.token;
     const prompts = sim.device.records.biometricPrompts.length;
     const notices = sim.notices.length;
 
-    await sim.state.controller.loadRequest(`${portal.secondOrigin}/foreign?auto=1`);
+    await sim.open(`${portal.secondOrigin}/foreign?auto=1`);
     await sim.page.waitForURL(/\/foreign\?auto=1$/);
     await sim.waitForIdle();
     await open(sim, '/customer/frame');
     await sim.page.frameLocator('#foreign-frame').locator('body').waitFor();
     await settleFor(800);
 
-    expect(sim.state.bioToken).toBe(token);
+    expect(sim.state.biometric.token).toBe(token);
     expect(sim.device.records.biometricPrompts).toHaveLength(prompts);
     expect(sim.notices).toHaveLength(notices);
     expect(portal.seen.foreignCredentials).toEqual([]);
@@ -95,7 +95,7 @@ describe('biometric sign-in', () => {
     await sim.page.click('#turn-off');
     await sim.waitForNotice('Fingerprint sign-in turned off');
     expect((await pageFlags(sim)).enrolled).toBe(false);
-    expect(sim.state.bioToken).toBeUndefined();
+    expect(sim.state.biometric.token).toBeUndefined();
 
     await open(sim, '/customer/login');
     await sim.page.evaluate(() =>

@@ -33,7 +33,7 @@ export function portalOf(sim: Simulator) {
 /** Loads a portal page the way the app does and waits until it has loaded. */
 export async function open(sim: Simulator, path: string): Promise<void> {
   const url = portalOf(sim).url + path;
-  await sim.state.controller.loadRequest(url);
+  await sim.open(url);
   await sim.waitFor(() => sim.page.url() === url || sim.page.url().startsWith(`${url}?`), { what: url });
   await sim.waitForIdle();
   await sim.page.waitForLoadState('load');

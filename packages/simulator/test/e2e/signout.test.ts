@@ -23,7 +23,7 @@ describe('inactivity sign-out', () => {
     await sim.page.waitForURL(portalOf(sim).loginUrl);
     expect(await sim.page.context().cookies()).toEqual([]);
     // The portal no longer knows the session: home sends the customer back to sign in.
-    await sim.state.controller.loadRequest(`${portalOf(sim).url}/customer/home`);
+    await sim.open(`${portalOf(sim).url}/customer/home`);
     await sim.waitFor(() => portalOf(sim).seen.requests.at(-1)?.path === '/customer/login', {
       what: 'the redirect',
     });

@@ -42,8 +42,8 @@ describe('start-up, flags, load tracking and back', () => {
   it('retries a failing page once, then shows the panel; "Try again" loads it', async () => {
     const portal = portalOf(sim);
     portal.resetFlaky(2);
-    await sim.state.controller.loadRequest(`${portal.url}/customer/flaky`);
-    await sim.waitFor(() => sim.state.loadFailed, { what: 'the error panel' });
+    await sim.open(`${portal.url}/customer/flaky`);
+    await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
     expect(portal.seen.requests.filter((r) => r.path === '/customer/flaky').map((r) => r.status)).toEqual([
       500, 500,
     ]);
@@ -57,10 +57,10 @@ describe('start-up, flags, load tracking and back', () => {
   it('shows the panel at once when the one retry is spent, until "Try again"', async () => {
     const portal = portalOf(sim);
     portal.resetFlaky(1);
-    await sim.state.controller.loadRequest(`${portal.url}/customer/flaky`);
+    await sim.open(`${portal.url}/customer/flaky`);
     await sim.page.locator('#flaky').waitFor();
-    await sim.state.controller.loadRequest(`${portal.url}/customer/broken`);
-    await sim.waitFor(() => sim.state.loadFailed, { what: 'the error panel' });
+    await sim.open(`${portal.url}/customer/broken`);
+    await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
     expect(portal.seen.requests.filter((r) => r.path === '/customer/broken')).toHaveLength(1);
     await sim.tapTryAgain();
   });
@@ -83,7 +83,7 @@ describe('leaving the app with the back gesture', () => {
       await sim.page.waitForLoadState('load');
       await sim.back();
       expect(sim.screen().closed).toBe(true);
-      sim.state._toast('after close');
+      sim.state.notify('after close');
       expect(sim.notices).toEqual([]);
     } finally {
       await sim.close();

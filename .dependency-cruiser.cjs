@@ -1,0 +1,58 @@
+// The architecture, checked on every test run: imports flow one way.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'No import circle anywhere.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'platform-is-interfaces-only',
+      severity: 'error',
+      comment: "The platform interfaces import nothing of the app's own.",
+      from: { path: '^packages/core/src/platform/' },
+      to: { path: '^packages/core/src/', pathNot: '^packages/core/src/platform/' },
+    },
+    {
+      name: 'units-do-not-know-the-screen',
+      severity: 'error',
+      comment: 'Feature units are handed what they need; only start-up and the public entry know the screen.',
+      from: {
+        path: '^packages/core/src/',
+        pathNot: '^packages/core/src/(app/main|index|portal/PortalScreen(\\.test)?)\\.ts$',
+      },
+      to: { path: '^packages/core/src/portal/PortalScreen\\.ts$' },
+    },
+    {
+      name: 'core-knows-no-host',
+      severity: 'error',
+      comment: 'The core is written against its own interfaces and never imports a host.',
+      from: { path: '^packages/core/' },
+      to: { path: '^packages/(?!core/)' },
+    },
+    {
+      name: 'core-has-no-platform-code',
+      severity: 'error',
+      comment: "The core's source uses no Node, browser-driver or React Native module.",
+      from: { path: '^packages/core/src/', pathNot: '\\.test\\.ts$' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'hosts-use-the-core-entry',
+      severity: 'error',
+      comment: 'Hosts reach the core through its package entry, not its files.',
+      from: { path: '^packages/(?!core/)' },
+      to: { path: '^packages/core/src/(?!index\\.ts$)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|out)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'types', 'default'] },
+  },
+};

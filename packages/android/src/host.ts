@@ -1,0 +1,50 @@
+import { BackHandler } from 'react-native';
+import type { AppFrame, AppHost, StatusBarStyle } from '@varnok/plumora-core';
+
+/** What the root component draws once the core has shown its frame. */
+export interface Shown {
+  readonly frame: AppFrame;
+  readonly statusBar: StatusBarStyle;
+}
+
+/** Black with light icons until the app styles the bar. */
+const defaultStatusBar: StatusBarStyle = { backgroundColor: 0xff000000, iconBrightness: 'light' };
+
+/** The UI side of the app: it keeps what the core asks to show, and the root component draws it. */
+export class AndroidHost implements AppHost {
+  private statusBar = defaultStatusBar;
+  private current: Shown | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly leave: () => void = () => BackHandler.exitApp()) {}
+
+  get shown(): Shown | null {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // React Native and its native modules are ready before the root component renders.
+  prepare(): void {}
+
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this.statusBar = style;
+    if (this.current) this.update({ ...this.current, statusBar: style });
+  }
+
+  show(frame: AppFrame): void {
+    this.update({ frame, statusBar: this.statusBar });
+  }
+
+  exit(): void {
+    this.leave();
+  }
+
+  private update(next: Shown): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

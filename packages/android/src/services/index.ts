@@ -1,0 +1,65 @@
+import CookieManager from '@react-native-cookies/cookies';
+import * as Crypto from 'expo-crypto';
+import type { AppHost, FilePicker, Platform } from '@varnok/plumora-core';
+import { AndroidWebView } from '../webview/AndroidWebView';
+import { biometric } from './biometric';
+import { deviceInfo, createSecureRandom, packageInfo } from './device';
+import { encryptedStore } from './encryptedStore';
+import { fileWriter, temporaryDirectory } from './files';
+import { createIntents, urlLauncher } from './launchers';
+import { permissions } from './permissions';
+import { preferences } from './preferences';
+import { shareSheet } from './share';
+import { clock, failures, lifecycle, log, timer } from './toolkit';
+
+/**
+ * The web view answers a page's file input itself (react-native-webview opens Android's chooser natively
+ * and offers the app no hook), so the app's picker is never asked on the phone.
+ */
+const filePicker: FilePicker = {
+  pickFiles: () => Promise.reject(new Error('File inputs are answered by the web view itself')),
+};
+
+function launchSecret(): string {
+  const bytes = Crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface AndroidPlatform {
+  readonly platform: Platform;
+  readonly webView: AndroidWebView;
+}
+
+/** Every service of the app bound to the phone's libraries. */
+export function createPlatform(host: AppHost): AndroidPlatform {
+  const webView = new AndroidWebView({
+    secret: launchSecret(),
+    clearCookies: () => CookieManager.clearAll(),
+    report: (error) => failures.report(error),
+  });
+  const platform: Platform = {
+    registrations: {
+      filePicker: () => filePicker,
+      biometric: () => biometric,
+      temporaryDirectory: () => temporaryDirectory,
+      preferences: () => preferences,
+      urlLauncher: () => urlLauncher,
+      webView: () => webView,
+    },
+    encryptedStore,
+    shareSheet,
+    deviceInfo,
+    packageInfo,
+    permissions,
+    intents: createIntents(),
+    random: createSecureRandom(),
+    files: fileWriter,
+    timer,
+    clock,
+    lifecycle,
+    failures,
+    log,
+    host,
+  };
+  return { platform, webView };
+}

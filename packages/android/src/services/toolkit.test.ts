@@ -1,0 +1,41 @@
+import { AppState, type AppStateStatus } from 'react-native';
+import type { LifecycleState } from '@varnok/plumora-core';
+import { lifecycle, timer } from './toolkit';
+
+describe('the lifecycle', () => {
+  it('spells out leaving and coming back as the app’s steps, once per change', () => {
+    let emit: (state: AppStateStatus) => void = () => {};
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      emit = listener;
+      return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const states: LifecycleState[] = [];
+    lifecycle.addListener((state) => states.push(state));
+    emit('background');
+    emit('background');
+    emit('active');
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+});
+
+describe('the timer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('resolves after the delay, and rejects at once when cancelled', async () => {
+    const done = jest.fn();
+    void timer.delay(2000).then(done);
+    jest.advanceTimersByTime(1999);
+    await Promise.resolve();
+    expect(done).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(done).toHaveBeenCalled();
+
+    const controller = new AbortController();
+    const cancelled = timer.delay(2000, controller.signal);
+    controller.abort(new Error('the screen closed'));
+    await expect(cancelled).rejects.toThrow('the screen closed');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,64 @@
+import { AppState, type AppStateStatus } from 'react-native';
+import type {
+  Lifecycle,
+  LifecycleState,
+  SystemLog,
+  Timer,
+  UnhandledFailures,
+  WallClock,
+} from '@varnok/plumora-core';
+
+export const timer: Timer = {
+  delay: (ms, signal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const cancel = () => {
+        clearTimeout(timeout);
+        reject(signal?.reason);
+      };
+      const timeout = setTimeout(() => {
+        signal?.removeEventListener('abort', cancel);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', cancel, { once: true });
+    }),
+};
+
+export const clock: WallClock = {
+  nowMicros: () => Date.now() * 1000,
+};
+
+/**
+ * Android reports only "active" and "background"; each is spelled out as the steps the app's lifecycle
+ * goes through, leaving the screen and coming back to it.
+ */
+const steps: Partial<Record<AppStateStatus, readonly LifecycleState[]>> = {
+  background: ['inactive', 'hidden', 'paused'],
+  active: ['hidden', 'inactive', 'resumed'],
+};
+
+export const lifecycle: Lifecycle = {
+  addListener(listener) {
+    let last: string | null | undefined = AppState.currentState;
+    AppState.addEventListener('change', (next) => {
+      if (next === last) return;
+      last = next;
+      for (const state of steps[next] ?? []) listener(state);
+    });
+  },
+};
+
+/** React Native's handler of uncaught errors, told that the app goes on. */
+export const failures: UnhandledFailures = {
+  report(error) {
+    const reported = error instanceof Error ? error : new Error(String(error));
+    ErrorUtils.getGlobalHandler()(reported, false);
+  },
+};
+
+export const log: SystemLog = {
+  warn: (line) => console.warn(line),
+};

@@ -1,0 +1,242 @@
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { isFromPortal, type ChannelMessage, type PermissionRequest } from '@varnok/plumora-core';
+import { openPage } from '../../test/page';
+import {
+  pageEvent,
+  portalOrigin,
+  recordingDelegate,
+  renderWebView,
+  secret,
+  sentCommands,
+} from '../../test/webViewHarness';
+
+const login = `${portalOrigin}/customer/login`;
+
+describe('the native view', () => {
+  it('is drawn once there is an address; later loads go through the native command, even to the same address', async () => {
+    const web = await renderWebView();
+    expect(screen.queryByTestId('portal-web-view')).toBeNull();
+    await web.show(login);
+    expect(web.nativeProps().newSource).toEqual({ uri: login });
+    await web.controller.loadRequest(login);
+    expect(sentCommands()).toEqual([{ name: 'loadUrl', args: [login] }]);
+    await expect(web.controller.loadRequest('portal.varnok.example/x')).rejects.toThrow('Missing scheme');
+  });
+
+  it('lets every scheme reach the routing, opens no second window, and loads no mixed content or files', async () => {
+    const web = await renderWebView();
+    await web.show();
+    expect(web.nativeProps()).toMatchObject({
+      setSupportMultipleWindows: false,
+      mixedContentMode: 'never',
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
+    const { delegate, calls } = recordingDelegate((url) => (url.startsWith('tel:') ? 'prevent' : 'navigate'));
+    await web.controller.setNavigationDelegate(delegate);
+    // Answered synchronously, with the delegate's decision; a tel: link is not opened by the library.
+    expect(web.navigate('tel:+4912345')).toBe(false);
+    expect(web.navigate(`${portalOrigin}/customer/bills`)).toBe(true);
+    expect(calls).toEqual(['request tel:+4912345', `request ${portalOrigin}/customer/bills`]);
+  });
+
+  it('applies the script mode and the background colour', async () => {
+    const web = await renderWebView();
+    await web.show();
+    await act(() => web.controller.setBackgroundColor(0xff0d6b3a));
+    await act(() => web.controller.setJavaScriptMode('disabled'));
+    expect(web.nativeProps()).toMatchObject({ javaScriptEnabled: false });
+    expect(StyleSheet.flatten(web.nativeProps().style as StyleProp<ViewStyle>)).toMatchObject({
+      backgroundColor: 'rgba(13, 107, 58, 1)',
+    });
+    await expect(web.controller.runJavaScript('1')).rejects.toThrow('no page');
+  });
+});
+
+describe('the channels', () => {
+  async function portalWithChannel() {
+    const web = await renderWebView();
+    const received: ChannelMessage[] = [];
+    const accepted: string[] = [];
+    await act(() =>
+      web.controller.addJavaScriptChannel('VarnokSaveReceipt', (message) => {
+        received.push(message);
+        if (isFromPortal(message, login)) accepted.push(message.text);
+      }),
+    );
+    await web.show();
+    return { web, received, accepted };
+  }
+
+  it('exist in the main frame from the document-start script and reach the app with the sender origin', async () => {
+    const { web, received, accepted } = await portalWithChannel();
+    const page = openPage(web);
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
+    page.run('VarnokSaveReceipt.postMessage(JSON.stringify({ filename: "r.png" }))');
+    expect(received).toEqual([{ text: '{"filename":"r.png"}', origin: portalOrigin, isMainFrame: true }]);
+    expect(accepted).toEqual(['{"filename":"r.png"}']);
+    // Installing again (every injected script does) keeps the one channel object.
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
+    expect(page.run('Object.getOwnPropertyDescriptor(window, "VarnokSaveReceipt").writable')).toBe(false);
+  });
+
+  it.each([
+    [
+      'another site’s main frame',
+      () => JSON.stringify({ k: secret, c: 'VarnokSaveReceipt', t: 'x' }),
+      'https://evil.example',
+    ],
+    [
+      'a frame posting on the bridge object',
+      () => JSON.stringify({ c: 'VarnokSaveReceipt', t: 'x' }),
+      portalOrigin,
+    ],
+    ['a guessed secret', () => JSON.stringify({ k: 'guess', c: 'VarnokSaveReceipt', t: 'x' }), portalOrigin],
+    ['plain text', () => 'x', portalOrigin],
+    ['an unknown channel', () => JSON.stringify({ k: secret, c: 'Other', t: 'x' }), portalOrigin],
+  ])('drop %s', async (_what, data, origin) => {
+    const { web, accepted } = await portalWithChannel();
+    web.post(data(), origin);
+    expect(accepted).toEqual([]);
+  });
+});
+
+describe('running a script', () => {
+  it('runs the shim first, then the script, and completes with its outcome', async () => {
+    const web = await renderWebView();
+    await act(() => web.controller.addJavaScriptChannel('VarnokBiometric', () => {}));
+    await web.show();
+    const page = openPage(web);
+    const ran = web.controller.runJavaScript('window.flags = typeof VarnokBiometric.postMessage;');
+    page.runInjected();
+    await expect(ran).resolves.toBeUndefined();
+    expect(page.run('window.flags')).toBe('function');
+
+    const failed = web.controller.runJavaScript('throw new TypeError("no flags here")');
+    page.runInjected();
+    await expect(failed).rejects.toThrow('no flags here');
+  });
+
+  it('fails when the page never reports back', async () => {
+    jest.useFakeTimers();
+    try {
+      const web = await renderWebView({ replyTimeoutMs: 1000 });
+      await web.show();
+      const ran = web.controller.runJavaScript('1');
+      jest.advanceTimersByTime(1000);
+      await expect(ran).rejects.toThrow('did not report back');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('page events', () => {
+  async function tracked() {
+    const web = await renderWebView();
+    await web.show();
+    const { delegate, calls } = recordingDelegate();
+    await web.controller.setNavigationDelegate(delegate);
+    return { web, calls };
+  }
+
+  it('report one start and one finish per load; history changes of a loaded page start nothing', async () => {
+    const { web, calls } = await tracked();
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingProgress', { ...pageEvent(login), progress: 0.42 });
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingFinish', pageEvent(login, { loading: false }));
+    await web.fire('loadingStart', pageEvent(`${login}#terms`, { loading: false, canGoBack: true }));
+    expect(calls).toEqual([`started ${login}`, 'progress 42', `finished ${login}`]);
+    await expect(web.controller.canGoBack()).resolves.toBe(true);
+    await web.controller.goBack();
+    expect(sentCommands().at(-1)).toEqual({ name: 'goBack', args: [] });
+  });
+
+  it('report a failed load once, keep the library’s error view away, and start a load that never committed', async () => {
+    const { web, calls } = await tracked();
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingFinish', pageEvent(login, { loading: false }));
+    const down = `${portalOrigin}/down`;
+    // The library sends the finish ahead of the error.
+    await web.fire('loadingFinish', pageEvent(down, { loading: false }));
+    await web.fire('loadingError', {
+      ...pageEvent(down),
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    });
+    await web.fire('loadingFinish', pageEvent(down, { loading: false }));
+    expect(calls).toEqual([
+      `started ${login}`,
+      `finished ${login}`,
+      `started ${down}`,
+      `finished ${down}`,
+      `error ${down} -2 net::ERR_NAME_NOT_RESOLVED`,
+    ]);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('pass on HTTP errors and reload through the native command (the ref’s reload draws a spinner)', async () => {
+    const { web, calls } = await tracked();
+    await web.fire('httpError', { ...pageEvent(login), statusCode: 503, description: 'Unavailable' });
+    await web.controller.reload();
+    expect(calls).toEqual([`http ${login} 503`]);
+    expect(sentCommands()).toEqual([{ name: 'reload', args: [] }]);
+  });
+});
+
+describe('camera and microphone', () => {
+  it('ask the app before the page’s request reaches the web view', async () => {
+    const requests: PermissionRequest[] = [];
+    let answer: 'grant' | 'deny' = 'grant';
+    const web = await renderWebView({
+      onPermissionRequest: async (request) => {
+        requests.push(request);
+        await (answer === 'grant' ? request.grant() : request.deny());
+      },
+    });
+    await web.show();
+    const page = openPage(web);
+    page.run(`
+      window.nativeCalls = [];
+      window.MediaDevices = function MediaDevices() {};
+      MediaDevices.prototype.getUserMedia = function (c) { nativeCalls.push(c); return Promise.resolve('stream'); };
+      window.devices = new MediaDevices();`);
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
+
+    /** A getUserMedia call of the page, answered by the app; gives what the page's promise settled with. */
+    const ask = async (constraints: string) => {
+      page.run(
+        `devices.getUserMedia(${constraints}).then((s) => (window.outcome = s), (e) => (window.outcome = e.name))`,
+      );
+      await act(async () => {});
+      page.runInjected();
+      await act(async () => {});
+      return page.run('window.outcome');
+    };
+    await expect(ask('{ video: true }')).resolves.toBe('stream');
+    answer = 'deny';
+    await expect(ask('{ audio: {}, video: false }')).resolves.toBe('NotAllowedError');
+    expect(requests.map((request) => [...request.types])).toEqual([['camera'], ['microphone']]);
+    expect(page.run('nativeCalls.length')).toBe(1);
+  });
+});
+
+describe('a dead renderer', () => {
+  it('is reported, and a new native view loads the given address while waiting scripts fail', async () => {
+    const web = await renderWebView();
+    await web.show();
+    const waiting = expect(web.controller.runJavaScript('1')).rejects.toThrow('recreated');
+    await web.fire('renderProcessGone', { ...pageEvent(login), didCrash: true });
+    expect(web.rendererGone).toHaveBeenCalledTimes(1);
+    const current = `${portalOrigin}/customer/bills`;
+    await act(async () => web.controller.recreateView(current));
+    await waiting;
+    expect(web.nativeProps().newSource).toEqual({ uri: current });
+    await web.controller.loadRequest(login);
+    expect(sentCommands().at(-1)).toEqual({ name: 'loadUrl', args: [login] });
+  });
+});

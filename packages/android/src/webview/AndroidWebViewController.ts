@@ -1,0 +1,262 @@
+import type {
+  ChannelHandler,
+  FileSelectorHandler,
+  JavaScriptMode,
+  NavigationDelegate,
+  PermissionRequest,
+  PermissionRequestHandler,
+  PermissionResourceKind,
+  WebViewController,
+} from '@varnok/plumora-core';
+import { cssColor } from '../screen/colors';
+import { readEnvelope, senderOrigin } from './envelopes';
+import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
+import { documentStartScript, mediaAnswerScript, runScript } from './pageScript';
+
+/** Where commands leave JavaScript for the native web view (react-native-webview's view commands). */
+export interface NativeCommands {
+  loadUrl(url: string): void;
+  reload(): void;
+  goBack(): void;
+  injectJavaScript(script: string): void;
+}
+
+/** How long a script of the app may take to report back before it counts as failed. */
+export const scriptReplyTimeoutMs = 5000;
+
+/** What the screen renders the web view from. */
+export interface WebViewSnapshot {
+  /** The address the native view starts with; null until the app first loads something. */
+  readonly source: { readonly uri: string } | null;
+  /** Changes when the native view must be created anew (after its renderer died). */
+  readonly viewGeneration: number;
+  readonly javaScriptEnabled: boolean;
+  /** CSS colour. */
+  readonly backgroundColor: string;
+  readonly documentStartScript: string;
+}
+
+export interface ControllerParams {
+  readonly onPermissionRequest: PermissionRequestHandler;
+  /** A fresh secret of this launch for the page side's envelopes. */
+  readonly secret: string;
+  readonly clearCookies: () => Promise<boolean>;
+  /** Where failures that nobody waits for go. */
+  readonly report: (error: unknown) => void;
+  readonly replyTimeoutMs?: number;
+}
+
+interface PendingScript {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function hasScheme(uri: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(uri);
+}
+
+/**
+ * The app's one web view controller over react-native-webview. It holds what the screen renders the view
+ * from, sends commands to the native view once there is one, and turns the library's events into the
+ * app's navigation delegate calls and channel messages.
+ */
+export class AndroidWebViewController implements WebViewController {
+  private readonly channels = new Map<string, ChannelHandler>();
+  private readonly pending = new Map<number, PendingScript>();
+  private readonly listeners = new Set<() => void>();
+  private readonly loads = new LoadEvents(() => this.delegate);
+  private delegate: NavigationDelegate | undefined;
+  private native: NativeCommands | null = null;
+  private nextScript = 0;
+  private history = { canGoBack: false };
+  private view: WebViewSnapshot;
+  /** Kept but never asked: the library answers file inputs natively and offers no hook. */
+  private fileSelector: FileSelectorHandler | undefined;
+
+  constructor(private readonly params: ControllerParams) {
+    this.view = {
+      source: null,
+      viewGeneration: 0,
+      javaScriptEnabled: true,
+      backgroundColor: cssColor(0xffffffff),
+      documentStartScript: this.startScript(),
+    };
+  }
+
+  // What the screen reads.
+  snapshot = (): WebViewSnapshot => this.view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(change: Partial<WebViewSnapshot>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private startScript(): string {
+    return documentStartScript({ secret: this.params.secret, channels: [...this.channels.keys()] });
+  }
+
+  /** The native view came or went; scripts still waiting on a view that went will not hear back. */
+  attach(native: NativeCommands | null): void {
+    this.native = native;
+    if (!native) this.failPending('The web view went away');
+  }
+
+  private failPending(reason: string): void {
+    for (const [id, script] of this.pending) {
+      clearTimeout(script.timer);
+      this.pending.delete(id);
+      script.reject(new Error(reason));
+    }
+  }
+
+  // WebViewController.
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.update({ javaScriptEnabled: mode === 'unrestricted' });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.update({ backgroundColor: cssColor(argb) });
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
+    this.channels.set(name, onMessage);
+    this.update({ documentStartScript: this.startScript() });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  async setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    this.fileSelector = handler;
+  }
+
+  async loadRequest(uri: string): Promise<void> {
+    if (!hasScheme(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+    // The `source` prop ignores an address equal to the current one, so loads after the first go through
+    // the native command, which always loads.
+    if (this.native) this.native.loadUrl(uri);
+    else this.update({ source: { uri } });
+  }
+
+  async reload(): Promise<void> {
+    this.native?.reload();
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    const native = this.native;
+    if (!native || !this.view.javaScriptEnabled) {
+      return Promise.reject(new Error('There is no page to run the script in'));
+    }
+    const id = ++this.nextScript;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('The script did not report back in time'));
+      }, this.params.replyTimeoutMs ?? scriptReplyTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      native.injectJavaScript(
+        runScript({ secret: this.params.secret, channels: [...this.channels.keys()] }, id, script),
+      );
+    });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.native !== null && this.history.canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    this.native?.goBack();
+  }
+
+  clearCookies(): Promise<boolean> {
+    return this.params.clearCookies();
+  }
+
+  // Events of the native view, as the screen passes them on.
+  navigationRequested(url: string): boolean {
+    return (this.delegate?.onNavigationRequest(url) ?? 'navigate') === 'navigate';
+  }
+
+  historyChanged(canGoBack: boolean): void {
+    this.history = { canGoBack };
+  }
+
+  pageStarted(event: PageEvent): void {
+    this.loads.started(event);
+  }
+
+  pageFinished(event: PageEvent): void {
+    this.loads.finished(event);
+  }
+
+  pageFailed(error: PageError): void {
+    this.loads.failed(error);
+  }
+
+  progressed(progress: number): void {
+    this.delegate?.onProgress(Math.round(Math.min(1, Math.max(0, progress)) * 100));
+  }
+
+  httpError(url: string, statusCode: number): void {
+    this.delegate?.onHttpError(url, statusCode);
+  }
+
+  /** A message on the bridge object, with the origin the native side reported. */
+  received(data: string, reportedOrigin: string | undefined): void {
+    const envelope = readEnvelope(data, this.params.secret);
+    if (!envelope) return;
+    switch (envelope.kind) {
+      case 'channel': {
+        const handler = this.channels.get(envelope.channel);
+        handler?.({ text: envelope.text, origin: senderOrigin(reportedOrigin), isMainFrame: true });
+        return;
+      }
+      case 'reply': {
+        const script = this.pending.get(envelope.id);
+        if (!script) return;
+        this.pending.delete(envelope.id);
+        clearTimeout(script.timer);
+        if (envelope.ok) script.resolve();
+        else script.reject(new Error(envelope.error));
+        return;
+      }
+      case 'media':
+        this.askForMedia(envelope.id, envelope.video, envelope.audio);
+        return;
+    }
+  }
+
+  /** A page's camera or microphone request goes through the app's rules before the library's native grant. */
+  private askForMedia(id: number, video: boolean, audio: boolean): void {
+    const types = new Set<PermissionResourceKind>();
+    if (video) types.add('camera');
+    if (audio) types.add('microphone');
+    let answered = false;
+    const answer = async (granted: boolean) => {
+      if (answered) return;
+      answered = true;
+      this.native?.injectJavaScript(mediaAnswerScript(id, granted));
+    };
+    const request: PermissionRequest = { types, grant: () => answer(true), deny: () => answer(false) };
+    this.params.onPermissionRequest(request).catch((error: unknown) => {
+      this.params.report(error);
+      void answer(false);
+    });
+  }
+
+  /** The renderer process died: a new native view loads `url`, and scripts still waiting fail. */
+  recreateView(url: string): void {
+    this.native = null;
+    this.history = { canGoBack: false };
+    this.loads.reset();
+    this.failPending('The web view was recreated');
+    this.update({ source: { uri: url }, viewGeneration: this.view.viewGeneration + 1 });
+  }
+}

@@ -1,0 +1,109 @@
+import { useCallback, useMemo, useSyncExternalStore, type ComponentRef, type Ref } from 'react';
+import { StyleSheet } from 'react-native';
+import WebView from 'react-native-webview/lib/WebView';
+import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type { AndroidWebViewController, NativeCommands } from './AndroidWebViewController';
+
+// The library's own modules (lib/) are imported by path, so that the component and the native view
+// commands come from one copy of the library.
+type NativeInstance = ComponentRef<typeof RNCWebView>;
+type NativeViewProps = React.ComponentProps<typeof RNCWebView> & { ref?: Ref<NativeInstance> };
+
+function commandsOf(instance: NativeInstance): NativeCommands {
+  return {
+    loadUrl: (url) => Commands.loadUrl(instance, url),
+    reload: () => Commands.reload(instance),
+    goBack: () => Commands.goBack(instance),
+    injectJavaScript: (script) => Commands.injectJavaScript(instance, script),
+  };
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+/**
+ * The library's native view, with its instance handed to the controller as well: the library's ref
+ * exposes no `loadUrl`, and its `reload` draws a spinner of its own.
+ */
+function useNativeView(controller: AndroidWebViewController) {
+  return useMemo(() => {
+    function PortalNativeWebView({ ref, ...props }: NativeViewProps) {
+      const capture = useCallback(
+        (instance: NativeInstance | null) => {
+          controller.attach(instance ? commandsOf(instance) : null);
+          assignRef(ref, instance);
+        },
+        [ref],
+      );
+      return <RNCWebView {...props} ref={capture} />;
+    }
+    return PortalNativeWebView;
+  }, [controller]);
+}
+
+const allSchemes = ['*'];
+
+export interface PortalWebViewProps {
+  readonly controller: AndroidWebViewController;
+  readonly onRendererGone: () => void;
+}
+
+/** react-native-webview bound to the app's controller. */
+export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps) {
+  const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const nativeView = useNativeView(controller);
+  const nativeConfig = useMemo(
+    // The library types the component as its own native view; ours renders exactly that view.
+    () => ({ component: nativeView as unknown as typeof RNCWebView }),
+    [nativeView],
+  );
+  if (!view.source) return null;
+  return (
+    <WebView
+      key={view.viewGeneration}
+      testID="portal-web-view"
+      source={view.source}
+      nativeConfig={nativeConfig}
+      style={[styles.fill, { backgroundColor: view.backgroundColor }]}
+      containerStyle={styles.fill}
+      javaScriptEnabled={view.javaScriptEnabled}
+      injectedJavaScriptBeforeContentLoaded={view.documentStartScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // Every scheme reaches the routing; with the default list the library opens other links itself.
+      originWhitelist={allSchemes}
+      // A second window would bypass the routing.
+      setSupportMultipleWindows={false}
+      mixedContentMode="never"
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      startInLoadingState={false}
+      onShouldStartLoadWithRequest={(request) => controller.navigationRequested(request.url)}
+      onLoadStart={({ nativeEvent }) => {
+        controller.historyChanged(nativeEvent.canGoBack);
+        controller.pageStarted(nativeEvent);
+      }}
+      onLoad={({ nativeEvent }) => {
+        controller.historyChanged(nativeEvent.canGoBack);
+        controller.pageFinished(nativeEvent);
+      }}
+      onLoadProgress={({ nativeEvent }) => {
+        controller.historyChanged(nativeEvent.canGoBack);
+        controller.progressed(nativeEvent.progress);
+      }}
+      onError={(event) => {
+        // Keeps the library from drawing its own error view; the app draws its panel.
+        event.preventDefault();
+        const { url, code, description } = event.nativeEvent;
+        controller.pageFailed({ url, code, description });
+      }}
+      onHttpError={({ nativeEvent }) => controller.httpError(nativeEvent.url, nativeEvent.statusCode)}
+      onMessage={({ nativeEvent }) => controller.received(nativeEvent.data, nativeEvent.url)}
+      onRenderProcessGone={onRendererGone}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,54 @@
+import type { NavigationDelegate } from '@varnok/plumora-core';
+
+/** The parts of react-native-webview's page events that decide what the app is told. */
+export interface PageEvent {
+  readonly url: string;
+  /** False when the page had already loaded, as after a history change within the document. */
+  readonly loading: boolean;
+}
+
+export interface PageError {
+  readonly url: string;
+  readonly code: number;
+  readonly description: string;
+}
+
+type Phase = 'idle' | 'loading' | 'finished';
+
+/**
+ * Turns the library's events into one page started and one page finished per load, as the app expects.
+ * The library reports a start from `doUpdateVisitedHistory`, so history changes of a loaded document
+ * start nothing; after a failed load it sends its finish before the error; a load whose start never came
+ * (a failure before the document committed) is started when it finishes.
+ */
+export class LoadEvents {
+  private phase: Phase = 'idle';
+  private finishedUrl: string | null = null;
+
+  constructor(private readonly delegate: () => NavigationDelegate | undefined) {}
+
+  started({ url, loading }: PageEvent): void {
+    if (this.phase === 'loading') return;
+    if (!loading && this.phase === 'finished') return;
+    this.phase = 'loading';
+    this.delegate()?.onPageStarted(url);
+  }
+
+  finished({ url }: PageEvent): void {
+    if (this.phase === 'finished' && url === this.finishedUrl) return;
+    if (this.phase !== 'loading') this.delegate()?.onPageStarted(url);
+    this.phase = 'finished';
+    this.finishedUrl = url;
+    this.delegate()?.onPageFinished(url);
+  }
+
+  failed({ url, code, description }: PageError): void {
+    this.delegate()?.onWebResourceError({ description, errorCode: code, url, isForMainFrame: true });
+  }
+
+  /** A new web view starts from nothing. */
+  reset(): void {
+    this.phase = 'idle';
+    this.finishedUrl = null;
+  }
+}

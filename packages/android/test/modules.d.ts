@@ -1,0 +1,22 @@
+// Types for the few modules the tests reach that ship none.
+
+declare module 'node:vm' {
+  export type Context = object;
+  export function createContext(sandbox?: object): Context;
+  export function runInContext(code: string, context: Context): unknown;
+}
+
+declare module 'react-native/Libraries/BatchedBridge/BatchedBridge' {
+  const BatchedBridge: {
+    getCallableModule(name: string): Record<string, (event: unknown) => void> | null;
+  };
+  export default BatchedBridge;
+}
+
+declare module 'react-native/Libraries/ReactNative/RendererProxy' {
+  export function dispatchCommand(instance: unknown, name: string, args: readonly unknown[]): void;
+}
+
+declare module 'react-native-share/lib/commonjs/codegenSpec/NativeRNShare' {
+  export { default } from 'react-native-share/lib/typescript/codegenSpec/NativeRNShare';
+}

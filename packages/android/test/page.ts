@@ -1,0 +1,37 @@
+import { createContext, runInContext, type Context } from 'node:vm';
+import type { Harness } from './webViewHarness';
+import { sentCommands } from './webViewHarness';
+
+/** A main-frame document in a separate JavaScript realm, whose bridge object posts to the harness. */
+export interface Page {
+  readonly context: Context;
+  run(script: string): unknown;
+  /** Runs every script the app injected since the last call, as the native view would. */
+  runInjected(): void;
+}
+
+export function openPage(web: Harness, origin = 'https://portal.varnok.example'): Page {
+  const context = createContext({
+    ReactNativeWebView: { postMessage: (text: string) => web.post(String(text), origin) },
+    DOMException: class DOMException extends Error {
+      constructor(
+        message: string,
+        override readonly name: string,
+      ) {
+        super(message);
+      }
+    },
+  });
+  runInContext('var window = globalThis;', context);
+  let seen = 0;
+  const page: Page = {
+    context,
+    run: (script) => runInContext(script, context),
+    runInjected() {
+      const injected = sentCommands().filter((c) => c.name === 'injectJavaScript');
+      for (const command of injected.slice(seen)) page.run(String(command.args[0]));
+      seen = injected.length;
+    },
+  };
+  return page;
+}

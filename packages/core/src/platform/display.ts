@@ -1,0 +1,108 @@
+// What a host draws for the app: the application frame and the one screen's layers. The core describes
+// them as data; each host renders that data with its own toolkit and reports taps and gestures back.
+import type { WebViewController } from './webView';
+
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
+
+/** The application frame: its title, theme, locale and only screen. */
+export interface AppFrame {
+  /** The app's title as the OS shows it, e.g. in the recent-apps list. */
+  readonly title: string;
+  readonly theme: {
+    readonly brightness: 'light';
+    /** ARGB; the colour scheme is generated from this seed with the toolkit's default variant. */
+    readonly seedColor: number;
+    /** The toolkit's current design revision (Material 3). */
+    readonly designRevision: 3;
+    readonly animationMs: number;
+  };
+  /** No dark theme: the light one applies whatever the device's setting. */
+  readonly darkTheme: null;
+  /** The first entry is the locale used whatever the device asks for. */
+  readonly supportedLocales: readonly Locale[];
+  readonly showDebugBanner: false;
+  /** The only screen; there are no named routes. */
+  readonly home: Screen;
+}
+
+export interface ProgressBar {
+  /** 0.0 to 1.0. */
+  readonly value: number;
+  /** Logical pixels. */
+  readonly height: number;
+  /** ARGB of the filled part. */
+  readonly color: number;
+  /** ARGB of the track behind it. */
+  readonly trackColor: number;
+}
+
+export interface TextStyle {
+  readonly text: string;
+  readonly fontSize: number;
+  readonly fontWeight?: number;
+  /** ARGB; the toolkit's default text colour when absent. */
+  readonly color?: number;
+  readonly align?: 'center';
+}
+
+/** The opaque panel that covers the web view while the current page could not load. */
+export interface ErrorPanel {
+  readonly backgroundColor: number;
+  readonly icon: { readonly name: string; readonly size: number; readonly color: number };
+  readonly heading: TextStyle;
+  readonly body: TextStyle;
+  /** Pressing it calls the screen's `tryAgain()`; it is always enabled. */
+  readonly button: {
+    readonly label: string;
+    readonly icon: string;
+    readonly backgroundColor: number;
+    readonly foregroundColor: number;
+  };
+}
+
+/** Shown in place of the portal when the phone has no usable web view. */
+export interface UnavailablePanel {
+  readonly heading: string;
+  readonly text: string;
+}
+
+/**
+ * The screen's layers, bottom first. The body keeps clear of the system insets on all sides and shrinks
+ * above the on-screen keyboard.
+ */
+export interface ScreenModel {
+  /** The web view's surface, filling the body; null when it could not be created. */
+  readonly webView: WebViewController | null;
+  readonly webViewUnavailable: UnavailablePanel | null;
+  /** Along the top edge while a page loads. */
+  readonly progressBar: ProgressBar | null;
+  readonly errorPanel: ErrorPanel | null;
+  /** The notice shown at the bottom now, if any; the core times and queues notices itself. */
+  readonly notice: string | null;
+}
+
+/** The portal screen as a host drives it. */
+export interface Screen {
+  /** Starts the screen's work (web view, handlers, sign-in page). Call once it is shown; later calls do nothing. */
+  start(): void;
+  /** False once the back gesture has closed the screen (or the host closed it). */
+  readonly isShown: boolean;
+  /** The address of the page the web view shows now, as it reported it. */
+  readonly currentUrl: string;
+  /** The layers to draw now. */
+  describe(): ScreenModel;
+  /** Calls `listener` whenever the layers may have changed; returns the unsubscribe. */
+  onRedraw(listener: () => void): () => void;
+  /**
+   * The system back gesture, never carried out by the system itself: the web view goes back a page, or the
+   * app asks its host to exit. Never rejects.
+   */
+  onBackGesture(): Promise<void>;
+  /** The error panel's "Try again" button. */
+  tryAgain(): void;
+  /** The screen goes away: notices still waiting are dropped and their timers cancelled. */
+  close(): void;
+}

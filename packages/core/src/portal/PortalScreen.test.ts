@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { credentialStoreOptions } from '../bridge/credentials';
+import { deferred, flush, startApp, testPortal, type Fakes } from '../../test/fakes';
+
+describe('page state start-up', () => {
+  it('wires the web view in order, then loads the sign-in page after both credential reads', async () => {
+    const gate = deferred();
+    const app = await startApp((f) => {
+      f.encryptedStore.readGate = gate.promise;
+      f.encryptedStore.values.set('varnok_bio_token', 'tok');
+      f.encryptedStore.values.set('varnok_bio_identifier', 'acct-1');
+    });
+    expect(app.screen.loads.loading).toBe(true);
+    expect(app.screen.loads.progress).toBe(0);
+    expect(app.screen.loads.currentUrl).toBe(testPortal);
+    expect(app.web.calls.map((c) => (c.arg === undefined ? c.op : `${c.op} ${String(c.arg)}`))).toEqual([
+      'setJavaScriptMode unrestricted',
+      `setBackgroundColor ${0xffffffff}`,
+      'addJavaScriptChannel VarnokBiometric',
+      'addJavaScriptChannel VarnokBiometricClear',
+      'addJavaScriptChannel VarnokTriggerBiometric',
+      'addJavaScriptChannel VarnokSaveReceipt',
+      'setNavigationDelegate',
+      'setOnShowFileSelector',
+    ]);
+    expect(app.fakes.lifecycle.listenerCount).toBe(1);
+
+    gate.resolve();
+    await flush();
+    expect(app.fakes.encryptedStore.log.map((e) => [e.op, e.key, e.options])).toEqual([
+      ['read', 'varnok_bio_token', credentialStoreOptions],
+      ['read', 'varnok_bio_identifier', credentialStoreOptions],
+    ]);
+    expect(app.screen.biometric.token).toBe('tok');
+    expect(app.screen.biometric.identifier).toBe('acct-1');
+    expect(app.screen.deviceId).toBe('a-UP1A.231005.007');
+    expect(app.web.ops('loadRequest')).toEqual([{ op: 'loadRequest', arg: testPortal }]);
+  });
+
+  it('leaves the credentials absent when nothing is stored and still loads the sign-in page', async () => {
+    const app = await startApp();
+    expect(app.screen.biometric.token).toBeUndefined();
+    expect(app.screen.biometric.identifier).toBeUndefined();
+    expect(app.web.ops('loadRequest')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the preferences store', (f: Fakes) => (f.preferences.openFails = new Error('prefs broken'))],
+    [
+      'the encrypted store',
+      (f: Fakes) =>
+        (f.encryptedStore.failOn = {
+          op: 'read',
+          key: 'varnok_bio_token',
+          error: new Error('keystore broken'),
+        }),
+    ],
+  ])('reaches the sign-in page when %s fails, and reports the failure', async (_what, breakIt) => {
+    const app = await startApp(breakIt);
+    expect(app.web.ops('loadRequest')).toEqual([{ op: 'loadRequest', arg: testPortal }]);
+    expect(app.fakes.failures).toHaveLength(1);
+    expect(String(app.fakes.failures[0])).toMatch(/broken/);
+  });
+
+  it('shows a clear message instead of a blank page when the web view is missing', async () => {
+    const app = await startApp((f) => f.failingRegistrations.add('webView'));
+    const screen = app.screen.describe();
+    expect(screen.webView).toBeNull();
+    expect(screen.webViewUnavailable?.heading).toBe("Can't open the portal");
+    expect(app.fakes.webView.controller).toBeUndefined();
+  });
+});
+
+describe('start-up and handlers that fail', () => {
+  it.each<[string, (f: Fakes) => void]>([
+    [
+      'a web view set-up call throws at once',
+      (f) => {
+        const create = f.webView.createController.bind(f.webView);
+        f.webView.createController = (params) => {
+          const controller = create(params);
+          controller.setJavaScriptMode = () => {
+            throw new Error('not on the UI thread');
+          };
+          controller.addJavaScriptChannel = () => {
+            throw new Error('not on the UI thread');
+          };
+          return controller;
+        };
+      },
+    ],
+    [
+      'the lifecycle registration throws',
+      (f) => {
+        f.lifecycle.addListener = () => {
+          throw new Error('not on the UI thread');
+        };
+      },
+    ],
+  ])('still requests the sign-in page when %s, and reports it', async (_case, breakIt) => {
+    const app = await startApp(breakIt);
+    expect(app.web.ops('loadRequest')).toEqual([{ op: 'loadRequest', arg: testPortal }]);
+    expect(app.fakes.failures.length).toBeGreaterThan(0);
+    expect(app.fakes.failures.every((e) => String(e) === 'Error: not on the UI thread')).toBe(true);
+  });
+
+  it('sends every page-event failure to the report, never to the web view', async () => {
+    const app = await startApp();
+    app.screen.onRedraw(() => {
+      throw new Error('draw failed');
+    });
+    const events = app.web.events;
+    expect(() => {
+      events.onPageStarted(testPortal);
+      events.onProgress(50);
+      events.onHttpError(testPortal, 500);
+      events.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true });
+      events.onPageFinished(testPortal);
+    }).not.toThrow();
+    await flush();
+    expect(app.fakes.failures.length).toBeGreaterThan(0);
+    expect(app.fakes.failures.every((e) => String(e) === 'Error: draw failed')).toBe(true);
+  });
+});

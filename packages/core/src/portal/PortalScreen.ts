@@ -1,0 +1,286 @@
+import type { AppConfig } from '../app/config';
+import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/deviceIdentity';
+import type { ServiceDirectory } from '../app/services';
+import { BiometricSignIn } from '../bridge/biometric';
+import { channelNames, portalChannel } from '../bridge/channels';
+import { CapabilityFlags } from '../bridge/flags';
+import { ReceiptSaver } from '../bridge/receipt';
+import { FileChooser } from '../device/fileChooser';
+import { MediaGrants } from '../device/mediaPermissions';
+import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewController } from '../platform';
+import { DownloadRoute } from '../routing/downloads';
+import { LinkRouter } from '../routing/LinkRouter';
+import { OtherAppRoute } from '../routing/otherApps';
+import { BackNavigation } from './backNavigation';
+import { describeFailure, detach, guarded } from './failures';
+import { InactivitySignOut } from './inactivity';
+import { LoadTracker } from './loadTracking';
+import { NoticeQueue } from './notices';
+import { describeScreen } from './screenModel';
+import { withinTime } from './timeLimit';
+
+export interface PortalScreenEnv {
+  readonly platform: Platform;
+  /** The services that came up at start-up. */
+  readonly services: ServiceDirectory;
+  readonly config: AppConfig;
+}
+
+const opaqueWhite = 0xffffffff;
+/** How long one start-up step may take before the app goes on to the sign-in page without it. */
+export const startUpStepLimitMs = 5000;
+
+/**
+ * The app's one screen: the web view with the portal in it, and everything around it. It owns the web view
+ * controller and the feature units for the life of the process, builds each unit from the few things it
+ * needs, and wires the units to the web view's events and the page's channels.
+ */
+export class PortalScreen implements Screen {
+  readonly notices: NoticeQueue;
+  readonly loads: LoadTracker;
+  readonly flags: CapabilityFlags;
+  readonly biometric: BiometricSignIn;
+  readonly receipts: ReceiptSaver;
+  readonly router: LinkRouter;
+  readonly fileChooser: FileChooser;
+  readonly media: MediaGrants;
+  readonly inactivity: InactivitySignOut;
+  readonly back: BackNavigation;
+  /** The persistent device identifier, once the bootstrap has it. */
+  deviceId = '';
+  deviceMeta: DeviceMeta = Object.freeze({});
+
+  private controller: WebViewController | undefined;
+  /** Why the web view could not be created, when it could not. */
+  private unavailable: string | undefined;
+  private started = false;
+  private shown = false;
+  private readonly redrawListeners = new Set<() => void>();
+
+  constructor(private readonly env: PortalScreenEnv) {
+    const { platform, services, config } = env;
+    const { failures, timer } = platform;
+    const web = () => this.web;
+    const isShown = () => this.shown;
+    const notify = (text: string) => this.notify(text);
+    const publishFlags = () => this.flags.publish();
+
+    this.notices = new NoticeQueue(timer, () => this.redraw(), failures);
+    this.loads = new LoadTracker({
+      controller: web,
+      timer,
+      failures,
+      publishFlags,
+      redraw: () => this.redraw(),
+      isShown,
+      initialUrl: config.portalLoginUrl,
+    });
+    this.biometric = new BiometricSignIn({
+      store: platform.encryptedStore,
+      biometric: () => services.get('biometric'),
+      controller: web,
+      currentUrl: () => this.loads.currentUrl,
+      portalLoginUrl: config.portalLoginUrl,
+      notify,
+      publishFlags,
+    });
+    this.flags = new CapabilityFlags({
+      controller: web,
+      input: () => ({
+        deviceId: this.deviceId,
+        deviceMeta: this.deviceMeta,
+        biometricEnrolled: this.biometric.isEnrolled,
+      }),
+    });
+    this.receipts = new ReceiptSaver({
+      temporaryDirectory: () => services.get('temporaryDirectory'),
+      files: platform.files,
+      shareSheet: platform.shareSheet,
+      notify,
+    });
+    this.router = new LinkRouter([
+      new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
+      new DownloadRoute({ intents: platform.intents, failures }),
+    ]);
+    this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
+    this.media = new MediaGrants({ permissions: platform.permissions, failures });
+    this.inactivity = new InactivitySignOut({
+      clock: platform.clock,
+      failures,
+      controller: () => this.controller,
+      isShown,
+      portalLoginUrl: config.portalLoginUrl,
+      notify,
+    });
+    this.back = new BackNavigation({
+      controller: () => this.controller,
+      isShown,
+      closeScreen: () => this.exit(),
+    });
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get currentUrl(): string {
+    return this.loads.currentUrl;
+  }
+
+  /** Why the web view could not be created, if it could not. */
+  get webViewUnavailable(): string | undefined {
+    return this.unavailable;
+  }
+
+  /**
+   * Wires every handler into the web view in a fixed order, none waited for, then starts the bootstrap. Each
+   * step is guarded on its own, so whatever fails, the sign-in page is still requested.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.shown = true;
+    const { platform, services, config } = this.env;
+    const { failures } = platform;
+    guarded(
+      () => platform.lifecycle.addListener((state) => this.inactivity.onLifecycleChange(state)),
+      undefined,
+      failures,
+    );
+
+    let controller: WebViewController;
+    try {
+      controller = services.get('webView').createController({
+        onPermissionRequest: (request) => this.media.answer(request),
+      });
+    } catch (error) {
+      this.unavailable = describeFailure(error);
+      failures.report(error);
+      this.redraw();
+      return;
+    }
+
+    detach(() => controller.setJavaScriptMode('unrestricted'), failures);
+    detach(() => controller.setBackgroundColor(opaqueWhite), failures);
+    const portal = config.portalLoginUrl;
+    const channels: [string, (text: string) => Promise<void>][] = [
+      [channelNames.biometricEnroll, (text) => this.biometric.enrol(text)],
+      [channelNames.biometricClear, () => this.biometric.turnOff()],
+      [channelNames.biometricTrigger, () => this.biometric.trigger()],
+      [channelNames.saveReceipt, (text) => this.receipts.save(text)],
+    ];
+    for (const [name, handle] of channels) {
+      const onMessage = portalChannel(portal, (text) => detach(() => handle(text), failures));
+      detach(() => controller.addJavaScriptChannel(name, onMessage), failures);
+    }
+    detach(() => controller.setNavigationDelegate(this.navigationHandlers()), failures);
+    this.controller = controller;
+    detach(
+      () => controller.setOnShowFileSelector((params) => this.fileChooser.chooseFiles(params)),
+      failures,
+    );
+    detach(() => this.bootstrap(), failures);
+  }
+
+  /**
+   * Gathers the device identity and the stored credentials, then opens the sign-in page. A step that fails
+   * is reported and skipped, so the customer always reaches the sign-in page.
+   */
+  async bootstrap(): Promise<void> {
+    const { platform, services, config } = this.env;
+    const { failures, timer } = platform;
+    // A store or query that never answers must not keep the customer from the portal.
+    const step = <T>(what: string, work: () => Promise<T>) =>
+      withinTime(work, startUpStepLimitMs, timer, what);
+    try {
+      this.deviceId = await step('The device identifier', () =>
+        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random),
+      );
+    } catch (error) {
+      failures.report(error);
+    }
+    try {
+      this.deviceMeta = await step('The device description', () =>
+        readDeviceMeta(platform.deviceInfo, platform.packageInfo),
+      );
+    } catch (error) {
+      failures.report(error);
+    }
+    await this.biometric.readStored(failures, step);
+    detach(() => this.loads.open(config.portalLoginUrl), failures);
+  }
+
+  describe(): ScreenModel {
+    return describeScreen({
+      webView: this.controller,
+      webViewUnavailable: this.unavailable !== undefined,
+      loading: this.loads.loading,
+      progress: this.loads.progress,
+      loadFailed: this.loads.loadFailed,
+      notice: this.notices.current,
+    });
+  }
+
+  onRedraw(listener: () => void): () => void {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  }
+
+  /** Reports its failures instead of rejecting: the host has nothing to do with them. */
+  async onBackGesture(): Promise<void> {
+    try {
+      await this.back.onBackGesture();
+    } catch (error) {
+      this.env.platform.failures.report(error);
+    }
+  }
+
+  tryAgain(): void {
+    detach(() => this.loads.tryAgain(), this.env.platform.failures);
+  }
+
+  /** A notice at the bottom of the screen; dropped once the screen has gone. */
+  notify(text: string): void {
+    if (!this.shown) return;
+    this.notices.show(text);
+  }
+
+  close(): void {
+    this.shown = false;
+    this.notices.close();
+  }
+
+  private exit(): void {
+    this.close();
+    this.env.platform.host.exit();
+  }
+
+  private get web(): WebViewController {
+    if (!this.controller) throw new Error('The web view is not available');
+    return this.controller;
+  }
+
+  private redraw(): void {
+    for (const listener of [...this.redrawListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.env.platform.failures.report(error);
+      }
+    }
+  }
+
+  /** Every handler's failure goes to the report of unhandled failures; nothing reaches the web view. */
+  private navigationHandlers(): NavigationDelegate {
+    const { failures } = this.env.platform;
+    return {
+      // A routing failure must not strand the page: the web view follows the link.
+      onNavigationRequest: (url) => guarded(() => this.router.decide(url), 'navigate', failures),
+      onPageStarted: (url) => detach(() => this.loads.pageStarted(url), failures),
+      onPageFinished: () => detach(() => this.loads.pageFinished(), failures),
+      onProgress: (percent) => detach(() => this.loads.progressed(percent), failures),
+      onWebResourceError: (error) => detach(() => this.loads.mainPageFailed(error), failures),
+      onHttpError: (url, status) => detach(() => this.loads.httpError(url, status), failures),
+    };
+  }
+}

@@ -1,0 +1,42 @@
+// Web addresses as the web view reports them, read with the WHATWG URL rules that browsers apply, so that
+// every address a page can be at has an origin and compares the way the browser itself would compare it.
+// The rules come from the runtime's standard `URL`; a host whose runtime has only a partial one (React
+// Native's) installs a conforming implementation before start-up.
+
+function parse(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+/** The address's web origin ("https://portal.example"), or null when it has none (opaque, or not an address). */
+export function webOrigin(address: string): string | null {
+  const url = parse(address);
+  if (url === null) return null;
+  const origin = url.origin;
+  return origin === 'null' ? null : origin;
+}
+
+/** Same scheme, host and port, the way browsers compare origins. */
+export function sameOrigin(a: string, b: string): boolean {
+  const left = webOrigin(a);
+  return left !== null && left === webOrigin(b);
+}
+
+/** The address without its fragment; text that is not an address loses everything from its first "#". */
+function withoutFragment(address: string): string {
+  const url = parse(address);
+  if (url === null) {
+    const hash = address.indexOf('#');
+    return hash === -1 ? address : address.slice(0, hash);
+  }
+  url.hash = '';
+  return url.href;
+}
+
+/** Whether two addresses name the same page, fragments aside. */
+export function samePage(a: string, b: string): boolean {
+  return withoutFragment(a) === withoutFragment(b);
+}

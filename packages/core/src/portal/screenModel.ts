@@ -1,0 +1,50 @@
+import { brandColor } from '../app/config';
+import type { ErrorPanel, ProgressBar, ScreenModel, UnavailablePanel, WebViewController } from '../platform';
+
+export const progressBarHeight = 4;
+
+export const errorPanel: ErrorPanel = Object.freeze({
+  backgroundColor: 0xffffffff,
+  icon: Object.freeze({ name: 'wifi_off_rounded', size: 56, color: 0x73000000 }),
+  heading: Object.freeze({ text: 'Something went wrong', fontSize: 18, fontWeight: 800 }),
+  body: Object.freeze({
+    text: "The page couldn't load. Check your connection and try again.",
+    fontSize: 13,
+    color: 0x8a000000,
+    align: 'center',
+  } as const),
+  button: Object.freeze({
+    label: 'Try again',
+    icon: 'refresh',
+    backgroundColor: brandColor,
+    foregroundColor: 0xffffffff,
+  }),
+});
+
+export const webViewUnavailablePanel: UnavailablePanel = Object.freeze({
+  heading: "Can't open the portal",
+  text: "This phone's web view isn't available. Update Android System WebView in the Play Store, then open the app again.",
+});
+
+export interface ScreenInput {
+  readonly webView: WebViewController | undefined;
+  readonly webViewUnavailable: boolean;
+  readonly loading: boolean;
+  readonly progress: number;
+  readonly loadFailed: boolean;
+  readonly notice: string | null;
+}
+
+/** The layers for the current state: the bar only while loading, the panel only while the page failed. */
+export function describeScreen(input: ScreenInput): ScreenModel {
+  const bar: ProgressBar | null = input.loading
+    ? { value: input.progress / 100, height: progressBarHeight, color: brandColor, trackColor: 0x00000000 }
+    : null;
+  return {
+    webView: input.webView ?? null,
+    webViewUnavailable: input.webViewUnavailable ? webViewUnavailablePanel : null,
+    progressBar: input.webViewUnavailable ? null : bar,
+    errorPanel: input.loadFailed ? errorPanel : null,
+    notice: input.notice,
+  };
+}

@@ -1,0 +1,153 @@
+// The page bridge under attack, end to end on a real Chromium: messages from frames and foreign pages change
+// nothing, and the credentials reach no foreign page whatever races the prompt.
+import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Simulator } from '../../src/simulator';
+import { settleFor } from '../e2e/helpers';
+import { goTo as goToIn, postFromPage as postIn } from './pageHelpers';
+import { startHostilePortal, type HostilePortal } from './hostilePortal';
+
+let portal: HostilePortal;
+let sim: Simulator;
+const goTo = (url: string) => goToIn(sim, url);
+const postFromPage = (channel: string, message: string) => postIn(sim, channel, message);
+const token = `tok-${randomBytes(12).toString('hex')}`;
+const identifier = `id-${randomBytes(6).toString('hex')}`;
+
+beforeAll(async () => {
+  portal = await startHostilePortal();
+  sim = await Simulator.launch({ portalLoginUrl: portal.loginUrl, headless: true, interactive: false });
+  await sim.waitForIdle();
+  await postFromPage('VarnokBiometric', JSON.stringify({ token, identifier }));
+  await sim.waitForNotice('Biometric sign-in enabled');
+});
+
+afterAll(async () => {
+  await sim?.close();
+  await portal?.close();
+});
+
+describe('messages from frames and foreign pages', () => {
+  beforeEach(() => {
+    sim.device.script.biometric.setAnswerer(null);
+  });
+
+  it.each([
+    ['a frame of the portal', () => `${portal.url}/same-origin-frame`, 'portal'],
+    ['a foreign frame in a portal page', () => `${portal.url}/foreign-frame`, 'foreign'],
+    ['a foreign page', () => `${portal.foreign}/attacker`, 'foreign'],
+    ['a frame of the portal in a foreign page', () => `${portal.foreign}/foreign-frame`, 'portal'],
+    ['a foreign window that a portal page opens', () => `${portal.url}/opens-window`, 'foreign'],
+  ] as const)('from %s change nothing on any channel', async (_what, address, attackerSide) => {
+    const notices = sim.notices.length;
+    const prompts = sim.device.records.biometricPrompts.length;
+    const shares = sim.device.records.share.length;
+    const done = portal.attacksDone.length;
+    const cache = await readdir(sim.device.layout.cacheDir).catch(() => []);
+
+    await goTo(address());
+    await sim.waitFor(() => portal.attacksDone.length > done, { what: 'the attack' });
+    expect(portal.attacksDone.at(-1)?.side).toBe(attackerSide);
+    // The bridge delivers asynchronously; give a message that slipped through the time to show.
+    await settleFor(500);
+
+    expect([sim.state.biometric.token, sim.state.biometric.identifier]).toEqual([token, identifier]);
+    expect(sim.notices.length).toBe(notices);
+    expect(sim.device.records.biometricPrompts.length).toBe(prompts);
+    expect(sim.device.records.share.length).toBe(shares);
+    expect(await readdir(sim.device.layout.cacheDir).catch(() => [])).toEqual(cache);
+    expect(portal.handedOver).toEqual([]);
+  });
+});
+
+describe('credentials while something races the prompt', () => {
+  /** Starts a sign-in on the portal's sign-in page and holds the prompt until the returned function is called. */
+  async function heldPrompt(): Promise<(answer: 'success') => void> {
+    await goTo(portal.loginUrl);
+    let release: ((answer: 'success') => void) | undefined;
+    sim.device.script.biometric.setAnswerer(() => new Promise((resolve) => (release = resolve)));
+    await postFromPage('VarnokTriggerBiometric', '');
+    return sim.waitFor(() => release, { what: 'the prompt' });
+  }
+
+  const foreignHandOvers = () => portal.handedOver.filter((h) => h.side === 'foreign');
+
+  it('hands them to the portal page when nothing races (the control)', async () => {
+    const release = await heldPrompt();
+    release('success');
+    await sim.waitFor(() => portal.handedOver.length > 0, { what: 'the hand-over' });
+    expect(portal.handedOver).toEqual([{ side: 'portal', page: '/login', identifier, token }]);
+    portal.handedOver.length = 0;
+  });
+
+  it.each([
+    ['a redirect to a foreign page has committed', 'redirect', 'committed'],
+    ['a redirect to a foreign page is under way', 'redirect', 'started'],
+    ['a redirect to a foreign page begins as the prompt ends', 'redirect', 'together'],
+    ['a slow foreign page begins as the prompt ends', 'slow', 'together'],
+    ['a slow foreign page is still loading', 'slow', 'started'],
+    ['a slow foreign page has just committed', 'slow', 'committed'],
+    ['a history jump to a foreign page has committed', 'history', 'committed'],
+    ['a history jump to a foreign page is under way', 'history', 'started'],
+  ] as const)('hands them to no foreign page when %s', async (_what, race, when) => {
+    portal.holdSlow();
+    if (race === 'history') {
+      // History: foreign sign-in page, then the portal's, so that forward jumps to the foreign one.
+      await goTo(`${portal.foreign}/login`);
+      await goTo(portal.loginUrl);
+      await sim.page.evaluate(() => history.back()).catch(() => {});
+      await sim.page.waitForURL(`${portal.foreign}/login`);
+      await sim.waitForIdle();
+      await sim.page.evaluate(() => history.forward()).catch(() => {});
+      await sim.page.waitForURL(portal.loginUrl);
+      await sim.waitForIdle();
+    }
+    const release = await heldPrompt();
+    const target =
+      race === 'redirect'
+        ? `${portal.foreign}/login`
+        : race === 'slow'
+          ? `${portal.foreign}/slow`
+          : `${portal.foreign}/login`;
+    // The page's own navigation; its document goes away under the evaluation, which is expected.
+    const navigate = (script: string) => sim.page.evaluate(script).catch(() => {});
+    if (race === 'redirect') void navigate("location.href = '/to-other'");
+    if (race === 'slow') void navigate(`location.href = ${JSON.stringify(target)}`);
+    if (race === 'history') void navigate('history.back()');
+
+    try {
+      if (when === 'together') {
+        release('success');
+        await settleFor(300);
+        portal.releaseSlow();
+      } else if (when === 'started' && race === 'slow') {
+        // The foreign server holds its answer: the portal's document is still there, the navigation is not.
+        await portal.requested('foreign', '/slow');
+        release('success');
+        await settleFor(300);
+      } else if (when === 'started') {
+        await sim.waitFor(
+          () => sim.state.currentUrl !== portal.loginUrl || sim.page.url() !== portal.loginUrl,
+          {
+            what: 'the navigation to start',
+          },
+        );
+        release('success');
+      } else {
+        if (race === 'slow') portal.releaseSlow();
+        await sim.page.waitForURL(target);
+        release('success');
+      }
+    } finally {
+      portal.releaseSlow();
+      release('success');
+      sim.device.script.biometric.setAnswerer(null);
+    }
+    await sim.page.waitForURL(target);
+    await sim.waitForIdle();
+    await settleFor(500);
+    expect(foreignHandOvers()).toEqual([]);
+    portal.handedOver.length = 0;
+  });
+});
