@@ -133,10 +133,11 @@ export class Navigation {
       });
     });
     session.on('Runtime.executionContextCreated', (e) => this.onWorldCreated(e.context));
+    // Not executionContextsCleared: after a change of process the old renderer's may come after the new
+    // document's world was made. A world of a document gone meanwhile makes a script fail, as it should.
     session.on('Runtime.executionContextDestroyed', (e) => {
       if (this.world?.uniqueId === e.executionContextUniqueId) this.world = undefined;
     });
-    session.on('Runtime.executionContextsCleared', () => (this.world = undefined));
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
     session.on('Network.responseReceived', (e) => this.onResponse(e));
     session.on('Network.loadingFinished', (e) => this.onRequestDone(e.requestId));
