@@ -1,4 +1,6 @@
 // `npm run bench`: the app against the bare platform, side by side in one run. Reports only.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import { bare, shell, type Driven, type Side } from './sides';
@@ -24,6 +26,13 @@ const only = options.only?.split(',');
 const wanted = (figure: string) => !only || only.includes(figure);
 
 const gc = (globalThis as { gc?: () => void }).gc;
+
+function rootScripts(): string[] {
+  const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  return Object.keys(manifest.scripts ?? {});
+}
 
 const benchStart = performance.now();
 /** Progress on standard error, so that the table on standard output stays clean. */
@@ -249,10 +258,15 @@ if (wanted('memory')) {
   }
 }
 
-console.log();
-console.log(
-  'Android bundle: not measured here; `npm run bench:android` prints it where the Android app exists.',
-);
 await site.close();
+console.log();
+// The Android bundle figure needs the Android app's build; a workspace that can measure it provides the
+// root script `bench:android`, run here when it exists.
+if (rootScripts().includes('bench:android')) {
+  const android = spawnSync('npm', ['run', '--silent', 'bench:android'], { stdio: 'inherit' });
+  if (android.status !== 0) console.log('Android bundle: `npm run bench:android` failed');
+} else {
+  console.log('Android bundle: not measured here (no `bench:android` script yet)');
+}
 // Work the app left queued (its notices' timers) would keep the process alive after the last figure.
 process.exit(0);
