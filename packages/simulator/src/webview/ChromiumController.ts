@@ -37,6 +37,7 @@ function exceptionText(details: {
 /** The one controller of a ChromiumWebView; every operation goes straight to the browser. */
 export class ChromiumController implements WebViewController {
   private mode: JavaScriptMode = 'unrestricted';
+  private historyQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly parts: ControllerParts) {}
 
@@ -91,30 +92,50 @@ export class ChromiumController implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     const { navigation, session } = this.parts;
-    try {
-      const { exceptionDetails } = await navigation.whenActive(() =>
+    // Taken now: the document current when the script is issued is the only one it may run in.
+    const uniqueContextId = await navigation.currentWorld();
+    const { result, exceptionDetails } = await navigation
+      .whenActive(() =>
         session.send('Runtime.evaluate', {
           expression: script,
+          uniqueContextId,
           objectGroup: runGroup,
           returnByValue: false,
           awaitPromise: false,
         }),
-      );
-      if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
-    } finally {
+      )
+      .catch((error: unknown) => {
+        if (String(error).includes('uniqueContextId not found'))
+          throw new Error('The page was replaced before the script ran');
+        throw error;
+      });
+    // Only an object (a result or a thrown error) is kept by the page until it is released.
+    if (result.objectId !== undefined || exceptionDetails?.exception?.objectId !== undefined)
       session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }).catch(() => undefined);
-    }
+    if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
   }
 
-  async canGoBack(): Promise<boolean> {
-    return (await this.previousEntry()) !== undefined;
+  canGoBack(): Promise<boolean> {
+    return this.inHistoryOrder(async () => (await this.previousEntry()) !== undefined);
   }
 
-  async goBack(): Promise<void> {
-    const entry = await this.previousEntry();
-    const { navigation, session } = this.parts;
-    if (entry !== undefined)
-      await navigation.whenActive(() => session.send('Page.navigateToHistoryEntry', { entryId: entry }));
+  goBack(): Promise<void> {
+    return this.inHistoryOrder(async () => {
+      const entry = await this.previousEntry();
+      const { navigation, session } = this.parts;
+      if (entry !== undefined)
+        await navigation.whenActive(() => session.send('Page.navigateToHistoryEntry', { entryId: entry }));
+    });
+  }
+
+  /**
+   * History questions and steps one after another: a step counts from where the one before it will
+   * land (Chromium's history reports a pending entry as the current one once the step is issued).
+   */
+  private inHistoryOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.historyQueue.then(step, step);
+    this.historyQueue = run.catch(() => undefined);
+    return run;
   }
 
   async clearCookies(): Promise<boolean> {

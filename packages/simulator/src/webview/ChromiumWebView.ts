@@ -115,24 +115,26 @@ export class ChromiumWebView implements WebViewComponent {
       const page = context.pages()[0] ?? (await context.newPage());
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
-      const history = await session.send('Page.getNavigationHistory');
-      const first = history.entries[0];
-      const initialEntryId =
-        history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
-
-      const navigation = new Navigation(page, session, reportError);
+      const navigation = new Navigation(session, reportError);
       const channels = new Channels(context, page, reportError);
       const fileChooser = new FileChooserBridge(page, reportError);
       const media = new MediaPermissions(page, options.permissionTimeoutMs ?? 60_000, reportError);
       const overlay = new PageOverlay(page, reportError);
-      await installBridge(context, page, {
-        channel: (source, name, text) => channels.deliver(source, name, text),
-        media: (source, video, audio) => media.request(source, video, audio),
-        overlay: (source) => overlay.contentFor(source),
-        overlayAction: (source, action) => overlay.tapped(source, action),
-      });
-      await navigation.start();
-      await closeNewWindows(context, page);
+      // Independent of one another, so sent together rather than one round trip after the other.
+      const [history] = await Promise.all([
+        session.send('Page.getNavigationHistory'),
+        installBridge(context, page, {
+          channel: (source, name, text) => channels.deliver(source, name, text),
+          media: (source, video, audio) => media.request(source, video, audio),
+          overlay: (source) => overlay.contentFor(source),
+          overlayAction: (source, action) => overlay.tapped(source, action),
+        }),
+        navigation.start(),
+        closeNewWindows(context, page),
+      ]);
+      const first = history.entries[0];
+      const initialEntryId =
+        history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
       return new ChromiumWebView({
         context,
         page,

@@ -13,14 +13,33 @@ export class Channels {
     private readonly reportError: (error: unknown) => void,
   ) {}
 
-  async add(name: string, handler: ChannelHandler): Promise<void> {
+  /** Names added since the last install, and the install that will take them. */
+  private batch: { readonly names: string[]; readonly installed: Promise<void> } | undefined;
+
+  /**
+   * Channels added together (the app adds its channels in one go) share one init script and one
+   * evaluation per frame.
+   */
+  add(name: string, handler: ChannelHandler): Promise<void> {
     const known = this.handlers.has(name);
     this.handlers.set(name, handler);
-    if (known) return;
-    const script = channelScript(name);
-    await this.context.addInitScript({ content: script });
-    // Documents already open get the channel too, not only the next ones.
-    await evaluateInFrames(this.page, script);
+    if (known) return Promise.resolve();
+    if (this.batch) {
+      this.batch.names.push(name);
+      return this.batch.installed;
+    }
+    const names = [name];
+    const installed = (async () => {
+      // Whatever else is added in this turn of the event loop comes along.
+      await new Promise((resolve) => setImmediate(resolve));
+      this.batch = undefined;
+      const script = names.map(channelScript).join('\n');
+      await this.context.addInitScript({ content: script });
+      // Documents already open get the channels too, not only the next ones.
+      await evaluateInFrames(this.page, script);
+    })();
+    this.batch = { names, installed };
+    return installed;
   }
 
   /** A `postMessage` from a document; the origin and frame come from the browser, not from the page. */

@@ -11,6 +11,8 @@ export const chromiumFlags: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Chromium reloads a failed page on its own after 1 s, 5 s, …; a web view leaves that to the app.
+  '--disable-auto-reload',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ];

@@ -13,6 +13,7 @@ let controller: WebViewController;
 let files: string;
 const delegate = new RecordingDelegate();
 let releaseSlow: () => void = () => undefined;
+let releaseHeld: () => void = () => undefined;
 
 async function load(path: string): Promise<void> {
   const url = site.url(path);
@@ -29,6 +30,9 @@ beforeAll(async () => {
     '/three': html('<p>three</p>'),
     '/slow': (_request, response) => {
       releaseSlow = () => html('<p>slow</p>')(_request, response);
+    },
+    '/held': (request, response) => {
+      releaseHeld = () => html('<p>held</p>')(request, response);
     },
     '/cookies': (_request, response) => {
       response.setHeader('set-cookie', ['visible=1; Path=/', 'session=2; Path=/; HttpOnly']);
@@ -89,6 +93,21 @@ describe('history', () => {
     await controller.goBack();
     await until(() => delegate.events.includes(`finished ${site.url('/one')}`), 'back to /one');
   });
+
+  it('moves one entry per back gesture, also when the second comes before the first has landed', async () => {
+    await load('/one');
+    await web.page.click('#two');
+    await until(() => delegate.events.includes(`finished ${site.url('/two')}`), '/two');
+    await web.page.click('#three');
+    await until(() => delegate.events.includes(`finished ${site.url('/three')}`), '/three');
+    delegate.clear();
+    const gesture = async () => {
+      if (await controller.canGoBack()) await controller.goBack();
+    };
+    await Promise.all([gesture(), gesture()]);
+    await until(() => delegate.events.includes(`finished ${site.url('/one')}`), 'back to /one');
+    expect(web.page.url()).toBe(site.url('/one'));
+  });
 });
 
 describe('loadRequest', () => {
@@ -111,6 +130,21 @@ describe('runJavaScript', () => {
     await load('/one');
     await controller.runJavaScript('window.ranHere = document.querySelector("#two").textContent;');
     expect(await web.page.evaluate(() => (window as unknown as { ranHere: string }).ranHere)).toBe('two');
+  });
+
+  it('never runs in a document that a pending navigation brings later', async () => {
+    await load('/one');
+    const next = site.otherOrigin('/held');
+    await controller.loadRequest(next);
+    await until(() => site.requested.includes('/held'), 'the request');
+    const run = controller.runJavaScript('window.ranHere = location.href;').then(
+      () => 'ran',
+      () => 'failed',
+    );
+    releaseHeld();
+    await until(() => delegate.events.includes(`finished ${next}`), 'the next page');
+    expect(['ran', 'failed']).toContain(await run);
+    expect(await web.page.evaluate(() => (window as { ranHere?: string }).ranHere)).toBeUndefined();
   });
 
   it.each([

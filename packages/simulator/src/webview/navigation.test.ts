@@ -14,6 +14,8 @@ const start = html(`<title>start</title>
   <a id="hop" href="/hop">hop</a>
   <a id="blocked" href="/blocked">blocked</a>
   <a id="hash" href="#part">hash</a>
+  <a id="fragment" href="/b#/downloads/x">fragment</a>
+  <a id="hop-fragment" href="/hop-fragment">hop to a fragment</a>
   <a id="tel" href="tel:+15551234">tel</a>
   <a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.example;end">intent</a>
   <a id="mailto" href="mailto:help@example.com">mail</a>
@@ -55,6 +57,11 @@ beforeAll(async () => {
       response.writeHead(302, { location: '/b' });
       response.end();
     },
+    '/hop-fragment': (_request, response) => {
+      response.writeHead(302, { location: '/b#/x' });
+      response.end();
+    },
+    '/dropped': (request) => request.socket.destroy(),
     '/app-hop': (_request, response) => {
       response.writeHead(302, { location: '/a' });
       response.end();
@@ -109,6 +116,17 @@ describe('navigation requests', () => {
       `started ${site.url('/b')}`,
       `finished ${site.url('/b')}`,
     ]);
+  });
+
+  it.each([
+    ['#fragment', ['/b#/downloads/x']],
+    ['#hop-fragment', ['/hop-fragment', '/b#/x']],
+  ])('puts the whole address of %s to the app, fragment included', async (selector, paths) => {
+    await load('/a');
+    delegate.reset();
+    await web.page.click(selector);
+    await until(() => delegate.events.some((e) => e.startsWith('finished ')), 'the page to finish');
+    expect(delegate.requests).toEqual(paths.map((path) => site.url(path)));
   });
 
   it('leaves the page where it is on prevent, with no page events and no request sent', async () => {
@@ -231,6 +249,22 @@ describe('page events', () => {
     await controller.reload();
     await until(() => delegate.events.includes(`finished ${url}`), 'the failure again');
     expect(delegate.pageEvents).toEqual(expected);
+  });
+
+  it('lets nothing reload a failed page behind the app’s back', async () => {
+    const url = site.url('/dropped');
+    await controller.loadRequest(url);
+    await until(() => delegate.events.includes(`finished ${url}`), 'the failure');
+    // (Chromium's network stack itself tries a dropped keep-alive connection once more, before the failure.)
+    const seen = count('/dropped');
+    // Chromium's own error-page reload would come 1 s after the error page; only an absence can show it.
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(count('/dropped')).toBe(seen);
+    expect(delegate.pageEvents).toEqual([
+      `started ${url}`,
+      `error net::ERR_EMPTY_RESPONSE main`,
+      `finished ${url}`,
+    ]);
   });
 
   it('reports failures of sub-resources and frames as not the main frame’s, and lets frames navigate unasked', async () => {

@@ -1,4 +1,4 @@
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
 import { androidErrorCode, isAbort } from './netErrors';
 import { leavesBrowser } from './origin';
@@ -24,7 +24,21 @@ interface CommittedDocument {
   finished: boolean;
 }
 
+interface DocumentWorld {
+  readonly uniqueId: string;
+  readonly commit: number;
+}
+
+interface WorldWaiter {
+  readonly commit: number;
+  readonly resolve: (uniqueId: string) => void;
+  readonly reject: (error: Error) => void;
+}
+
 const remembered = 64;
+/** Requests that never end (a stream the page keeps open) drop out after this many newer ones. */
+const inFlight = 1024;
+const worldWaitMs = 5000;
 const errorPageWaitMs = 3000;
 const commandAttempts = 40;
 
@@ -53,18 +67,18 @@ function kindOf(navigationType: string): NavigationKind | undefined {
   }
 }
 
-function rememberIn<K, V>(map: Map<K, V>, key: K, value: V): void {
+function rememberIn<K, V>(map: Map<K, V>, key: K, value: V, limit = remembered): void {
   map.delete(key);
   map.set(key, value);
-  if (map.size > remembered) map.delete(map.keys().next().value as K);
+  if (map.size > limit) map.delete(map.keys().next().value as K);
 }
 
 /**
  * The main frame's navigations as the phone's web view reports them: the decision on each request
  * (CDP request interception, which also sees redirect hops), page started and finished, a progress
- * estimate, resource and HTTP errors. The main frame's documents are followed on one CDP session of
- * the page, so their events keep the browser's order; errors of sub-resources and frames, in whatever
- * process they run, come through Playwright.
+ * estimate, resource and HTTP errors. Everything comes from one CDP session of the page, so events
+ * keep the browser's order. That session sees the page's process only: the sub-resources of a frame
+ * from another site (which runs in a process of its own) report no errors; the frame's own document does.
  */
 export class Navigation {
   delegate: NavigationDelegate | undefined;
@@ -73,6 +87,8 @@ export class Navigation {
   private readonly appLoads: AppLoad[] = [];
   /** Main-frame document requests in flight (request id = loader id) and the URL of their current hop. */
   private readonly documents = new Map<string, string>();
+  /** Other requests in flight and their URL, for the errors of sub-resources and frames. */
+  private readonly others = new Map<string, string>();
   private readonly failed = new Map<string, true>();
   /** HTTP errors of main-frame documents not yet committed, by loader. */
   private readonly httpErrors = new Map<string, { readonly url: string; readonly status: number }>();
@@ -81,11 +97,15 @@ export class Navigation {
   private committed: CommittedDocument | undefined;
   private readonly resources = new Set<string>();
   private readonly progress = new LoadProgress((percent) => this.emit((d) => d.onProgress(percent)));
+  /** Main-frame documents committed so far; a document is known by its number. */
+  private commits = 0;
+  /** The script world of the current main-frame document, once Chromium has made it. */
+  private world: DocumentWorld | undefined;
+  private readonly worldWaiters = new Set<WorldWaiter>();
   /** Set between a reported main-frame failure and the commit of its error page. */
   private errorPage: { readonly committed: Promise<void>; readonly resolve: () => void } | undefined;
 
   constructor(
-    private readonly page: Page,
     private readonly session: CDPSession,
     private readonly reportError: (error: unknown) => void,
   ) {}
@@ -102,7 +122,9 @@ export class Navigation {
     });
     session.on('Page.windowOpen', (e) => this.onWindowOpen(e.url));
     session.on('Page.frameNavigated', (e) => this.onCommitted(e.frame));
-    session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e.frameId, e.loaderId, e.name));
+    // The main frame's own; Page.lifecycleEvent would bring every frame's, and many more kinds.
+    session.on('Page.domContentEventFired', () => this.onLifecycle('DOMContentLoaded'));
+    session.on('Page.loadEventFired', () => this.onLifecycle('load'));
     session.on('Fetch.requestPaused', (e) => this.onRequestPaused(e));
     session.on('Fetch.authRequired', (e) => {
       this.send('Fetch.continueWithAuth', {
@@ -110,39 +132,32 @@ export class Navigation {
         authChallengeResponse: { response: 'CancelAuth' },
       });
     });
+    session.on('Runtime.executionContextCreated', (e) => this.onWorldCreated(e.context));
+    // Not executionContextsCleared: after a change of process the old renderer's may come after the new
+    // document's world was made. A world of a document gone meanwhile makes a script fail, as it should.
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      if (this.world?.uniqueId === e.executionContextUniqueId) this.world = undefined;
+    });
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
     session.on('Network.responseReceived', (e) => this.onResponse(e));
     session.on('Network.loadingFinished', (e) => this.onRequestDone(e.requestId));
     session.on('Network.loadingFailed', (e) => this.onRequestFailed(e.requestId, e.errorText));
-    this.page.on('response', (response) => {
-      const status = response.status();
-      if (status >= 400 && !this.isMainDocument(response.request()))
-        this.emit((d) => d.onHttpError(response.url(), status));
-    });
-    this.page.on('requestfailed', (request) => {
-      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      if (isAbort(errorText) || this.isMainDocument(request)) return;
-      this.emit((d) =>
-        d.onWebResourceError({
-          description: errorText,
-          errorCode: androidErrorCode(errorText),
-          isForMainFrame: false,
-          url: request.url(),
-        }),
-      );
-    });
 
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    // The main frame first, so that the contexts Runtime.enable reports at once can be told apart.
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    await session.send('Network.enable', {});
-    // Every request is held for a moment, so that authentication challenges of sub-resources reach us
-    // too (and are cancelled) instead of raising Chromium's login prompt, which nobody could answer.
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-      handleAuthRequests: true,
-    });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable', {}),
+      // Every request, not only the documents the decision is about: an authentication challenge
+      // reaches us (to be cancelled, as the phone does) only for requests held here; any other raises
+      // Chromium's login prompt, which nobody sees, and that request never ends.
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
+    ]);
   }
 
   /**
@@ -161,6 +176,54 @@ export class Navigation {
     };
     navigation.then(forget, forget);
     await Promise.race([started, navigation]);
+  }
+
+  /**
+   * The script world of the main-frame document that is current now, for a script to run in that
+   * document and no other. Chromium holds page commands while a navigation is under way and then
+   * runs them in whatever document came meanwhile; pinned to this world, such a command fails instead.
+   * A document just committed gets its world a moment later, which is waited for.
+   */
+  currentWorld(): Promise<string> {
+    const commit = this.commits;
+    const world = this.world;
+    if (world && world.commit === commit) return Promise.resolve(world.uniqueId);
+    return new Promise<string>((resolve, reject) => {
+      const waiter: WorldWaiter = {
+        commit,
+        resolve: (uniqueId) => {
+          clearTimeout(timer);
+          this.worldWaiters.delete(waiter);
+          resolve(uniqueId);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          this.worldWaiters.delete(waiter);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => waiter.reject(new Error('The page has no script context')), worldWaitMs);
+      this.worldWaiters.add(waiter);
+    });
+  }
+
+  private onWorldCreated(context: {
+    uniqueId: string;
+    auxData?: { frameId?: string; isDefault?: boolean };
+  }): void {
+    if (context.auxData?.frameId !== this.mainFrameId || context.auxData.isDefault !== true) return;
+    this.world = { uniqueId: context.uniqueId, commit: this.commits };
+    for (const waiter of [...this.worldWaiters]) {
+      if (waiter.commit === this.commits) waiter.resolve(context.uniqueId);
+    }
+  }
+
+  private replacedDocument(): void {
+    this.commits += 1;
+    for (const waiter of [...this.worldWaiters]) {
+      if (waiter.commit < this.commits)
+        waiter.reject(new Error('The page was replaced before the script ran'));
+    }
   }
 
   /**
@@ -224,15 +287,6 @@ export class Navigation {
     );
   }
 
-  private isMainDocument(request: Request): boolean {
-    try {
-      return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
-    } catch {
-      // Service worker requests have no frame.
-      return false;
-    }
-  }
-
   private onStartedNavigating(frameId: string, url: string, loaderId: string, navigationType: string): void {
     if (frameId !== this.mainFrameId) return;
     let kind = kindOf(navigationType);
@@ -253,7 +307,7 @@ export class Navigation {
 
   private onRequestPaused(e: {
     requestId: string;
-    request: { url: string; method: string };
+    request: { url: string; urlFragment?: string; method: string };
     frameId: string;
     resourceType: string;
     networkId?: string;
@@ -274,7 +328,8 @@ export class Navigation {
       // A web view never resubmits a form.
       decision = 'prevent';
     } else if (get && (!firstHop || kind === 'page')) {
-      decision = this.decide(e.request.url);
+      // The protocol keeps the fragment apart; the app decides on the address as the page had it.
+      decision = this.decide(e.request.url + (e.request.urlFragment ?? ''));
     }
     if (decision === 'prevent') {
       this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -301,11 +356,12 @@ export class Navigation {
       this.documents.set(e.requestId, e.request.url);
       return;
     }
+    // Chromium's own favicon fetch is no part of the page.
+    if (e.type === 'Other' && e.request.url.endsWith('/favicon.ico')) return;
+    rememberIn(this.others, e.requestId, e.request.url, inFlight);
     const committed = this.committed;
     if (!committed || committed.silent || committed.finished || e.loaderId !== committed.loaderId) return;
     if (e.redirectResponse || this.resources.has(e.requestId)) return;
-    // Chromium's own favicon fetch is no part of the page.
-    if (e.type === 'Other' && e.request.url.endsWith('/favicon.ico')) return;
     this.resources.add(e.requestId);
     this.progress.resourceStarted();
   }
@@ -317,9 +373,12 @@ export class Navigation {
     type: string;
     response: { url: string; status: number };
   }): void {
-    if (e.type !== 'Document' || e.requestId !== e.loaderId || e.frameId !== this.mainFrameId) return;
-    if (this.loading === e.loaderId) this.progress.response();
     const { url, status } = e.response;
+    if (e.type !== 'Document' || e.requestId !== e.loaderId || e.frameId !== this.mainFrameId) {
+      if (status >= 400 && this.others.has(e.requestId)) this.emit((d) => d.onHttpError(url, status));
+      return;
+    }
+    if (this.loading === e.loaderId) this.progress.response();
     // Told once the page has started, so that the app takes it for the page it now shows.
     if (status >= 400) rememberIn(this.httpErrors, e.loaderId, { url, status });
   }
@@ -333,11 +392,18 @@ export class Navigation {
 
   private onRequestDone(requestId: string): void {
     this.documents.delete(requestId);
+    this.others.delete(requestId);
     if (this.resources.delete(requestId)) this.progress.resourceFinished();
   }
 
   private onRequestFailed(requestId: string, errorText: string): void {
     if (this.resources.delete(requestId)) this.progress.resourceFinished();
+    const other = this.others.get(requestId);
+    if (other !== undefined) {
+      this.others.delete(requestId);
+      if (!isAbort(errorText)) this.reportOtherError(other, errorText);
+      return;
+    }
     const url = this.documents.get(requestId);
     if (url === undefined) return;
     this.documents.delete(requestId);
@@ -345,6 +411,18 @@ export class Navigation {
     // Prevented by the app, superseded by a newer navigation or turned into a download: no error.
     if (isAbort(errorText)) return;
     this.failMainFrame(requestId, url, errorText);
+  }
+
+  /** A sub-resource or a frame's document failed; as on the phone, that is no failure of the page. */
+  reportOtherError(url: string, errorText: string): void {
+    this.emit((d) =>
+      d.onWebResourceError({
+        description: errorText,
+        errorCode: androidErrorCode(errorText),
+        isForMainFrame: false,
+        url,
+      }),
+    );
   }
 
   /**
@@ -382,6 +460,7 @@ export class Navigation {
   }): void {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    this.replacedDocument();
     this.errorPage?.resolve();
     this.errorPage = undefined;
     this.resources.clear();
@@ -395,10 +474,10 @@ export class Navigation {
     this.progress.commit();
   }
 
-  private onLifecycle(frameId: string, loaderId: string, name: string): void {
+  private onLifecycle(name: 'DOMContentLoaded' | 'load'): void {
+    // Events keep their order on the session, so these belong to the document committed last.
     const committed = this.committed;
-    if (frameId !== this.mainFrameId || !committed || committed.silent || committed.finished) return;
-    if (loaderId !== committed.loaderId) return;
+    if (!committed || committed.silent || committed.finished) return;
     if (name === 'DOMContentLoaded') {
       this.progress.domContentLoaded();
     } else if (name === 'load') {

@@ -28,8 +28,10 @@ export async function closeNewWindows(context: BrowserContext, page: Page): Prom
       : session.send('Fetch.continueRequest', { requestId });
     answer.catch(() => undefined);
   });
-  await session.send('Target.setDiscoverTargets', { discover: true });
-  await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-  });
+  await Promise.all([
+    session.send('Target.setDiscoverTargets', { discover: true }),
+    session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    }),
+  ]);
 }

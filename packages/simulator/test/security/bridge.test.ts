@@ -10,7 +10,7 @@ import { startHostilePortal, type HostilePortal } from './hostilePortal';
 
 let portal: HostilePortal;
 let sim: Simulator;
-const goTo = (url: string) => goToIn(sim, url);
+const goTo = (url: string, landsOn?: string) => goToIn(sim, url, landsOn);
 const postFromPage = (channel: string, message: string) => postIn(sim, channel, message);
 const token = `tok-${randomBytes(12).toString('hex')}`;
 const identifier = `id-${randomBytes(6).toString('hex')}`;
@@ -38,27 +38,36 @@ describe('messages from frames and foreign pages', () => {
     ['a foreign frame in a portal page', () => `${portal.url}/foreign-frame`, 'foreign'],
     ['a foreign page', () => `${portal.foreign}/attacker`, 'foreign'],
     ['a frame of the portal in a foreign page', () => `${portal.foreign}/foreign-frame`, 'portal'],
-    ['a foreign window that a portal page opens', () => `${portal.url}/opens-window`, 'foreign'],
-  ] as const)('from %s change nothing on any channel', async (_what, address, attackerSide) => {
-    const notices = sim.notices.length;
-    const prompts = sim.device.records.biometricPrompts.length;
-    const shares = sim.device.records.share.length;
-    const done = portal.attacksDone.length;
-    const cache = await readdir(sim.device.layout.cacheDir).catch(() => []);
+    // The web view loads the window's address itself, at once.
+    [
+      'a foreign window that a portal page opens',
+      () => `${portal.url}/opens-window`,
+      'foreign',
+      () => `${portal.foreign}/attacker`,
+    ],
+  ] as const)(
+    'from %s change nothing on any channel',
+    async (_what, address, attackerSide, landsOn?: () => string) => {
+      const notices = sim.notices.length;
+      const prompts = sim.device.records.biometricPrompts.length;
+      const shares = sim.device.records.share.length;
+      const done = portal.attacksDone.length;
+      const cache = await readdir(sim.device.layout.cacheDir).catch(() => []);
 
-    await goTo(address());
-    await sim.waitFor(() => portal.attacksDone.length > done, { what: 'the attack' });
-    expect(portal.attacksDone.at(-1)?.side).toBe(attackerSide);
-    // The bridge delivers asynchronously; give a message that slipped through the time to show.
-    await settleFor(500);
+      await goTo(address(), landsOn?.());
+      await sim.waitFor(() => portal.attacksDone.length > done, { what: 'the attack' });
+      expect(portal.attacksDone.at(-1)?.side).toBe(attackerSide);
+      // The bridge delivers asynchronously; give a message that slipped through the time to show.
+      await settleFor(500);
 
-    expect([sim.state.biometric.token, sim.state.biometric.identifier]).toEqual([token, identifier]);
-    expect(sim.notices.length).toBe(notices);
-    expect(sim.device.records.biometricPrompts.length).toBe(prompts);
-    expect(sim.device.records.share.length).toBe(shares);
-    expect(await readdir(sim.device.layout.cacheDir).catch(() => [])).toEqual(cache);
-    expect(portal.handedOver).toEqual([]);
-  });
+      expect([sim.state.biometric.token, sim.state.biometric.identifier]).toEqual([token, identifier]);
+      expect(sim.notices.length).toBe(notices);
+      expect(sim.device.records.biometricPrompts.length).toBe(prompts);
+      expect(sim.device.records.share.length).toBe(shares);
+      expect(await readdir(sim.device.layout.cacheDir).catch(() => [])).toEqual(cache);
+      expect(portal.handedOver).toEqual([]);
+    },
+  );
 });
 
 describe('credentials while something races the prompt', () => {

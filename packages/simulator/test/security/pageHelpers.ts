@@ -1,11 +1,14 @@
 import type { Simulator } from '../../src/simulator';
 
-/** Loads an address as the app does and waits for its load to end. */
-export async function goTo(sim: Simulator, url: string): Promise<void> {
+/**
+ * Loads an address as the app does and waits for its load to end; `landsOn` is where the web view ends
+ * up when the page sends it on at once (by opening a window, say).
+ */
+export async function goTo(sim: Simulator, url: string, landsOn = url): Promise<void> {
   const loaded = sim.page.waitForEvent('load');
   await sim.open(url);
   await loaded;
-  await sim.page.waitForURL(url);
+  await sim.page.waitForURL(landsOn);
   await sim.page.waitForLoadState('load');
   await sim.waitForIdle();
 }
