@@ -74,12 +74,21 @@ export class ManualTimer implements Timer {
 
   delay(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
-      const entry = { at: this.now + ms, ms, resolve };
+      const cancel = () => {
+        const index = this.waiting.indexOf(entry);
+        if (index !== -1) this.waiting.splice(index, 1);
+        reject(signal?.reason);
+      };
+      const entry = {
+        at: this.now + ms,
+        ms,
+        resolve: () => {
+          signal?.removeEventListener('abort', cancel);
+          resolve();
+        },
+      };
       this.waiting.push(entry);
-      signal?.addEventListener('abort', () => {
-        this.waiting.splice(this.waiting.indexOf(entry), 1);
-        reject(signal.reason);
-      });
+      signal?.addEventListener('abort', cancel, { once: true });
     });
   }
 

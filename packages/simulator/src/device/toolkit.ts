@@ -80,12 +80,16 @@ export class RealTimer implements Timer {
   delay(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
-      const timeout = setTimeout(resolve, ms);
-      // A cancelled timer must not keep the process alive.
-      signal?.addEventListener('abort', () => {
+      // A cancelled timer must not keep the process alive, nor a finished one stay on the signal.
+      const cancel = () => {
         clearTimeout(timeout);
-        reject(signal.reason);
-      });
+        reject(signal?.reason);
+      };
+      const timeout = setTimeout(() => {
+        signal?.removeEventListener('abort', cancel);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', cancel, { once: true });
     });
   }
 }
