@@ -1,7 +1,7 @@
 // The two sides of every figure: the app as users run it (through the simulator's public API) and the
 // same Chromium driven by playwright-core without the app.
 import { chromium, type Page } from 'playwright-core';
-import { Simulator } from '@varnok/plumora-simulator';
+import { Simulator } from '../src/index';
 import { chromiumFlags, findChromium } from '../src/webview/chromium';
 
 export interface Driven {
