@@ -3,6 +3,7 @@ export * from './app/config';
 export { deviceIdKey, type DeviceMeta } from './app/deviceIdentity';
 export { appFrame, appTitle, resolveLocale } from './app/frame';
 export { main, registerServices, start, type App } from './app/main';
+export { standardTimer } from './app/timer';
 export { ServiceDirectory, ServiceUnavailableError, registrationOrder } from './app/services';
 export { biometricAuthenticationRequest, biometricNotices } from './bridge/biometric';
 export { channelNames, isFromPortal } from './bridge/channels';

@@ -1,31 +1,16 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import type {
-  Lifecycle,
-  LifecycleState,
-  SystemLog,
-  Timer,
-  UnhandledFailures,
-  WallClock,
+import {
+  type Lifecycle,
+  type LifecycleState,
+  type SystemLog,
+  type Timer,
+  type UnhandledFailures,
+  type WallClock,
+  standardTimer,
 } from '@varnok/plumora-core';
 
-export const timer: Timer = {
-  delay: (ms, signal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const cancel = () => {
-        clearTimeout(timeout);
-        reject(signal?.reason);
-      };
-      const timeout = setTimeout(() => {
-        signal?.removeEventListener('abort', cancel);
-        resolve();
-      }, ms);
-      signal?.addEventListener('abort', cancel, { once: true });
-    }),
-};
+/** React Native's `setTimeout`, cancellable as the core's timer must be. */
+export const timer: Timer = standardTimer;
 
 export const clock: WallClock = {
   nowMicros: () => Date.now() * 1000,

@@ -1,10 +1,11 @@
 import { join } from 'node:path';
-import type {
-  AppHost,
-  Platform,
-  RegisteredServiceName,
-  ServiceRegistrations,
-  WebViewComponent,
+import {
+  type AppHost,
+  type Platform,
+  type RegisteredServiceName,
+  type ServiceRegistrations,
+  type WebViewComponent,
+  standardTimer,
 } from '@varnok/plumora-core';
 import { biometricPrompt, SimulatedBiometric, type BiometricPrompt } from './biometric';
 import { SimulatedDeviceInfo, SimulatedPackageInfo } from './deviceInfo';
@@ -20,14 +21,7 @@ import { makeProfile, type DeviceProfile } from './profile';
 import { NodeSecureRandom } from './random';
 import { createRegistrations } from './registrations';
 import { shareDialog, SimulatedShareSheet, type ShareDialog } from './shareSheet';
-import {
-  RealTimer,
-  RecordingFailures,
-  RecordingLog,
-  SimulatedClock,
-  SimulatedLifecycle,
-  type Output,
-} from './toolkit';
+import { RecordingFailures, RecordingLog, SimulatedClock, SimulatedLifecycle, type Output } from './toolkit';
 import { launcherDialog, SimulatedUrlLauncher, type LauncherDialog } from './urlLauncher';
 
 export interface SimulatedDeviceOptions {
@@ -105,7 +99,7 @@ export class SimulatedDevice {
   readonly intents = new SimulatedIntents(this.script.intents);
 
   readonly clock = new SimulatedClock();
-  readonly timer = new RealTimer();
+  readonly timer = standardTimer;
   readonly failures: RecordingFailures;
   readonly log: RecordingLog;
   readonly lifecycle: SimulatedLifecycle;

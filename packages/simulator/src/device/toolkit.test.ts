@@ -1,10 +1,9 @@
-import { getEventListeners } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RegisteredServiceName, WebViewComponent } from '@varnok/plumora-core';
 import { describe, expect, it } from 'vitest';
 import { SimulatedDevice } from './SimulatedDevice';
-import { RealTimer, SimulatedClock } from './toolkit';
+import { SimulatedClock } from './toolkit';
 
 const fiveMinutesMicros = 5 * 60 * 1_000_000;
 
@@ -80,17 +79,5 @@ describe('lifecycle, failures and log', () => {
     expect(device.records.log).toEqual(['Could not register preferences']);
     expect(printed[0]).toContain('listener broke');
     expect(printed[1]).toContain('Could not register preferences');
-  });
-});
-
-describe('timer', () => {
-  it('leaves a long-lived signal as it found it once a delay is over, and cancels on abort', async () => {
-    const timer = new RealTimer();
-    const stop = new AbortController();
-    for (let i = 0; i < 20; i++) await timer.delay(0, stop.signal);
-    expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
-    const pending = timer.delay(60_000, stop.signal);
-    stop.abort(new Error('closed'));
-    await expect(pending).rejects.toThrow('closed');
   });
 });

@@ -2,7 +2,6 @@ import type {
   Lifecycle,
   LifecycleState,
   SystemLog,
-  Timer,
   UnhandledFailures,
   WallClock,
 } from '@varnok/plumora-core';
@@ -73,24 +72,6 @@ export class SimulatedClock implements WallClock {
 
   reset(): void {
     this.#offsetMicros = 0;
-  }
-}
-
-export class RealTimer implements Timer {
-  delay(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason);
-      // A cancelled timer must not keep the process alive, nor a finished one stay on the signal.
-      const cancel = () => {
-        clearTimeout(timeout);
-        reject(signal?.reason);
-      };
-      const timeout = setTimeout(() => {
-        signal?.removeEventListener('abort', cancel);
-        resolve();
-      }, ms);
-      signal?.addEventListener('abort', cancel, { once: true });
-    });
   }
 }
 
