@@ -1,5 +1,5 @@
 import type { AppFrame, Platform } from '../platform';
-import { guarded } from '../portal/failures';
+import { detach } from '../portal/failures';
 import { PortalScreen } from '../portal/PortalScreen';
 import { brandColor, defaultConfig, type AppConfig } from './config';
 import { appFrame } from './frame';
@@ -21,13 +21,9 @@ export function main(platform: Platform, services: ServiceDirectory, config: App
   const screen = new PortalScreen({ platform, services, config });
   const frame = appFrame(screen);
   // A host step that fails must not keep the customer from the portal: each is reported and skipped.
-  guarded(() => host.prepare(), undefined, failures);
-  guarded(
-    () => host.setStatusBarStyle({ backgroundColor: brandColor, iconBrightness: 'light' }),
-    undefined,
-    failures,
-  );
-  guarded(() => host.show(frame), undefined, failures);
+  detach(() => host.prepare(), failures);
+  detach(() => host.setStatusBarStyle({ backgroundColor: brandColor, iconBrightness: 'light' }), failures);
+  detach(() => host.show(frame), failures);
   return { frame, screen };
 }
 

@@ -12,7 +12,7 @@ import { DownloadRoute } from '../routing/downloads';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
 import { BackNavigation } from './backNavigation';
-import { describeFailure, detach, guarded } from './failures';
+import { describeFailure, detach } from './failures';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
@@ -142,9 +142,8 @@ export class PortalScreen implements Screen {
     this.shown = true;
     const { platform, services, config } = this.env;
     const { failures } = platform;
-    guarded(
+    detach(
       () => platform.lifecycle.addListener((state) => this.inactivity.onLifecycleChange(state)),
-      undefined,
       failures,
     );
 
@@ -274,8 +273,15 @@ export class PortalScreen implements Screen {
   private navigationHandlers(): NavigationDelegate {
     const { failures } = this.env.platform;
     return {
-      // A routing failure must not strand the page: the web view follows the link.
-      onNavigationRequest: (url) => guarded(() => this.router.decide(url), 'navigate', failures),
+      onNavigationRequest: (url) => {
+        try {
+          return this.router.decide(url);
+        } catch (error) {
+          // A routing failure must not strand the page: the web view follows the link.
+          failures.report(error);
+          return 'navigate';
+        }
+      },
       onPageStarted: (url) => detach(() => this.loads.pageStarted(url), failures),
       onPageFinished: () => detach(() => this.loads.pageFinished(), failures),
       onProgress: (percent) => detach(() => this.loads.progressed(percent), failures),

@@ -1,25 +1,15 @@
 import type { UnhandledFailures } from '../platform';
 
 /** Starts work nobody waits for; its failure, thrown at once or later, goes to the report of unhandled failures. */
-export function detach(work: Promise<unknown> | (() => unknown), failures: UnhandledFailures): void {
+export function detach(work: () => unknown, failures: UnhandledFailures): void {
   let result: unknown;
   try {
-    result = typeof work === 'function' ? work() : work;
+    result = work();
   } catch (error) {
     failures.report(error);
     return;
   }
   if (result instanceof Promise) result.catch((error: unknown) => failures.report(error));
-}
-
-/** Runs `work` at once; a failure goes to the report instead of to the caller. */
-export function guarded<T>(work: () => T, fallback: T, failures: UnhandledFailures): T {
-  try {
-    return work();
-  } catch (error) {
-    failures.report(error);
-    return fallback;
-  }
 }
 
 /** The failure's own description, for notices: an error's message, else the value's `message`, else its JSON. */
