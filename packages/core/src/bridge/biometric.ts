@@ -1,12 +1,7 @@
-import type {
-  AuthenticationRequest,
-  BiometricService,
-  EncryptedStore,
-  UnhandledFailures,
-  WebViewController,
-} from '../platform';
+import type { AuthenticationRequest, BiometricService, EncryptedStore, WebViewController } from '../platform';
 import { sameOrigin, webOrigin } from '../portal/address';
 import { describeFailure } from '../portal/failures';
+import type { StartUpStep } from '../portal/timeLimit';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 import { readTextMembers } from './messages';
 
@@ -91,29 +86,19 @@ export class BiometricSignIn {
     return this.token !== undefined;
   }
 
-  /**
-   * Start-up: reads the stored credentials, token first, each through `step` (which may give up on a read
-   * that takes too long). A failing read is reported and leaves that value absent.
-   */
-  async readStored(
-    failures: UnhandledFailures,
-    step: <T>(what: string, work: () => Promise<T>) => Promise<T> = (_what, work) => work(),
-  ): Promise<void> {
+  /** Start-up: reads the stored credentials, token first, each as a step of start-up. */
+  async readStored(step: StartUpStep): Promise<void> {
     const { store } = this.deps;
-    try {
-      const token = await step('The stored token', () => store.read(bioTokenKey, credentialStoreOptions));
-      this.token = token ?? undefined;
-    } catch (error) {
-      failures.report(error);
-    }
-    try {
-      const identifier = await step('The stored identifier', () =>
-        store.read(bioIdentifierKey, credentialStoreOptions),
-      );
-      this.identifier = identifier ?? undefined;
-    } catch (error) {
-      failures.report(error);
-    }
+    await step(
+      'The stored token',
+      () => store.read(bioTokenKey, credentialStoreOptions),
+      (token) => (this.token = token ?? undefined),
+    );
+    await step(
+      'The stored identifier',
+      () => store.read(bioIdentifierKey, credentialStoreOptions),
+      (identifier) => (this.identifier = identifier ?? undefined),
+    );
   }
 
   /** A message on "VarnokBiometric". */

@@ -17,7 +17,7 @@ import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
 import { describeScreen } from './screenModel';
-import { withinTime } from './timeLimit';
+import { withinTime, type StartUpStep } from './timeLimit';
 
 export interface PortalScreenEnv {
   readonly platform: Platform;
@@ -189,23 +189,24 @@ export class PortalScreen implements Screen {
     const { platform, services, config } = this.env;
     const { failures, timer } = platform;
     // A store or query that never answers must not keep the customer from the portal.
-    const step = <T>(what: string, work: () => Promise<T>) =>
-      withinTime(work, startUpStepLimitMs, timer, what);
-    try {
-      this.deviceId = await step('The device identifier', () =>
-        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random),
-      );
-    } catch (error) {
-      failures.report(error);
-    }
-    try {
-      this.deviceMeta = await step('The device description', () =>
-        readDeviceMeta(platform.deviceInfo, platform.packageInfo),
-      );
-    } catch (error) {
-      failures.report(error);
-    }
-    await this.biometric.readStored(failures, step);
+    const step: StartUpStep = async (what, work, keep) => {
+      try {
+        keep(await withinTime(work, startUpStepLimitMs, timer, what));
+      } catch (error) {
+        failures.report(error);
+      }
+    };
+    await step(
+      'The device identifier',
+      () => getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random),
+      (id) => (this.deviceId = id),
+    );
+    await step(
+      'The device description',
+      () => readDeviceMeta(platform.deviceInfo, platform.packageInfo),
+      (meta) => (this.deviceMeta = meta),
+    );
+    await this.biometric.readStored(step);
     detach(() => this.loads.open(config.portalLoginUrl), failures);
   }
 

@@ -29,3 +29,13 @@ export async function withinTime<T>(
     settled.abort();
   }
 }
+
+/**
+ * One step of start-up: runs `work` and hands its answer to `keep`. A step that fails, or takes too long, is
+ * reported and skipped, leaving the value as it was.
+ */
+export type StartUpStep = <T>(
+  what: string,
+  work: () => Promise<T>,
+  keep: (value: T) => void,
+) => Promise<void>;
