@@ -253,7 +253,7 @@ export class Simulator {
       loadFailed: s.loads.loadFailed,
       currentUrl: s.currentUrl,
       notice: s.notices.current,
-      webViewUnavailable: s.webViewUnavailable !== undefined,
+      webViewUnavailable: s.webViewUnavailable,
       closed: this.host.closed,
     };
   }

@@ -12,7 +12,7 @@ import { DownloadRoute } from '../routing/downloads';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
 import { BackNavigation } from './backNavigation';
-import { describeFailure, detach } from './failures';
+import { detach } from './failures';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
@@ -51,8 +51,6 @@ export class PortalScreen implements Screen {
   deviceMeta: DeviceMeta = Object.freeze({});
 
   private controller: WebViewController | undefined;
-  /** Why the web view could not be created, when it could not. */
-  private unavailable: string | undefined;
   private started = false;
   private shown = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -127,9 +125,9 @@ export class PortalScreen implements Screen {
     return this.loads.currentUrl;
   }
 
-  /** Why the web view could not be created, if it could not. */
-  get webViewUnavailable(): string | undefined {
-    return this.unavailable;
+  /** Started, but the web view could not be created. */
+  get webViewUnavailable(): boolean {
+    return this.started && this.controller === undefined;
   }
 
   /**
@@ -153,7 +151,6 @@ export class PortalScreen implements Screen {
         onPermissionRequest: (request) => this.media.answer(request),
       });
     } catch (error) {
-      this.unavailable = describeFailure(error);
       failures.report(error);
       this.redraw();
       return;
@@ -213,7 +210,7 @@ export class PortalScreen implements Screen {
   describe(): ScreenModel {
     return describeScreen({
       webView: this.controller,
-      webViewUnavailable: this.unavailable !== undefined,
+      webViewUnavailable: this.webViewUnavailable,
       loading: this.loads.loading,
       progress: this.loads.progress,
       loadFailed: this.loads.loadFailed,
