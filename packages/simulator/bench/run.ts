@@ -115,6 +115,11 @@ interface Row {
 
 const rows: Row[] = [];
 
+/** A figure in milliseconds from what `interleaved` measured on each side, every repetition pooled. */
+function addTimes(figure: string, results: Map<Side, number[][]>, goal: string): void {
+  rows.push({ figure, shell: results.get(shell)!.flat(), bare: results.get(bare)!.flat(), unit: 'ms', goal });
+}
+
 function column(values: readonly number[], unit: string): string {
   const [low, high] = spread(values);
   return `${median(values).toFixed(2)} ${unit} (${low.toFixed(2)}–${high.toFixed(2)})`;
@@ -172,13 +177,7 @@ if (wanted('start')) {
     unit: 'ms',
     goal: '≤ 1.05',
   });
-  rows.push({
-    figure: 'start: launch to load',
-    shell: load.get(shell)!.flat(),
-    bare: load.get(bare)!.flat(),
-    unit: 'ms',
-    goal: '≤ 1.05',
-  });
+  addTimes('start: launch to load', load, '≤ 1.05');
 }
 
 if (wanted('navigation')) {
@@ -190,13 +189,7 @@ if (wanted('navigation')) {
       return [(performance.now() - begin) / navigations];
     }),
   );
-  rows.push({
-    figure: `navigation: tapped load (mean of ${navigations})`,
-    shell: results.get(shell)!.flat(),
-    bare: results.get(bare)!.flat(),
-    unit: 'ms',
-    goal: '≤ 1.10',
-  });
+  addTimes(`navigation: tapped load (mean of ${navigations})`, results, '≤ 1.10');
 }
 
 if (wanted('bridge')) {
@@ -207,13 +200,7 @@ if (wanted('bridge')) {
       return [median(await roundTrips(side, driven, messages))];
     }),
   );
-  rows.push({
-    figure: `bridge: round trip (median of ${messages})`,
-    shell: results.get(shell)!.flat(),
-    bare: results.get(bare)!.flat(),
-    unit: 'ms',
-    goal: '≤ 1.2',
-  });
+  addTimes(`bridge: round trip (median of ${messages})`, results, '≤ 1.2');
 }
 
 print();
