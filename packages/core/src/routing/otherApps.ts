@@ -24,11 +24,12 @@ export const chatLinkHosts: ReadonlySet<string> = new Set([
 
 export const noAppNotice = 'No app on this phone can open that link.';
 
+/** The reference's scheme and host are already lower case. */
 export function isExternalLink(uri: UriReference): boolean {
-  const scheme = (uri.scheme ?? '').toLowerCase();
+  const scheme = uri.scheme ?? '';
   if (scheme === '') return false;
   if (!webSafeSchemes.has(scheme)) return true;
-  if (scheme === 'http' || scheme === 'https') return chatLinkHosts.has((uri.host ?? '').toLowerCase());
+  if (scheme === 'http' || scheme === 'https') return chatLinkHosts.has(uri.host ?? '');
   return false;
 }
 
