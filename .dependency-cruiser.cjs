@@ -47,6 +47,13 @@ module.exports = {
       from: { path: '^packages/(?!core/)' },
       to: { path: '^packages/core/src/(?!index\\.ts$)' },
     },
+    {
+      name: 'bridge-client-stands-alone',
+      severity: 'error',
+      comment: "The bridge client runs in portal pages: it imports nothing but its own files (no core, no host).",
+      from: { path: '^packages/bridge/src/' },
+      to: { pathNot: '^packages/bridge/src/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -33,7 +33,9 @@ await build({
 // Read beside the module at run time (new URL('./…', import.meta.url) in the sources).
 await cp(at('src/webview/page'), at('dist/page'), { recursive: true });
 await cp(at('src/portal/public'), at('dist/public'), { recursive: true });
-await cp(at('src/portal/client/plumoraBridge.ts'), at('dist/client/plumoraBridge.ts'));
+// The demo portal's pages import the bridge package's ES module; it is served from beside their scripts.
+execFileSync(process.execPath, [at('../bridge/scripts/build.mjs')], { stdio: 'inherit' });
+await cp(at('../bridge/dist/plumora-bridge.js'), at('dist/public/plumora-bridge.js'));
 
 // Declarations: tsc writes dist/types/{simulator,core}/src/…; the specifiers are then made what Node's
 // resolution wants (explicit .js, the core by relative path), so that any TypeScript set-up reads them.

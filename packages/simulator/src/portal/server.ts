@@ -4,8 +4,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { transform } from 'esbuild';
 import {
   biometricPage,
@@ -74,7 +76,6 @@ const statementChart = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300
   .join('')}</svg>`;
 const maxBodyBytes = 25 * 1024 * 1024;
 const publicDir = new URL('./public/', import.meta.url);
-const clientSource = new URL('./client/plumoraBridge.ts', import.meta.url);
 
 type Side = 'portal' | 'second';
 
@@ -87,18 +88,28 @@ class HttpError extends Error {
   }
 }
 
-async function loadAssets(): Promise<Map<string, string>> {
-  const assets = new Map<string, string>();
-  const compiled = await transform(await readFile(clientSource, 'utf8'), {
+/**
+ * The pages import the bridge package's ES module from /assets/plumora-bridge.js. The simulator's package
+ * build puts that module beside the pages' scripts; in a checkout it is compiled from the package's source.
+ */
+async function bridgeModule(): Promise<string> {
+  const manifest = createRequire(import.meta.url).resolve('@varnok/plumora-bridge/package.json');
+  const source = join(dirname(manifest), 'src/plumoraBridge.ts');
+  const compiled = await transform(await readFile(source, 'utf8'), {
     loader: 'ts',
     format: 'esm',
     target: 'es2019',
     sourcefile: 'plumoraBridge.ts',
   });
-  assets.set('plumora-bridge.js', compiled.code);
+  return compiled.code;
+}
+
+async function loadAssets(): Promise<Map<string, string>> {
+  const assets = new Map<string, string>();
   for (const name of await readdir(publicDir)) {
     if (name.endsWith('.js')) assets.set(name, await readFile(new URL(name, publicDir), 'utf8'));
   }
+  if (!assets.has('plumora-bridge.js')) assets.set('plumora-bridge.js', await bridgeModule());
   return assets;
 }
 

@@ -10,7 +10,7 @@ import {
   triggerBiometric,
   whenFlagsReady,
   type BiometricCredentials,
-} from './client/plumoraBridge';
+} from './plumoraBridge';
 
 type FakeWindow = EventTarget & Record<string, unknown>;
 

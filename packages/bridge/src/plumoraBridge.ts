@@ -7,10 +7,11 @@
  * that a page needs no knowledge of the wire format. It has no dependencies and works in any browser; in a
  * plain browser (outside the app) it reports "not in the app" instead of failing.
  *
- * The demo portal serves it compiled as an ES module at /assets/plumora-bridge.js:
+ * It is the package `@varnok/plumora-bridge` (an ES module, and a script-tag build that defines the global
+ * `PlumoraBridge`); the demo portal serves the ES module at /assets/plumora-bridge.js:
  *
  *   import { whenFlagsReady, onFlagsReady, enrolBiometric, triggerBiometric, onBiometricSignin, saveReceipt }
- *     from '/assets/plumora-bridge.js';
+ *     from '@varnok/plumora-bridge';
  *
  *   const flags = await whenFlagsReady();           // { inApp: false } in a plain browser
  *   onFlagsReady((f) => render(f));                   // every later publication (page finish, turn-off)
