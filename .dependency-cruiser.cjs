@@ -50,7 +50,8 @@ module.exports = {
     {
       name: 'bridge-client-stands-alone',
       severity: 'error',
-      comment: "The bridge client runs in portal pages: it imports nothing but its own files (no core, no host).",
+      comment:
+        'The bridge client runs in portal pages: it imports nothing but its own files (no core, no host).',
       from: { path: '^packages/bridge/src/' },
       to: { pathNot: '^packages/bridge/src/' },
     },
