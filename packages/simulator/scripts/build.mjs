@@ -20,22 +20,31 @@ if (unlisted.length > 0)
 await rm(at('dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: packageDir,
-  entryPoints: ['src/index.ts'],
-  outfile: 'dist/index.js',
+  // The API and the Playwright Test fixture share one copy of the simulator (a chunk beside them).
+  entryPoints: { index: 'src/index.ts', test: 'src/playwrightTest.ts' },
+  outdir: 'dist',
+  splitting: true,
   bundle: true,
   platform: 'node',
   target: 'node20',
   format: 'esm',
   // The dependencies are installed with the package; the core, which is not published, is bundled.
-  external: Object.keys(manifest.dependencies),
+  external: [...Object.keys(manifest.dependencies), ...Object.keys(manifest.peerDependencies ?? {})],
   logLevel: 'warning',
 });
 // Read beside the module at run time (new URL('./…', import.meta.url) in the sources).
 await cp(at('src/webview/page'), at('dist/page'), { recursive: true });
 await cp(at('src/portal/public'), at('dist/public'), { recursive: true });
-// The demo portal's pages import the bridge package's ES module; it is served from beside their scripts.
-execFileSync(process.execPath, [at('../bridge/scripts/build.mjs')], { stdio: 'inherit' });
-await cp(at('../bridge/dist/plumora-bridge.js'), at('dist/public/plumora-bridge.js'));
+// The demo portal's pages import the bridge package's ES module, served from beside their scripts; built
+// here as the bridge package builds it (not copied from its dist, which its own pack may be rewriting).
+await build({
+  absWorkingDir: packageDir,
+  entryPoints: ['../bridge/src/plumoraBridge.ts'],
+  outfile: 'dist/public/plumora-bridge.js',
+  format: 'esm',
+  target: 'es2019',
+  logLevel: 'warning',
+});
 
 // Declarations: tsc writes dist/types/{simulator,core}/src/…; the specifiers are then made what Node's
 // resolution wants (explicit .js, the core by relative path), so that any TypeScript set-up reads them.

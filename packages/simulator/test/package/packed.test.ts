@@ -1,57 +1,92 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { install, pack, project, readmeBlock, repoDir, run, typeCheck } from './consumer';
 
-const run = promisify(execFile);
-const packageDir = fileURLToPath(new URL('../..', import.meta.url));
-const repoDir = fileURLToPath(new URL('../../../..', import.meta.url));
+const packageReadme = 'packages/simulator/README.md';
+const failingSpec = `import { expect, test } from '@varnok/plumora-simulator/test';
 
-/** The README's complete example, as written there. */
-async function readmeExample(): Promise<string> {
-  const readme = await readFile(join(repoDir, 'README.md'), 'utf8');
-  const block = /<!-- example:start -->\s*```js\n([\s\S]*?)```\s*<!-- example:end -->/.exec(readme);
-  if (!block?.[1]) throw new Error('The README has no marked example');
-  return block[1];
-}
+test('looks for what the page does not have', async ({ page }) => {
+  await expect(page.locator('#no-such-thing')).toBeVisible({ timeout: 500 });
+});
+`;
+
+// One project for both ways of using the package (packing builds it, and two builds at once would clash).
+let dir: string;
+beforeAll(async () => {
+  const example = await readmeBlock('README.md', 'example');
+  dir = await project('plumora-consumer-', {
+    'example.mjs': example,
+    'example.mts': example,
+    'playwright.config.ts': await readmeBlock(packageReadme, 'config'),
+    'tests/portal.spec.ts': await readmeBlock(packageReadme, 'spec'),
+    'tests/failing.spec.ts': failingSpec,
+  });
+  // The same @playwright/test as this repository's, matching the simulator's playwright-core.
+  const { version } = JSON.parse(
+    await readFile(join(repoDir, 'node_modules/@playwright/test/package.json'), 'utf8'),
+  ) as { version: string };
+  await install(dir, [await pack('@varnok/plumora-simulator', dir), `@playwright/test@${version}`]);
+}, 240_000);
+afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the packed package in a project of its own', () => {
-  let project: string;
-  beforeAll(async () => {
-    project = await mkdtemp(join(tmpdir(), 'plumora-consumer-'));
-    const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', project], {
-      cwd: packageDir,
-    });
-    const [{ filename }] = JSON.parse(stdout) as [{ filename: string }];
-    await writeFile(
-      join(project, 'package.json'),
-      JSON.stringify({ name: 'consumer', private: true, type: 'module' }),
-    );
-    // What the repository installed is in npm's cache already; nothing of this repository is reachable.
-    await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', join(project, filename)], {
-      cwd: project,
-    });
-    const example = await readmeExample();
-    await writeFile(join(project, 'example.mjs'), example);
-    await writeFile(join(project, 'example.mts'), example);
-  }, 240_000);
-  afterAll(() => rm(project, { recursive: true, force: true }));
-
-  it('runs the README example with plain Node', async () => {
-    const { stdout } = await run(process.execPath, ['example.mjs'], { cwd: project, timeout: 60_000 });
-    expect(stdout).toMatch(/^signed out, now at http:\/\/127\.0\.0\.1:\d+\/customer\/login/m);
-  }, 90_000);
+  it('runs the README example with plain Node, and as TypeScript with tsx', async () => {
+    const tsx = join(repoDir, 'node_modules/.bin/tsx');
+    for (const [command, args] of [
+      [process.execPath, ['example.mjs']],
+      [tsx, ['example.mts']],
+    ] as const) {
+      const { stdout } = await run(command, args, { cwd: dir, timeout: 60_000 });
+      expect(stdout).toMatch(/^signed out, now at http:\/\/127\.0\.0\.1:\d+\/customer\/login/m);
+    }
+  }, 150_000);
 
   it('type-checks the README example against the shipped declarations, strictly', async () => {
-    const tsc = join(repoDir, 'node_modules/typescript/bin/tsc');
-    const options = ['--noEmit', '--strict', '--target', 'es2022', '--module', 'nodenext'];
-    const types = ['--types', 'node', '--typeRoots', join(repoDir, 'node_modules/@types')];
-    const result = await run(process.execPath, [tsc, ...options, ...types, 'example.mts'], {
-      cwd: project,
-    }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }));
-    expect(result.stdout).toBe('');
+    expect(await typeCheck(dir, ['example.mts'])).toBe('');
+  }, 60_000);
+});
+
+describe('its Playwright Test fixture', () => {
+  const playwright = (...args: string[]): Promise<{ code: number; stdout: string }> =>
+    run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...args], {
+      cwd: dir,
+      timeout: 150_000,
+      // The suite's own settings: a CI setting would turn the config's retries on.
+      env: { ...process.env, CI: '', FORCE_COLOR: '0' },
+    }).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code?: number; stdout?: string }) => ({ code: error.code ?? -1, stdout: error.stdout ?? '' }),
+    );
+  const kept = (folder: string) => readdir(join(dir, folder), { recursive: true });
+
+  it('runs the README spec on four workers, each test on a phone of its own, with traces', async () => {
+    const outcome = await playwright('tests/portal.spec.ts', '--workers=4', '--trace=on', '--output=all');
+    expect(outcome.stdout).toMatch(/Running 4 tests using 4 workers/);
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b4 passed\b/) });
+    expect((await kept('all')).filter((name) => name.endsWith('trace.zip'))).toHaveLength(4);
+  }, 180_000);
+
+  it('runs half of it with --shard=1/2', async () => {
+    const outcome = await playwright('tests/portal.spec.ts', '--shard=1/2', '--output=shard');
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
+  }, 180_000);
+
+  it("retries a failing test, keeping Playwright's screenshot and the phone's picture of each attempt", async () => {
+    const outcome = await playwright('tests/failing.spec.ts', '--retries=1', '--output=failed');
+    expect(outcome.code).toBe(1);
+    expect(outcome.stdout).toMatch(/\b1 failed\b/);
+    const files = await kept('failed');
+    const attempts = new Set(files.filter((name) => name.includes('/')).map((name) => name.split('/')[0]));
+    expect(attempts.size).toBe(2);
+    for (const attempt of attempts) {
+      const own = files.filter((name) => name.startsWith(`${attempt}/`));
+      expect(own, attempt).toContain(`${attempt}/test-failed-1.png`);
+      expect(own, attempt).toContain(`${attempt}/phone.png`);
+    }
+  }, 180_000);
+
+  it('type-checks the README config and spec against the shipped declarations, strictly', async () => {
+    expect(await typeCheck(dir, ['playwright.config.ts', 'tests/portal.spec.ts'])).toBe('');
   }, 60_000);
 });
