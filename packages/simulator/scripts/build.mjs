@@ -20,8 +20,8 @@ if (unlisted.length > 0)
 await rm(at('dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: packageDir,
-  // The API and the Playwright Test fixture share one copy of the simulator (a chunk beside them).
-  entryPoints: { index: 'src/index.ts', test: 'src/playwrightTest.ts' },
+  // The API, the Playwright Test fixture and the command share one copy of the simulator (a chunk beside them).
+  entryPoints: { index: 'src/index.ts', test: 'src/playwrightTest.ts', cli: 'src/cli.ts' },
   outdir: 'dist',
   splitting: true,
   bundle: true,

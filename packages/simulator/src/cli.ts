@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
 import { parseCommandLine, usage, type CommandLine } from './host/commandLine';
 import { Simulator, type PhoneControl } from './simulator';
@@ -17,18 +18,38 @@ function shown(path: string, cwd: string): string {
   return rel && !rel.startsWith('..') ? rel : path;
 }
 
+/** The HTTP status the current document was served with (0 when unknown, as for an error page). */
+function documentStatus(sim: Simulator): Promise<number> {
+  return sim.page
+    .evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return entry?.responseStatus ?? 0;
+    })
+    .catch(() => 0);
+}
+
 async function signInOnly(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
   console.log('No display: showing the sign-in page only.');
   await sim.waitForIdle(30_000);
   const file = join(options.outDir, 'sign-in.png');
   await sim.screenshot(file);
-  const failed = sim.screen().loadFailed;
-  console.log(
-    failed
-      ? `The portal could not be reached: after one silent retry the app shows its error panel. Picture: ${shown(file, cwd)}`
-      : `The sign-in page loaded (${sim.page.url()}). Picture: ${shown(file, cwd)}`,
-  );
-  return failed ? 1 : 0;
+  const picture = `Picture: ${shown(file, cwd)}`;
+  if (sim.screen().loadFailed) {
+    console.log(
+      `The portal could not be reached: after one silent retry the app shows its error panel. ${picture}`,
+    );
+    return 1;
+  }
+  const status = await documentStatus(sim);
+  if (status >= 400) {
+    const reason = STATUS_CODES[status] ?? 'error';
+    console.log(
+      `The portal answered ${status} ${reason} for ${sim.page.url()}: is the sign-in address right? ${picture}`,
+    );
+    return 1;
+  }
+  console.log(`The sign-in page loaded (${sim.page.url()}). ${picture}`);
+  return 0;
 }
 
 async function tour(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {

@@ -329,7 +329,8 @@ export class Simulator {
     if (control === 'back') await this.back();
     else if (control === 'background') this.goToBackground();
     else if (control === 'return') this.returnToForeground(0);
-    else if (control === 'return-later') this.returnToForeground(fiveMinutesMs);
+    // From the foreground too: the app leaves for five minutes and comes back.
+    else if (control === 'return-later') this.leaveFor(fiveMinutesMs);
     for (const listener of [...this.controlListeners]) listener(control);
     if (control === 'back' && this.host.closed) await this.close();
   }
@@ -394,9 +395,9 @@ export class Simulator {
     this.toastTimer.unref();
   }
 
-  /** Background, then back after five minutes (or `awayMs`). */
+  /** Background (unless the app is there already), then back after five minutes (or `awayMs`). */
   leaveFor(awayMs = fiveMinutesMs): void {
-    this.goToBackground();
+    if (!this.inBackground) this.goToBackground();
     this.returnToForeground(awayMs);
   }
 

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import type { DialogView } from './host/screenLayer';
 import type { Simulator } from './simulator';
 
@@ -43,41 +43,42 @@ export async function runTour(
   let step = 0;
   const seen = { notices: 0, launches: 0, intents: 0, shares: 0, picks: 0, permissions: 0, prompts: 0 };
 
-  // Files on the phone live in its profile, which is thrown away after a run without --profile.
-  const profile = sim.device.profileDir;
-  const onPhone = (path: string) =>
-    path.startsWith(profile + sep) ? `phone storage/${relative(profile, path)}` : path;
+  // Files on the phone are named as the phone names them, not by the profile that stands for its storage.
+  const onPhone = (path: string) => sim.device.phonePath(path);
+  /** The records after the first `seen[key]` that have their outcome; a pending one waits for a later step. */
+  const settled = <R extends { readonly status: string }>(key: keyof typeof seen, list: readonly R[]) => {
+    const pending = list.findIndex((record, i) => i >= seen[key] && record.status === 'pending');
+    const done = list.slice(seen[key], pending === -1 ? list.length : pending);
+    seen[key] += done.length;
+    return done;
+  };
   const report = () => {
     const r = sim.device.records;
     for (const n of sim.notices.slice(seen.notices)) print(`    notice: "${n}"`);
-    for (const l of r.launches.slice(seen.launches))
+    seen.notices = sim.notices.length;
+    for (const l of settled('launches', r.launches))
       print(`    external app: ${l.request.url} -> ${String(l.result)}`);
-    for (const i of r.intents.slice(seen.intents)) print(`    VIEW intent: ${i.request.data}`);
-    for (const s of r.share.slice(seen.shares)) {
+    for (const i of settled('intents', r.intents)) print(`    VIEW intent: ${i.request.data}`);
+    for (const s of settled('shares', r.share)) {
       const files = s.request.files.map((f) => onPhone(f.path)).join(', ');
-      print(`    share sheet: ${files} "${s.request.subject ?? ''}"`);
+      print(
+        `    share sheet: ${files} "${s.request.subject ?? ''}" -> ${String(s.answer ?? s.error?.message)}`,
+      );
     }
-    for (const p of r.biometricPrompts.slice(seen.prompts)) {
+    for (const p of settled('prompts', r.biometricPrompts)) {
       print(
         `    biometric prompt: "${p.request.localizedReason}" -> ${String(p.answer ?? p.error?.message)}`,
       );
     }
-    for (const p of r.pickerRequests.slice(seen.picks)) {
+    for (const p of settled('picks', r.pickerRequests)) {
       const files = p.result
         ? p.result.map((f) => f.name ?? (f.path === null ? 'no path' : onPhone(f.path))).join(', ')
         : 'cancelled';
       print(`    file picker (${p.request.kind}, ${p.request.allowMultiple ? 'several' : 'one'}): ${files}`);
     }
-    for (const p of r.permissionRequests.slice(seen.permissions)) {
+    for (const p of settled('permissions', r.permissionRequests)) {
       print(`    runtime permission ${p.permissions.join(' + ')}: ${JSON.stringify(p.result ?? {})}`);
     }
-    seen.prompts = r.biometricPrompts.length;
-    seen.picks = r.pickerRequests.length;
-    seen.permissions = r.permissionRequests.length;
-    seen.notices = sim.notices.length;
-    seen.launches = r.launches.length;
-    seen.intents = r.intents.length;
-    seen.shares = r.share.length;
   };
   /** A picture of the screen as it is now. */
   const picture = async (name: string, what: string) => {

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import {
   type AppHost,
   type Platform,
@@ -67,6 +67,9 @@ export function profileLayout(profileDir: string) {
   };
 }
 
+/** The app's data folder on Android; the profile directory stands for it. */
+const appDataDir = '/data/user/0/com.varnok.plumora';
+
 /** One simulated phone: its storage over a profile directory, its system dialogs and its clock. */
 export class SimulatedDevice {
   readonly profileDir: string;
@@ -110,6 +113,16 @@ export class SimulatedDevice {
   readonly records: DeviceRecords;
 
   #fixture: Promise<string> | null = null;
+
+  /**
+   * Where a file of the phone's storage is as the phone names it (in the app's own data folder); a path
+   * outside the storage is given back as it is.
+   */
+  phonePath(path: string): string {
+    const inside = relative(this.profileDir, path);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return path;
+    return `${appDataDir}/${inside.split(sep).join('/')}`;
+  }
 
   constructor(options: SimulatedDeviceOptions) {
     this.profileDir = options.profileDir;

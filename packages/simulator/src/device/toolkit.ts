@@ -5,6 +5,7 @@ import type {
   UnhandledFailures,
   WallClock,
 } from '@varnok/plumora-core';
+import { PageReplacedError } from '../webview/pageReplaced';
 
 /** Where recorded lines are also printed, when given. */
 export type Output = (line: string) => void;
@@ -87,6 +88,8 @@ export class RecordingFailures implements UnhandledFailures {
   constructor(private readonly output?: Output) {}
 
   report(error: unknown): void {
+    // A script for a page that has gone runs nowhere, as on the phone; nothing failed.
+    if (error instanceof PageReplacedError) return;
     this.reported.push(error);
     this.output?.(`Unhandled failure: ${describe(error)}`);
     for (const listener of [...this.#listeners]) listener(error);

@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: npm start -- [options]   (installed as a package: npx plumora-simulator [options])
 
   --portal URL    the portal's sign-in page, an http or https address (default: the bundled demo portal)
   --profile DIR   keep the simulated phone's storage in DIR between runs
@@ -47,12 +47,25 @@ function portalAddress(text: string): string {
   return url.href;
 }
 
+/**
+ * Makes the missing folders of `dir` one level at a time. Node 20's recursive mkdir never returns for some
+ * paths (under /proc, say); a single level fails at once instead.
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = dir; !(await stat(at).catch(() => undefined)); at = dirname(at)) {
+    if (dirname(at) === at) break;
+    missing.unshift(at);
+  }
+  for (const folder of missing) await mkdir(folder);
+}
+
 /** A folder that exists (made when missing) and can be written; otherwise a usage error naming it. */
 async function writableFolder(option: string, dir: string): Promise<string> {
   const info = await stat(dir).catch(() => undefined);
   if (info && !info.isDirectory()) throw new UsageError(`${option} ${dir} is a file, not a folder`);
   try {
-    if (!info) await mkdir(dir, { recursive: true });
+    if (!info) await makeFolders(dir);
     await access(dir, constants.W_OK);
   } catch {
     throw new UsageError(`${option} ${dir} cannot be written`);

@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import type { SimulatedDevice } from '../device';
 import type { DialogView } from './screenLayer';
 
@@ -26,7 +27,11 @@ export function installPersonDialogs(device: SimulatedDevice, show: Show): void 
     const choice = await show({
       id: 'share',
       title: request.subject ? `Share "${request.subject}"` : 'Share',
-      lines: request.files.map((f) => `${f.path} (${f.mimeType})`),
+      // The file as the phone names it, its name apart from its folder so that neither breaks mid-word.
+      lines: request.files.flatMap((f) => {
+        const path = device.phonePath(f.path);
+        return [`${posix.basename(path)} (${f.mimeType})`, `in ${posix.dirname(path)}`];
+      }),
       buttons: [
         { id: 'dismissed', label: 'Dismiss' },
         { id: 'success', label: 'Save to Files', primary: true },

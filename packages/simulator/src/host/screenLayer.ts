@@ -92,7 +92,7 @@ const css = `
     justify-content: center; font-family: system-ui, sans-serif; pointer-events: auto; }
   .sheet { background: #fff; width: 100%; border-radius: 16px 16px 0 0; padding: 20px 20px 28px; }
   .sheet h2 { margin: 0 0 8px; font-size: 18px; }
-  .sheet p { margin: 4px 0; color: #444; font-size: 14px; word-break: break-all; }
+  .sheet p { margin: 4px 0; color: #444; font-size: 14px; overflow-wrap: anywhere; }
   .sheet .actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 16px; justify-content: flex-end; }
   .sheet button { border: 0; border-radius: 18px; padding: 9px 16px; font: 600 14px system-ui, sans-serif;
     background: #e8f0ea; color: #0d6b3a; cursor: pointer; }
@@ -101,9 +101,9 @@ const css = `
     align-items: center; justify-content: center; gap: 10px; color: #fff; text-align: center;
     background: linear-gradient(160deg, #233a4d, #10202c); font: 15px system-ui, sans-serif; }
   .home strong { font-size: 18px; }
-  .toast { position: fixed; left: 50%; top: 12px; transform: translateX(-50%); max-width: 360px;
+  .toast { position: fixed; left: 50%; bottom: 88px; transform: translateX(-50%); max-width: 360px;
     padding: 8px 14px; border-radius: 16px; background: rgba(30, 30, 30, .9); color: #fff;
-    font: 13px system-ui, sans-serif; word-break: break-all; }
+    font: 13px system-ui, sans-serif; overflow-wrap: anywhere; }
 `;
 
 const wifiOffIcon =

@@ -10,6 +10,7 @@ import type { Channels } from './channels';
 import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
 import { schemeOf } from './origin';
+import { PageReplacedError } from './pageReplaced';
 
 export interface ControllerParts {
   readonly context: BrowserContext;
@@ -105,8 +106,7 @@ export class ChromiumController implements WebViewController {
         }),
       )
       .catch((error: unknown) => {
-        if (String(error).includes('uniqueContextId not found'))
-          throw new Error('The page was replaced before the script ran');
+        if (String(error).includes('uniqueContextId not found')) throw new PageReplacedError();
         throw error;
       });
     // Only an object (a result or a thrown error) is kept by the page until it is released.

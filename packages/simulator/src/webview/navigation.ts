@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
 import { androidErrorCode, isAbort } from './netErrors';
 import { leavesBrowser } from './origin';
+import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
 
 /**
@@ -221,8 +222,7 @@ export class Navigation {
   private replacedDocument(): void {
     this.commits += 1;
     for (const waiter of [...this.worldWaiters]) {
-      if (waiter.commit < this.commits)
-        waiter.reject(new Error('The page was replaced before the script ran'));
+      if (waiter.commit < this.commits) waiter.reject(new PageReplacedError());
     }
   }
 

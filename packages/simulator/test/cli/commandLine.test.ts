@@ -27,6 +27,8 @@ describe('the command line', () => {
     [['--portal', 'portal.example.test/login'], /absolute http or https/],
     [['--profile', '<file>'], /is a file/],
     [['--profile', '<file>/sub'], /cannot be written/],
+    // Node 20's recursive mkdir never returns there.
+    [['--profile', '/proc/nonexistent/x'], /cannot be written/],
     [['--headful'], /needs a display/],
     [['--tour', '--portal', 'https://portal.example.test/'], /leave out --portal/],
   ])('refuses %j with a message that names the problem', async (args, message) => {
@@ -35,7 +37,7 @@ describe('the command line', () => {
     expect(parsed).toEqual({ kind: 'error', message: expect.stringMatching(message) });
   });
 
-  it.each([[['--bogus']], [['--portal', 'file:///etc/passwd']]])(
+  it.each([[['--bogus']], [['--portal', 'file:///etc/passwd']], [['--profile', '/proc/nonexistent/x']]])(
     'prints one line and the usage for %j and exits with status 2, before starting anything',
     (args) => {
       const run = spawnSync(tsx, [cli, ...args], {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoPortal } from '../../src/portal/server';
 import { Simulator } from '../../src/simulator';
 import { closedPort } from '../../src/webview/testing';
 
@@ -31,6 +32,8 @@ describe('runs of the command: outcomes and clean-up', () => {
     }).catch((error: { code?: number; stdout?: string; stderr?: string }) => error);
     expect('code' in result ? result.code : 0).toBe(1);
     expect(result.stdout).toMatch(/could not be reached.*error panel\. Picture: out\/sign-in\.png/);
+    // Scripts the app ran against the pages the retry replaced are no failures of its own.
+    expect(result.stdout).not.toContain('Unhandled failure');
     expect(result.stderr).toBe('');
     const picture = PNG.sync.read(await readFile(join(dir, 'out/sign-in.png')));
     // The panel is white with its button; Chromium's own error page would be grey and have no button.
@@ -42,6 +45,24 @@ describe('runs of the command: outcomes and clean-up', () => {
     expect(buttonPixels).toBeGreaterThan(1000);
     // tsx keeps its cache there; everything of the simulator's own is gone.
     expect((await readdir(temp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+  }, 90_000);
+
+  it('says what the server answered for a sign-in address that is wrong', async () => {
+    const portal = await startDemoPortal();
+    try {
+      const result = await run(tsx, [cli, '--portal', `${portal.url}/nope`], {
+        cwd: dir,
+        env: { ...process.env, DISPLAY: '', INIT_CWD: dir, TMPDIR: temp },
+        timeout: 60_000,
+      }).catch((error: { code?: number; stdout?: string }) => error);
+      expect('code' in result ? result.code : 0).toBe(1);
+      expect(result.stdout).toMatch(
+        /The portal answered 404 Not Found for http:\S+\/nope: is the sign-in address right\?/,
+      );
+      expect(result.stdout).not.toContain('The sign-in page loaded');
+    } finally {
+      await portal.close();
+    }
   }, 90_000);
 
   it('closes everything when interrupted in the middle of the tour', async () => {

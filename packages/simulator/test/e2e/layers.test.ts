@@ -1,9 +1,9 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layerModel } from '../../src/host/screenLayer';
+import { layerModel, type DialogView } from '../../src/host/screenLayer';
 import type { Simulator } from '../../src/simulator';
 import { startSite, type TestSite } from '../../src/webview/testing';
-import { launch } from './helpers';
+import { launch, open, useSimulator } from './helpers';
 
 /** A portal whose pages fail with 500, each doing something else with its viewport and zoom. */
 function failing(head: string, body = '') {
@@ -73,5 +73,37 @@ describe("the app's layers over pages that scale themselves", () => {
         expect(Math.abs(box[key] - reference[key]), `${path} ${key}`).toBeLessThanOrEqual(2);
       }
     }
+  });
+});
+
+describe("the simulator's own layers on the phone's screen", () => {
+  const getSim = useSimulator();
+
+  it("names a shared file by the phone's path, its name apart from its folder", async () => {
+    const sim = getSim();
+    const views: DialogView[] = [];
+    sim.answerDialogsWith((view) => {
+      views.push(view);
+      return 'success';
+    });
+    await open(sim, '/customer/receipt');
+    await sim.page.click('#save');
+    await sim.waitForDialog('share', { after: 0 });
+    const share = await sim.waitFor(() => views.find((view) => view.id === 'share'));
+    expect(share.lines).toEqual([
+      expect.stringMatching(/^receipt-\d+\.png \(image\/png\)$/),
+      'in /data/user/0/com.varnok.plumora/cache',
+    ]);
+  });
+
+  it("shows its screenshot message without covering the page's title", async () => {
+    const sim = getSim();
+    await open(sim, '/customer/login');
+    const header = { x: 0, y: 0, width: 412, height: 160 };
+    const before = await sim.page.screenshot({ clip: header });
+    const whole = await sim.page.screenshot();
+    sim.flash('Screenshot saved: out/screenshot-01.png');
+    await sim.waitFor(async () => !(await sim.page.screenshot()).equals(whole), { what: 'the message' });
+    expect((await sim.page.screenshot({ clip: header })).equals(before)).toBe(true);
   });
 });

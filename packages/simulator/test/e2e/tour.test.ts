@@ -34,9 +34,17 @@ describe('the tour of the demo portal', () => {
         'signed-out',
       ]);
       expect(lines.join('\n')).toContain('notice: "Signed out due to inactivity"');
-      // Paths on the phone are named within its storage, which goes with the temporary profile.
-      expect(lines.join('\n')).toMatch(/share sheet: phone storage\/\S+\.png/);
-      expect(lines.join('\n')).not.toContain(sim.device.profileDir);
+      // Paths are the phone's, never the profile that stands for its storage.
+      const printed = lines.join('\n');
+      expect(printed).toMatch(
+        /share sheet: \/data\/user\/0\/com\.varnok\.plumora\/cache\/\S+\.png "[^"]*" -> success/,
+      );
+      expect(printed).not.toContain(sim.device.profileDir);
+      // Each dialog's outcome as it was answered, not as it stood while drawn.
+      expect(printed).toContain('biometric prompt: "Unlock Varnok Plumora" -> success');
+      expect(printed).toMatch(/file picker \(image, one\): photo\.png/);
+      expect(printed).toMatch(/runtime permission [^\n]*"granted"/);
+      expect(printed).not.toMatch(/-> undefined|: cancelled|: \{\}$/m);
       // A system dialog is drawn over the page under a scrim: the page's header is darker there.
       const brightness = async (name: string) => {
         const png = PNG.sync.read(await readFile(shots[names.indexOf(name)] ?? ''));

@@ -42,6 +42,15 @@ describe('the packed package in a project of its own', () => {
     }
   }, 150_000);
 
+  it('has a command that refuses a bad option with its own message alone and status 2', async () => {
+    const result = await run('npx', ['plumora-simulator', '--bogus'], { cwd: dir }).catch(
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    expect('code' in result ? result.code : 0).toBe(2);
+    expect(result.stderr).toMatch(/^plumora: Unknown option '--bogus'\n\nUsage: /);
+    expect(result.stderr).not.toMatch(/npm (error|ERR)/);
+  }, 60_000);
+
   it('type-checks the README example against the shipped declarations, strictly', async () => {
     expect(await typeCheck(dir, ['example.mts'])).toBe('');
   }, 60_000);
