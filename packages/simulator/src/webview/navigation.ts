@@ -426,8 +426,8 @@ export class Navigation {
   }
 
   /**
-   * A failed main-frame load is reported the way the phone reports it: page started, the error, page
-   * finished, all for the failed address. The error page Chromium then shows (which, as on the phone,
+   * A failed main-frame load is reported as page started, the error, page finished, all for the failed
+   * address (on the phone the finish comes before the error: the Android README's table). The error page Chromium then shows (which, as on the phone,
    * takes an entry in the history) raises no events of its own.
    */
   private failMainFrame(loaderId: string, url: string, errorText: string): void {
