@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import { bare, shell, type Driven, type Side } from './sides';
 import { startBenchSite, type BenchSite } from './site';
 import { median, ratios, spread } from './stats';
+import { suiteFigure } from './suite';
 
 const { values: options } = parseArgs({
   options: {
@@ -201,6 +202,11 @@ if (wanted('bridge')) {
     }),
   );
   addTimes(`bridge: round trip (median of ${messages})`, results, '≤ 1.2');
+}
+
+if (wanted('suite')) {
+  note('suite');
+  rows.push(await suiteFigure(reps, note));
 }
 
 print();
