@@ -55,14 +55,6 @@ export default defineConfig({
 });
 `;
 
-interface SuiteRow {
-  readonly figure: string;
-  readonly shell: readonly number[];
-  readonly bare: readonly number[];
-  readonly unit: string;
-  readonly goal: string;
-}
-
 /**
  * Wall time of one run of `file` with 4 workers, in seconds. Not spawnSync: the demo portal answers from
  * this process.
@@ -116,11 +108,11 @@ async function phoneCost(loginUrl: string, executablePath: string): Promise<stri
 }
 
 /**
- * Runs both suites `reps` times, alternating which goes first, and resolves with the bench row (seconds of
+ * Runs both suites `reps` times, alternating which goes first, and resolves with the bench's row (seconds of
  * wall time per run). The generated project is a temporary folder that sees the repository's packages
  * (@playwright/test, and this package as built) through a link, removed afterwards.
  */
-export async function suiteFigure(reps: number, note: (text: string) => void): Promise<SuiteRow> {
+export async function suiteFigure(reps: number, note: (text: string) => void) {
   const dir = await mkdtemp(join(tmpdir(), 'plumora-suite-'));
   await symlink(join(packageDir, '../../node_modules'), join(dir, 'node_modules'));
   const portal = await startDemoPortal();
