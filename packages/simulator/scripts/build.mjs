@@ -17,6 +17,11 @@ const unlisted = Object.keys(core.dependencies ?? {}).filter((name) => !(name in
 if (unlisted.length > 0)
   throw new Error(`Add the core's dependencies to package.json: ${unlisted.join(', ')}`);
 
+// The fixture hands Playwright Test pages of the simulator's playwright-core: both must be one version.
+const runner = manifest.peerDependencies?.['@playwright/test'];
+if (runner !== manifest.dependencies['playwright-core'])
+  throw new Error(`The @playwright/test peer range (${runner}) must be playwright-core's`);
+
 await rm(at('dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: packageDir,

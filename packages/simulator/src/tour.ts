@@ -150,6 +150,8 @@ export async function runTour(
   await goto('/customer/receipt');
   await page.click('#save');
   await sim.waitFor(() => sim.device.records.share.at(-1)?.result !== undefined, { what: 'the share sheet' });
+  // The sheet's picture is this step's; what the person chose belongs to it too.
+  report();
 
   await goto('/customer/upload');
   const chosen = page.locator('#chosen');
