@@ -50,6 +50,8 @@ export const test = base.extend<PhoneOptions & PhoneFixtures>({
       profileDir: profileDir && join(resolve(profileDir), `worker-${testInfo.parallelIndex}`),
       device: phoneDevice,
       headless,
+      // Dialogs are answered by the test's script (or the defaults), also when the window is shown.
+      interactive: false,
       // The test runner ends its workers itself; close() below removes what the phone made.
       handleSignals: false,
       output: (line) => console.log(`[app] ${line}`),
