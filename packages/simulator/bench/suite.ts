@@ -71,39 +71,52 @@ async function runSuite(dir: string, file: string, env: NodeJS.ProcessEnv): Prom
   return (performance.now() - begin) / 1000;
 }
 
-/** Milliseconds `body` takes, median of `times`. */
-async function timed(times: number, body: () => Promise<void>): Promise<number> {
-  const values: number[] = [];
+/** Median milliseconds of each named step over `times` runs of `body`, which calls `step(name)` after each. */
+async function steps(times: number, body: (step: (name: string) => void) => Promise<void>) {
+  const runs = new Map<string, number[]>();
   for (let i = 0; i < times; i++) {
-    const begin = performance.now();
-    await body();
-    values.push(performance.now() - begin);
+    let last = performance.now();
+    await body((name) => {
+      const now = performance.now();
+      runs.set(name, [...(runs.get(name) ?? []), now - last]);
+      last = now;
+    });
   }
-  return median(values);
+  return Object.fromEntries([...runs].map(([name, values]) => [name, median(values).toFixed(0)]));
 }
 
-/** What a phone costs against a bare test's context, printed as a line of its own. */
+/** What a phone costs, step by step, against a bare test's context and its Chromium; printed as a line. */
 async function phoneCost(loginUrl: string, executablePath: string): Promise<string> {
-  const phone = await timed(5, async () => {
+  const phone = await steps(5, async (step) => {
     const sim = await Simulator.launch({ portalLoginUrl: loginUrl, headless: true, output: () => undefined });
+    step('launch');
     await sim.waitForIdle();
+    step('load');
     await sim.close();
+    step('close');
   });
-  const browserLaunch = await timed(5, async () => {
-    const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumFlags] });
-    await browser.close();
+  const browser = await steps(5, async (step) => {
+    const launched = await chromium.launch({ executablePath, headless: true, args: [...chromiumFlags] });
+    step('launch');
+    await launched.close();
+    step('close');
   });
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumFlags] });
-  const context = await timed(5, async () => {
-    const ctx = await browser.newContext();
+  const shared = await chromium.launch({ executablePath, headless: true, args: [...chromiumFlags] });
+  const context = await steps(5, async (step) => {
+    const ctx = await shared.newContext();
     const page = await ctx.newPage();
+    step('open');
     await page.goto(loginUrl);
+    step('load');
     await ctx.close();
+    step('close');
   });
-  await browser.close();
+  await shared.close();
   return (
-    `suite: a phone (launch, sign-in page loaded, close) ${phone.toFixed(0)} ms, of which a Chromium of its own ` +
-    `${browserLaunch.toFixed(0)} ms; a bare test's context and page with the same load ${context.toFixed(0)} ms`
+    `suite: a phone costs launch ${phone.launch} ms (a Chromium of its own: ${browser.launch} ms of it), ` +
+    `sign-in page ${phone.load} ms, close ${phone.close} ms (Chromium: ${browser.close} ms); ` +
+    `a bare test's context in its worker's browser: open ${context.open} ms, load ${context.load} ms, ` +
+    `close ${context.close} ms`
   );
 }
 
