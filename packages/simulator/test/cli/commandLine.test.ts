@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,5 +76,10 @@ describe('the command line', () => {
       },
     );
     expect(await parseCommandLine(['--help', '--bogus'], dir, noDisplay)).toMatchObject({ kind: 'error' });
+    // Missing folders are made, several levels deep.
+    expect(await run(['--profile', 'new/phone/storage'], noDisplay)).toMatchObject({
+      profileDir: join(dir, 'new/phone/storage'),
+    });
+    expect((await stat(join(dir, 'new/phone/storage'))).isDirectory()).toBe(true);
   });
 });
