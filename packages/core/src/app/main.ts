@@ -1,5 +1,5 @@
 import type { AppFrame, Platform } from '../platform';
-import { detach } from '../portal/failures';
+import { detach } from '../shared/failures';
 import { PortalScreen } from '../portal/PortalScreen';
 import { brandColor, defaultConfig, type AppConfig } from './config';
 import { appFrame } from './frame';

@@ -1,7 +1,7 @@
 import type { AuthenticationRequest, BiometricService, EncryptedStore, WebViewController } from '../platform';
-import { sameOrigin, webOrigin } from '../portal/address';
-import { describeFailure } from '../portal/failures';
-import type { StartUpStep } from '../portal/timeLimit';
+import { sameOrigin, webOrigin } from '../shared/address';
+import { describeFailure } from '../shared/failures';
+import type { StartUpStep } from '../shared/timeLimit';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 import { readTextMembers } from './messages';
 

@@ -12,12 +12,12 @@ import { DownloadRoute } from '../routing/downloads';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
 import { BackNavigation } from './backNavigation';
-import { detach } from './failures';
+import { detach } from '../shared/failures';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
 import { describeScreen } from './screenModel';
-import { withinTime, type StartUpStep } from './timeLimit';
+import { withinTime, type StartUpStep } from '../shared/timeLimit';
 
 export interface PortalScreenEnv {
   readonly platform: Platform;

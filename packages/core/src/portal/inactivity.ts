@@ -1,5 +1,5 @@
 import type { LifecycleState, UnhandledFailures, WallClock, WebViewController } from '../platform';
-import { detach } from './failures';
+import { detach } from '../shared/failures';
 
 /** Five minutes in the background, or more, signs the customer out. */
 export const idleLimitMicros = 300_000_000;

@@ -1,6 +1,6 @@
 import type { Timer, UnhandledFailures, WebResourceError, WebViewController } from '../platform';
-import { samePage } from './address';
-import { detach } from './failures';
+import { samePage } from '../shared/address';
+import { detach } from '../shared/failures';
 
 export const autoRetryDelayMs = 800;
 

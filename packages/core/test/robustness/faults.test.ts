@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
 import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
-import { TimeLimitError } from '../../src/portal/timeLimit';
+import { TimeLimitError } from '../../src/shared/timeLimit';
 import {
   FakePermissionRequest,
   FakeWebViewController,
