@@ -29,14 +29,16 @@ module.exports = {
     {
       name: 'shared-helpers-sit-below-the-units',
       severity: 'error',
-      comment: 'The helpers every unit uses (failure report, addresses, time limits) build on the platform interfaces only.',
+      comment:
+        'The helpers every unit uses (failure report, addresses, time limits) build on the platform interfaces only.',
       from: { path: '^packages/core/src/shared/' },
       to: { path: '^packages/core/src/', pathNot: '^packages/core/src/(platform|shared)/' },
     },
     {
       name: 'units-do-not-reach-up-to-the-portal',
       severity: 'error',
-      comment: 'Routing, the bridge and the device units take their helpers from below, never from the screen layer.',
+      comment:
+        'Routing, the bridge and the device units take their helpers from below, never from the screen layer.',
       from: { path: '^packages/core/src/(bridge|routing|device)/', pathNot: '\\.test\\.ts$' },
       to: { path: '^packages/core/src/portal/' },
     },

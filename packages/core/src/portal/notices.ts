@@ -9,6 +9,7 @@ export const noticeDurationMs = 2000;
 export class NoticeQueue {
   private readonly waiting: string[] = [];
   private shown: string | null = null;
+  private running = false;
   private readonly stopped = new AbortController();
 
   constructor(
@@ -32,7 +33,7 @@ export class NoticeQueue {
   show(text: string): void {
     if (this.isClosed) return;
     this.waiting.push(text);
-    if (this.shown === null) void this.next();
+    if (!this.running) void this.run();
   }
 
   /** Drops the notices still waiting, takes down the one on screen and cancels its timer. */
@@ -46,21 +47,30 @@ export class NoticeQueue {
     }
   }
 
-  private async next(): Promise<void> {
-    const text = this.waiting.shift();
-    if (text === undefined || this.isClosed) return;
-    this.shown = text;
-    this.changed();
+  /**
+   * The one loop that shows the notices. It runs until nothing waits, so a notice asked for at any moment
+   * (from a redraw listener, say, as the last one ends) joins this loop instead of starting a second one.
+   */
+  private async run(): Promise<void> {
+    this.running = true;
     try {
-      await this.timer.delay(noticeDurationMs, this.stopped.signal);
-    } catch (error) {
-      // A failing timer still ends the notice; a cancelled one is the queue closing.
-      if (!this.isClosed) this.failures.report(error);
+      for (let text = this.waiting.shift(); text !== undefined; text = this.waiting.shift()) {
+        if (this.isClosed) return;
+        this.shown = text;
+        this.changed();
+        try {
+          await this.timer.delay(noticeDurationMs, this.stopped.signal);
+        } catch (error) {
+          // A failing timer still ends the notice; a cancelled one is the queue closing.
+          if (!this.isClosed) this.failures.report(error);
+        }
+        if (this.isClosed) return;
+        this.shown = null;
+        this.changed();
+      }
+    } finally {
+      this.running = false;
     }
-    if (this.isClosed) return;
-    this.shown = null;
-    this.changed();
-    void this.next();
   }
 
   private changed(): void {

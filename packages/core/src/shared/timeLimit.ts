@@ -1,4 +1,4 @@
-import type { Timer } from '../platform';
+import type { Timer, UnhandledFailures } from '../platform';
 
 export class TimeLimitError extends Error {
   constructor(what: string, ms: number) {
@@ -7,24 +7,50 @@ export class TimeLimitError extends Error {
   }
 }
 
+export interface TimeLimit {
+  readonly ms: number;
+  readonly timer: Timer;
+  /** Where a timer that cannot be set up is reported; the work then runs without a limit. */
+  readonly failures: UnhandledFailures;
+}
+
 /**
- * Runs `work`, but gives up on it after `ms`: the caller goes on without its answer, and an answer that
- * comes later is ignored. The timer is cancelled as soon as the work settles.
+ * Runs `work`, but gives up on it after the limit: the caller goes on without its answer, and an answer that
+ * comes later is only handed to `onLateAnswer`. The timer is cancelled as soon as the work settles. When the
+ * timer itself fails, the work still runs, without a limit.
  */
 export async function withinTime<T>(
   work: () => Promise<T>,
-  ms: number,
-  timer: Timer,
   what: string,
+  { ms, timer, failures }: TimeLimit,
+  onLateAnswer?: (value: T) => void,
 ): Promise<T> {
   const settled = new AbortController();
-  const expired = timer.delay(ms, settled.signal).then(
-    () => Promise.reject(new TimeLimitError(what, ms)),
-    // Cancelled because the work settled first (or a timer that fails): no limit to enforce.
-    () => new Promise<never>(() => {}),
-  );
+  let gaveUp = false;
+  let expired: Promise<never>;
   try {
-    return await Promise.race([Promise.resolve().then(work), expired]);
+    expired = timer.delay(ms, settled.signal).then(
+      () => {
+        gaveUp = true;
+        return Promise.reject(new TimeLimitError(what, ms));
+      },
+      (error: unknown) => {
+        // Cancelled because the work settled first, or a timer that fails: no limit to enforce.
+        if (!settled.signal.aborted) failures.report(error);
+        return new Promise<never>(() => {});
+      },
+    );
+  } catch (error) {
+    failures.report(error);
+    expired = new Promise<never>(() => {});
+  }
+  // Called at once, so that calls keep their order; a work that throws at once rejects like any other.
+  const answer = new Promise<T>((resolve) => resolve(work()));
+  try {
+    return await Promise.race([answer, expired]);
+  } catch (error) {
+    if (gaveUp && onLateAnswer) answer.then(onLateAnswer, () => {});
+    throw error;
   } finally {
     settled.abort();
   }
