@@ -18,6 +18,16 @@ async function post(app: TestApp, channel: string, text = '') {
 const enrol = (app: TestApp, text: string) => post(app, channelNames.biometricEnroll, text);
 const trigger = (app: TestApp) => post(app, channelNames.biometricTrigger);
 
+/** Holds the store's write of `value` until `gate` settles: the value lands in the store only then. */
+function holdWriteOf(f: Fakes, value: string, gate: Promise<void>) {
+  const store = f.encryptedStore;
+  const write = store.write.bind(store);
+  store.write = async (key, written, options) => {
+    if (written === value) await gate;
+    return write(key, written, options);
+  };
+}
+
 function storeWrites(f: Fakes) {
   return f.encryptedStore.log.filter((e) => e.op !== 'read').map((e) => [e.op, e.key, e.value]);
 }
@@ -127,11 +137,7 @@ describe('enrolments and turn-offs in quick succession', () => {
     const store = app.fakes.encryptedStore;
     // The first enrolment's identifier write is the slowest, so without turns the writes would interleave.
     const slow = deferred();
-    const write = store.write.bind(store);
-    store.write = async (key, value, options) => {
-      if (value === 'cust-A') await slow.promise;
-      return write(key, value, options);
-    };
+    holdWriteOf(app.fakes, 'cust-A', slow.promise);
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"cust-B"}');
     app.web.post(channelNames.biometricClear, '');
@@ -206,14 +212,9 @@ describe('enrolments and turn-offs when a call never answers', () => {
 
   it("never leaves one enrolment's token beside another's identifier when a call given up on lands late", async () => {
     const app = await startApp();
-    const store = app.fakes.encryptedStore;
     const late = deferred();
-    const write = store.write.bind(store);
     // The write of A's token hangs past the limit and lands in the store only when it answers.
-    store.write = async (key, value, options) => {
-      if (value === 'tok-A') await late.promise;
-      return write(key, value, options);
-    };
+    holdWriteOf(app.fakes, 'tok-A', late.promise);
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"cust-B"}');
     await app.fakes.timer.advance(turnCallLimitMs);

@@ -210,14 +210,11 @@ export class BiometricSignIn {
    * it never keeps one enrolment's token beside another's identifier.
    */
   private async storeCall(work: () => Promise<void>): Promise<void> {
-    let gaveUp = false;
     try {
       await withinTime(work, 'The encrypted store', this.limit, () => this.restoreStore());
     } catch (error) {
-      gaveUp = error instanceof TimeLimitError;
+      if (error instanceof TimeLimitError) this.restoreStore();
       throw error;
-    } finally {
-      if (gaveUp) this.restoreStore();
     }
   }
 
