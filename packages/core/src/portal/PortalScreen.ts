@@ -11,13 +11,13 @@ import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewControll
 import { DownloadRoute } from '../routing/downloads';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
-import { BackNavigation } from './backNavigation';
 import { detach } from '../shared/failures';
+import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
+import { BackNavigation } from './backNavigation';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
 import { describeScreen } from './screenModel';
-import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 
 export interface PortalScreenEnv {
   readonly platform: Platform;
