@@ -189,15 +189,15 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   pageStarted(event: PageEvent): void {
-    this.loads.started(event);
+    this.loads.start(event);
   }
 
   pageFinished(event: PageEvent): void {
-    this.loads.finished(event);
+    this.loads.finish(event);
   }
 
   pageFailed(error: PageError): void {
-    this.loads.failed(error);
+    this.loads.fail(error);
   }
 
   progressed(progress: number): void {
@@ -208,8 +208,13 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate?.onHttpError(url, statusCode);
   }
 
-  /** A message on the bridge object, with the origin the native side reported. */
-  received(data: string, reportedOrigin: string | undefined): void {
+  /**
+   * A message on the bridge object, with the origin the native side reported and whether the main frame
+   * sent it. Web views without message listeners cannot tell (`isMainFrame` absent): there the launch's
+   * secret, which only the main frame's shim holds, is all that tells the main frame from its frames.
+   */
+  received(data: string, reportedOrigin: string | undefined, isMainFrame?: boolean): void {
+    if (isMainFrame === false) return;
     const envelope = readEnvelope(data, this.params.secret);
     if (!envelope) return;
     switch (envelope.kind) {
@@ -234,7 +239,8 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /** A page's camera or microphone request goes through the app's rules before the library's native grant. */
-  private askForMedia(id: number, video: boolean, audio: boolean): void {
+  private askForMedia(id: string, video: boolean, audio: boolean): void {
+    const page = this.loads.started;
     const types = new Set<PermissionResourceKind>();
     if (video) types.add('camera');
     if (audio) types.add('microphone');
@@ -242,6 +248,8 @@ export class AndroidWebViewController implements WebViewController {
     const answer = async (granted: boolean) => {
       if (answered) return;
       answered = true;
+      // The page that asked has gone: its answer must not reach the next one.
+      if (page !== this.loads.started) return;
       this.native?.injectJavaScript(mediaAnswerScript(id, granted));
     };
     const request: PermissionRequest = { types, grant: () => answer(true), deny: () => answer(false) };

@@ -100,7 +100,9 @@ export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps
         controller.pageFailed({ url, code, description });
       }}
       onHttpError={({ nativeEvent }) => controller.httpError(nativeEvent.url, nativeEvent.statusCode)}
-      onMessage={({ nativeEvent }) => controller.received(nativeEvent.data, nativeEvent.url)}
+      onMessage={({ nativeEvent }) =>
+        controller.received(nativeEvent.data, nativeEvent.url, nativeEvent.isMainFrame)
+      }
       onRenderProcessGone={onRendererGone}
     />
   );
