@@ -116,5 +116,5 @@ export async function renderApp(options: AppOptions = {}) {
   const view = await render(<AppRoot host={host} webView={webView} metrics={metrics} />);
   // The bootstrap reads the device and then asks for the sign-in page.
   await act(async () => {});
-  return { app, host, webView, timer, exits, reported, view, web: driveWebView() };
+  return { app, host, webView, timer, exits, reported, view, metrics, web: driveWebView() };
 }

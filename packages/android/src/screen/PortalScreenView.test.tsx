@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { loginUrl, renderApp } from '../../test/appHarness';
+import { AppRoot } from '../App';
 import { pageEvent, sentCommands } from '../../test/webViewHarness';
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -94,12 +95,36 @@ describe('the portal screen', () => {
     expect(screen.queryByTestId('portal-web-view')).toBeNull();
   });
 
-  it('recovers from a dead renderer on the page it showed', async () => {
+  it('recovers from a dead renderer once, then shows the panel, whose "Try again" tries once more', async () => {
     const { web } = await renderApp();
     const bills = 'https://portal.varnok.example/customer/bills';
     await web.fire('loadingStart', pageEvent(bills));
     await web.fire('loadingFinish', pageEvent(bills, { loading: false }));
-    await web.fire('renderProcessGone', { ...pageEvent(bills), didCrash: true });
+    const dies = () => web.fire('renderProcessGone', { ...pageEvent(bills), didCrash: true });
+    await dies();
     expect(screen.getByTestId('portal-web-view').props.newSource).toEqual({ uri: bills });
+    await dies();
+    expect(screen.getByTestId('error-panel')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    expect(sentCommands().filter((c) => c.name !== 'injectJavaScript')).toEqual([]);
+    expect(screen.getByTestId('portal-web-view').props.newSource).toEqual({ uri: bills });
+  });
+
+  it('opens the page it was on, with a history of its own, when the activity is recreated', async () => {
+    const { web, view, host, webView, app, exits, metrics } = await renderApp();
+    const bills = 'https://portal.varnok.example/customer/bills';
+    await web.fire('loadingStart', pageEvent(bills, { canGoBack: true }));
+    await web.fire('loadingFinish', pageEvent(bills, { loading: false, canGoBack: true }));
+    await view.unmount();
+    await render(<AppRoot host={host} webView={webView} metrics={metrics} />);
+    expect(screen.getByTestId('portal-web-view').props.newSource).toEqual({ uri: bills });
+    await web.fire('loadingStart', pageEvent(bills));
+    expect(app.screen.currentUrl).toBe(bills);
+    expect(app.screen.describe().progressBar).not.toBeNull();
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress', {});
+    });
+    expect(exits).toHaveBeenCalledTimes(1);
   });
 });

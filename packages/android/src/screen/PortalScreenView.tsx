@@ -131,10 +131,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
             <Text style={styles.text}>{model.webViewUnavailable.text}</Text>
           </View>
         ) : controller ? (
-          <PortalWebView
-            controller={controller}
-            onRendererGone={() => controller.recreateView(screen.currentUrl)}
-          />
+          <PortalWebView controller={controller} onRendererGone={() => screen.rendererGone()} />
         ) : null}
         {model.progressBar ? (
           <View

@@ -335,16 +335,18 @@ describe('camera and microphone', () => {
 });
 
 describe('a dead renderer', () => {
-  it('is reported, and a new native view loads the given address while waiting scripts fail', async () => {
+  it('is reported; waiting scripts fail, and the next load creates a new native view', async () => {
     const web = await renderWebView();
     await web.show();
-    const waiting = expect(web.controller.runJavaScript('1')).rejects.toThrow('recreated');
+    const waiting = expect(web.controller.runJavaScript('1')).rejects.toThrow('renderer went away');
     await web.fire('renderProcessGone', { ...pageEvent(login), didCrash: true });
     expect(web.rendererGone).toHaveBeenCalledTimes(1);
-    const current = `${portalOrigin}/customer/bills`;
-    await act(async () => web.controller.recreateView(current));
     await waiting;
+    await expect(web.controller.canGoBack()).resolves.toBe(false);
+    const current = `${portalOrigin}/customer/bills`;
+    await act(() => web.controller.loadRequest(current));
     expect(web.nativeProps().newSource).toEqual({ uri: current });
+    expect(sentCommands().filter((c) => c.name !== 'injectJavaScript')).toEqual([]);
     await web.controller.loadRequest(login);
     expect(sentCommands().at(-1)).toEqual({ name: 'loadUrl', args: [login] });
   });

@@ -70,6 +70,8 @@ export class AndroidWebViewController implements WebViewController {
   private native: NativeCommands | null = null;
   private nextScript = 0;
   private history = { canGoBack: false };
+  /** The native view's renderer died: the next load or reload goes to a new native view. */
+  private dead = false;
   private view: WebViewSnapshot;
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
@@ -141,12 +143,14 @@ export class AndroidWebViewController implements WebViewController {
     if (!hasScheme(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
     // The `source` prop ignores an address equal to the current one, so loads after the first go through
     // the native command, which always loads.
-    if (this.native) this.native.loadUrl(uri);
+    if (this.dead) this.replaceView(uri);
+    else if (this.native) this.native.loadUrl(uri);
     else this.update({ source: { uri } });
   }
 
   async reload(): Promise<void> {
-    this.native?.reload();
+    if (this.dead) this.replaceView(this.loads.url ?? this.view.source?.uri ?? '');
+    else this.native?.reload();
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -259,12 +263,34 @@ export class AndroidWebViewController implements WebViewController {
     });
   }
 
-  /** The renderer process died: a new native view loads `url`, and scripts still waiting fail. */
-  recreateView(url: string): void {
+  /**
+   * The renderer process died. The native view is of no more use: scripts still waiting fail, and the next
+   * load (the app decides whether one comes) creates a new native view.
+   */
+  rendererGone(): void {
+    this.forgetView('The web view’s renderer went away');
+    this.dead = true;
+  }
+
+  /**
+   * The screen's native view went away with the screen (the activity was recreated, after a font-size or
+   * density change): the next one opens the page the app was on, with a history of its own.
+   */
+  viewGone(): void {
+    this.forgetView('The web view went away');
+    const url = this.loads.url;
+    if (url !== null) this.update({ source: { uri: url } });
+  }
+
+  private forgetView(reason: string): void {
     this.native = null;
     this.history = { canGoBack: false };
     this.loads.reset();
-    this.failPending('The web view was recreated');
-    this.update({ source: { uri: url }, viewGeneration: this.view.viewGeneration + 1 });
+    this.failPending(reason);
+  }
+
+  private replaceView(uri: string): void {
+    this.dead = false;
+    this.update({ source: { uri }, viewGeneration: this.view.viewGeneration + 1 });
   }
 }

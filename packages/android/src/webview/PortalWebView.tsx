@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useSyncExternalStore, type ComponentRef, type Ref } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentRef, type Ref } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview/lib/WebView';
 import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
@@ -54,6 +54,8 @@ export interface PortalWebViewProps {
 export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps) {
   const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const nativeView = useNativeView(controller);
+  // Unmounted with the screen (a recreated activity): the next view opens the page the app is on.
+  useEffect(() => () => controller.viewGone(), [controller]);
   const nativeConfig = useMemo(
     // The library types the component as its own native view; ours renders exactly that view.
     () => ({ component: nativeView as unknown as typeof RNCWebView }),
@@ -103,7 +105,10 @@ export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps
       onMessage={({ nativeEvent }) =>
         controller.received(nativeEvent.data, nativeEvent.url, nativeEvent.isMainFrame)
       }
-      onRenderProcessGone={onRendererGone}
+      onRenderProcessGone={() => {
+        controller.rendererGone();
+        onRendererGone();
+      }}
     />
   );
 }

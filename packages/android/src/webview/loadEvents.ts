@@ -27,6 +27,7 @@ export class LoadEvents {
   private startedUrl: string | null = null;
   /** Loads started so far, over every native view: a page that asked for something is gone once it moves. */
   started = 0;
+  private lastUrl: string | null = null;
 
   constructor(private readonly delegate: () => NavigationDelegate | undefined) {}
 
@@ -39,8 +40,14 @@ export class LoadEvents {
     this.begin(url);
   }
 
+  /** The address of the page last started, as the app was told; kept across native views. */
+  get url(): string | null {
+    return this.lastUrl;
+  }
+
   private begin(url: string): void {
     this.started += 1;
+    this.lastUrl = url;
     this.delegate()?.onPageStarted(url);
   }
 

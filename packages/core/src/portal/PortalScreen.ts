@@ -16,6 +16,7 @@ import { detach } from './failures';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
+import { RendererRecovery } from './rendererRecovery';
 import { describeScreen } from './screenModel';
 import { withinTime, type StartUpStep } from './timeLimit';
 
@@ -46,6 +47,7 @@ export class PortalScreen implements Screen {
   readonly media: MediaGrants;
   readonly inactivity: InactivitySignOut;
   readonly back: BackNavigation;
+  readonly renderer: RendererRecovery;
   /** The persistent device identifier, once the bootstrap has it. */
   deviceId = '';
   deviceMeta: DeviceMeta = Object.freeze({});
@@ -114,6 +116,11 @@ export class PortalScreen implements Screen {
       controller: () => this.controller,
       isShown,
       closeScreen: () => this.exit(),
+    });
+    this.renderer = new RendererRecovery({
+      clock: platform.clock,
+      reopen: () => this.loads.open(this.loads.currentUrl),
+      showPanel: () => this.loads.showPanel(),
     });
   }
 
@@ -234,6 +241,11 @@ export class PortalScreen implements Screen {
 
   tryAgain(): void {
     detach(() => this.loads.tryAgain(), this.env.platform.failures);
+  }
+
+  rendererGone(): void {
+    if (!this.controller) return;
+    detach(() => this.renderer.rendererGone(), this.env.platform.failures);
   }
 
   /** A notice at the bottom of the screen; dropped once the screen has gone. */

@@ -105,6 +105,11 @@ export class LoadTracker {
     }
   }
 
+  /** The panel, for a failure that is not a page's own (the web view itself could not go on). */
+  showPanel(): void {
+    this.show({ loading: false, loadFailed: true });
+  }
+
   private show(change: { loading: boolean; loadFailed: boolean }): void {
     this.loading = change.loading;
     this.loadFailed = change.loadFailed;
