@@ -73,6 +73,43 @@ describe('the portal screen', () => {
     expect(exits).toHaveBeenCalledTimes(1);
   });
 
+  it('comes back alive after back left the app: ten minutes later the customer is signed out, and every rule works', async () => {
+    const { web, exits, moveApp, clock, cookiesCleared, timer } = await renderApp();
+    await web.fire('loadingStart', pageEvent(loginUrl));
+    await web.fire('loadingFinish', pageEvent(loginUrl, { loading: false }));
+    const back = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress', {}));
+    await back();
+    expect(exits).toHaveBeenCalledTimes(1);
+    // Android only moves the app to the background; ten minutes later the customer comes back to it.
+    await moveApp('background');
+    clock.micros += 10 * 60 * 1_000_000;
+    await moveApp('active');
+    expect(cookiesCleared).toHaveBeenCalledTimes(1);
+    expect(sentCommands().filter((c) => c.name === 'loadUrl')).toEqual([
+      { name: 'loadUrl', args: [loginUrl] },
+    ]);
+    expect(screen.getByTestId('notice')).toHaveTextContent('Signed out due to inactivity');
+    await timer.elapse(2000);
+
+    // A failing page gets its retry and then the panel; back at the root leaves again.
+    const down = 'https://portal.varnok.example/customer/down';
+    const fail = async () => {
+      await web.fire('loadingFinish', pageEvent(down, { loading: false }));
+      await web.fire('loadingError', {
+        ...pageEvent(down),
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+      });
+    };
+    await fail();
+    await timer.elapse(800);
+    expect(sentCommands().at(-1)).toEqual({ name: 'reload', args: [] });
+    await fail();
+    expect(screen.getByTestId('error-panel')).toBeTruthy();
+    await back();
+    expect(exits).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the web view above the on-screen keyboard', async () => {
     await renderApp();
     await act(async () => {

@@ -1,6 +1,7 @@
 import CookieManager from '@react-native-cookies/cookies';
 import * as Crypto from 'expo-crypto';
-import type { AppHost, FilePicker, Platform } from '@varnok/plumora-core';
+import type { FilePicker, Platform } from '@varnok/plumora-core';
+import type { AndroidHost } from '../host';
 import { AndroidWebView } from '../webview/AndroidWebView';
 import { biometric } from './biometric';
 import { deviceInfo, createSecureRandom, packageInfo } from './device';
@@ -10,7 +11,7 @@ import { createIntents, urlLauncher } from './launchers';
 import { permissions } from './permissions';
 import { preferences } from './preferences';
 import { shareSheet } from './share';
-import { clock, failures, lifecycle, log, timer } from './toolkit';
+import { appLifecycle, clock, failures, log, timer } from './toolkit';
 
 /**
  * The web view answers a page's file input itself (react-native-webview opens Android's chooser natively
@@ -31,7 +32,7 @@ export interface AndroidPlatform {
 }
 
 /** Every service of the app bound to the phone's libraries. */
-export function createPlatform(host: AppHost): AndroidPlatform {
+export function createPlatform(host: AndroidHost): AndroidPlatform {
   const webView = new AndroidWebView({
     secret: launchSecret(),
     clearCookies: () => CookieManager.clearAll(),
@@ -56,7 +57,7 @@ export function createPlatform(host: AppHost): AndroidPlatform {
     files: fileWriter,
     timer,
     clock,
-    lifecycle,
+    lifecycle: appLifecycle(() => host.returned()),
     failures,
     log,
     host,

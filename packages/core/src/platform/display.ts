@@ -110,4 +110,9 @@ export interface Screen {
   rendererGone(): void;
   /** The screen goes away: notices still waiting are dropped and their timers cancelled. */
   close(): void;
+  /**
+   * The app came back to a screen it had closed, for hosts whose platform keeps the app alive when it is
+   * left (Android moves it to the background): the screen exists again, and every rule works as before.
+   */
+  reopen(): void;
 }

@@ -259,6 +259,13 @@ export class PortalScreen implements Screen {
     this.notices.close();
   }
 
+  reopen(): void {
+    if (!this.started || this.shown) return;
+    this.shown = true;
+    this.notices.reopen();
+    this.redraw();
+  }
+
   private exit(): void {
     this.close();
     this.env.platform.host.exit();

@@ -9,7 +9,7 @@ export const noticeDurationMs = 2000;
 export class NoticeQueue {
   private readonly waiting: string[] = [];
   private shown: string | null = null;
-  private readonly stopped = new AbortController();
+  private stopped = new AbortController();
 
   constructor(
     private readonly timer: Timer,
@@ -44,6 +44,11 @@ export class NoticeQueue {
       this.shown = null;
       this.changed();
     }
+  }
+
+  /** Takes notices again after a close (the screen came back). */
+  reopen(): void {
+    if (this.isClosed) this.stopped = new AbortController();
   }
 
   private async next(): Promise<void> {
