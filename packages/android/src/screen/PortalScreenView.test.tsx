@@ -110,6 +110,46 @@ describe('the portal screen', () => {
     expect(exits).toHaveBeenCalledTimes(2);
   });
 
+  it('does not draw the web view again for a progress tick', async () => {
+    const { web } = await renderApp();
+    await web.fire('loadingStart', pageEvent(loginUrl));
+    const drawn = web.nativeProps();
+    await web.fire('loadingProgress', { ...pageEvent(loginUrl), progress: 0.5 });
+    expect(screen.getByTestId('progress-bar').props.accessibilityValue).toMatchObject({ now: 50 });
+    expect(web.nativeProps()).toBe(drawn);
+  });
+
+  it.each([
+    ['its late answer already routed it', true],
+    ['its request never reached the app', false],
+  ])(
+    'hands a link for another app that the web view loaded itself to the routing, once, when %s',
+    async (_when, asked) => {
+      const launched: string[] = [];
+      const { web, app } = await renderApp({ launches: (url) => (launched.push(url), true) });
+      const bills = 'https://portal.varnok.example/customer/bills';
+      await web.fire('loadingStart', pageEvent(bills));
+      await web.fire('loadingFinish', pageEvent(bills, { loading: false }));
+      const tel = 'tel:+4912345';
+      // Android went on with the load after 250 ms; the answer came later, or not at all.
+      if (asked) await act(async () => void web.navigate(tel));
+      await web.fire('loadingStart', pageEvent(tel, { canGoBack: true }));
+      await web.fire('loadingFinish', pageEvent(tel, { loading: false, canGoBack: true }));
+      await web.fire('loadingError', {
+        ...pageEvent(tel, { canGoBack: true }),
+        code: -10,
+        description: 'net::ERR_UNKNOWN_URL_SCHEME',
+      });
+      await act(async () => {});
+      expect(launched).toEqual([tel]);
+      expect(app.screen.currentUrl).toBe(bills);
+      expect(app.screen.describe().errorPanel).toBeNull();
+      expect(sentCommands().filter((c) => c.name !== 'injectJavaScript')).toEqual([
+        { name: 'goBack', args: [] },
+      ]);
+    },
+  );
+
   it('keeps the web view above the on-screen keyboard', async () => {
     await renderApp();
     await act(async () => {

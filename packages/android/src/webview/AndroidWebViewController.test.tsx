@@ -36,6 +36,7 @@ describe('the native view', () => {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      thirdPartyCookiesEnabled: false,
     });
     const { delegate, calls } = recordingDelegate((url) => (url.startsWith('tel:') ? 'prevent' : 'navigate'));
     await web.controller.setNavigationDelegate(delegate);

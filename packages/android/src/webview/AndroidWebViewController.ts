@@ -56,6 +56,11 @@ function hasScheme(uri: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(uri);
 }
 
+/** Addresses a web view shows itself; any other scheme is a link for another app. */
+function isWebAddress(uri: string): boolean {
+  return /^(https?|about|data|blob):/i.test(uri);
+}
+
 /**
  * The app's one web view controller over react-native-webview. It holds what the screen renders the view
  * from, sends commands to the native view once there is one, and turns the library's events into the
@@ -72,6 +77,8 @@ export class AndroidWebViewController implements WebViewController {
   private history = { canGoBack: false };
   /** The native view's renderer died: the next load or reload goes to a new native view. */
   private dead = false;
+  /** The last link the app was asked about. */
+  private lastRequested: string | null = null;
   private view: WebViewSnapshot;
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
@@ -185,6 +192,7 @@ export class AndroidWebViewController implements WebViewController {
 
   // Events of the native view, as the screen passes them on.
   navigationRequested(url: string): boolean {
+    this.lastRequested = url;
     return (this.delegate?.onNavigationRequest(url) ?? 'navigate') === 'navigate';
   }
 
@@ -192,16 +200,26 @@ export class AndroidWebViewController implements WebViewController {
     this.history = { canGoBack };
   }
 
+  // A link for another app that the web view tried to load itself: the library lets a navigation go on
+  // when JavaScript has not answered within 250 ms (a busy JavaScript thread). Its events are not the
+  // portal's pages; its failure is handed back to the routing and the web view goes back to the page.
   pageStarted(event: PageEvent): void {
-    this.loads.start(event);
+    if (isWebAddress(event.url)) this.loads.start(event);
   }
 
   pageFinished(event: PageEvent): void {
-    this.loads.finish(event);
+    if (isWebAddress(event.url)) this.loads.finish(event);
   }
 
   pageFailed(error: PageError): void {
-    this.loads.fail(error);
+    if (isWebAddress(error.url)) {
+      this.loads.fail(error);
+      return;
+    }
+    // The late answer has usually routed the link already; otherwise the routing gets it now.
+    if (this.lastRequested !== error.url) this.navigationRequested(error.url);
+    this.lastRequested = null;
+    if (this.history.canGoBack) this.native?.goBack();
   }
 
   progressed(progress: number): void {
