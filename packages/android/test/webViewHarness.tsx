@@ -116,7 +116,12 @@ export interface Harness extends WebViewDriver {
 }
 
 export async function renderWebView(
-  options: { onPermissionRequest?: PermissionRequestHandler; replyTimeoutMs?: number } = {},
+  options: {
+    onPermissionRequest?: PermissionRequestHandler;
+    replyTimeoutMs?: number;
+    openDownload?: (url: string) => Promise<void>;
+    removeCapturedFiles?: () => void;
+  } = {},
 ): Promise<Harness> {
   const reported: unknown[] = [];
   const rendererGone = jest.fn();
@@ -126,6 +131,8 @@ export async function renderWebView(
     clearCookies: async () => true,
     report: (error) => reported.push(error),
     replyTimeoutMs: options.replyTimeoutMs,
+    openDownload: options.openDownload,
+    removeCapturedFiles: options.removeCapturedFiles,
   });
   await render(<PortalWebView controller={controller} onRendererGone={rendererGone} />);
   return {

@@ -6,7 +6,7 @@ import { AndroidWebView } from '../webview/AndroidWebView';
 import { biometric } from './biometric';
 import { deviceInfo, createSecureRandom, packageInfo } from './device';
 import { encryptedStore } from './encryptedStore';
-import { fileWriter, temporaryDirectory } from './files';
+import { fileWriter, removeCapturedFiles, temporaryDirectory } from './files';
 import { createIntents, urlLauncher } from './launchers';
 import { permissions } from './permissions';
 import { preferences } from './preferences';
@@ -33,10 +33,13 @@ export interface AndroidPlatform {
 
 /** Every service of the app bound to the phone's libraries. */
 export function createPlatform(host: AndroidHost): AndroidPlatform {
+  const intents = createIntents();
   const webView = new AndroidWebView({
     secret: launchSecret(),
     clearCookies: () => CookieManager.clearAll(),
     report: (error) => failures.report(error),
+    openDownload: (url) => intents.view(url),
+    removeCapturedFiles,
   });
   const platform: Platform = {
     registrations: {
@@ -52,7 +55,7 @@ export function createPlatform(host: AndroidHost): AndroidPlatform {
     deviceInfo,
     packageInfo,
     permissions,
-    intents: createIntents(),
+    intents,
     random: createSecureRandom(),
     files: fileWriter,
     timer,

@@ -150,15 +150,46 @@ describe('the channels', () => {
   });
 });
 
-describe('the installed library', () => {
-  it('tells which frame sent a message, where the web view can tell', () => {
-    const library = dirname(require.resolve('react-native-webview/package.json'));
-    const java = readFileSync(
-      join(library, 'android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java'),
+describe('the installed library, as the install patched it', () => {
+  const source = (file: string) =>
+    readFileSync(
+      join(
+        dirname(require.resolve('react-native-webview/package.json')),
+        'android/src/main',
+        file.endsWith('.xml') ? file : `java/com/reactnativecommunity/webview/${file}`,
+      ),
       'utf8',
     );
-    expect(java).toContain('onMessage(message.getData(), sourceOrigin.toString(), isMainFrame)');
-    expect(java).toContain('putBoolean("isMainFrame", isMainFrame)');
+
+  it.each([
+    [
+      'tells which frame sent a message, where the web view can tell',
+      'RNCWebView.java',
+      ['onMessage(message.getData(), sourceOrigin.toString(), isMainFrame)', 'putBoolean("isMainFrame"'],
+      [],
+    ],
+    [
+      'leaves downloads to the app instead of saving them to public Downloads',
+      'RNCWebViewManager.kt',
+      ['TopFileDownloadEvent(', '"onFileDownload"'],
+      ['setDestinationInExternalPublicDir', 'addRequestHeader("Cookie"'],
+    ],
+    [
+      'keeps the camera’s photos in the cache folder the app empties',
+      'RNCWebViewModule.java',
+      ['new File(mContext.getCacheDir(), "webview-captures")'],
+      ['getExternalFilesDir(null)'],
+    ],
+    [
+      'shares that folder with the camera',
+      'res/xml/file_provider_paths.xml',
+      ['path="webview-captures/"'],
+      [],
+    ],
+  ])('%s', (_what, file, present: string[], absent: string[]) => {
+    const text = source(file);
+    for (const line of present) expect(text).toContain(line);
+    for (const line of absent) expect(text).not.toContain(line);
   });
 });
 
@@ -264,6 +295,36 @@ describe('page events', () => {
     await web.controller.reload();
     expect(calls).toEqual([`http ${login} 503`]);
     expect(sentCommands()).toEqual([{ name: 'reload', args: [] }]);
+  });
+});
+
+describe('downloads and captured files', () => {
+  it('send a download through the routing, and to Android when the routing leaves it to the web view', async () => {
+    const opened: string[] = [];
+    const web = await renderWebView({ openDownload: async (url) => void opened.push(url) });
+    await web.show();
+    const { calls, delegate } = recordingDelegate((url) =>
+      url.includes('/downloads/') ? 'prevent' : 'navigate',
+    );
+    await web.controller.setNavigationDelegate(delegate);
+    const routed = `${portalOrigin}/downloads/statement.pdf`;
+    const attachment = `${portalOrigin}/customer/statement?id=7`;
+    for (const url of [routed, attachment]) await web.fire('fileDownload', { downloadUrl: url });
+    expect(calls).toEqual([`request ${routed}`, `request ${attachment}`]);
+    expect(opened).toEqual([attachment]);
+  });
+
+  it('remove what the camera took once a new page starts', async () => {
+    const removeCapturedFiles = jest.fn();
+    const web = await renderWebView({ removeCapturedFiles });
+    await web.show();
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingFinish', pageEvent(login, { loading: false }));
+    await web.fire('loadingStart', pageEvent(`${login}#terms`, { loading: false }));
+    expect(removeCapturedFiles).toHaveBeenCalledTimes(1);
+    await web.fire('loadingStart', pageEvent(`${portalOrigin}/customer/upload`));
+    expect(removeCapturedFiles).toHaveBeenCalledTimes(2);
   });
 });
 

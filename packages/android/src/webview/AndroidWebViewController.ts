@@ -44,6 +44,10 @@ export interface ControllerParams {
   /** Where failures that nobody waits for go. */
   readonly report: (error: unknown) => void;
   readonly replyTimeoutMs?: number;
+  /** Hands a download the routing did not take to Android (a VIEW intent, as the routing's downloads go). */
+  readonly openDownload?: (url: string) => Promise<void>;
+  /** Removes the camera's photos and videos taken for earlier pages. */
+  readonly removeCapturedFiles?: () => void;
 }
 
 interface PendingScript {
@@ -204,7 +208,28 @@ export class AndroidWebViewController implements WebViewController {
   // when JavaScript has not answered within 250 ms (a busy JavaScript thread). Its events are not the
   // portal's pages; its failure is handed back to the routing and the web view goes back to the page.
   pageStarted(event: PageEvent): void {
-    if (isWebAddress(event.url)) this.loads.start(event);
+    if (!isWebAddress(event.url)) return;
+    const before = this.loads.started;
+    this.loads.start(event);
+    // A new page: what the camera took for the one before is of no more use.
+    if (this.loads.started !== before) this.removeCaptures();
+  }
+
+  private removeCaptures(): void {
+    try {
+      this.params.removeCapturedFiles?.();
+    } catch (error) {
+      this.params.report(error);
+    }
+  }
+
+  /**
+   * A download the web view met (the patched library leaves it to the app): it goes through the routing
+   * like a link, and when the routing leaves it to the web view, to Android, which offers an app for it.
+   */
+  downloadFound(url: string): void {
+    if (!this.navigationRequested(url)) return;
+    this.params.openDownload?.(url).catch((error: unknown) => this.params.report(error));
   }
 
   pageFinished(event: PageEvent): void {

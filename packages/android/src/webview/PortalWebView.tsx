@@ -89,6 +89,7 @@ function useHandlers(controller: AndroidWebViewController, onRendererGone: () =>
         onHttpError: ({ nativeEvent }) => controller.httpError(nativeEvent.url, nativeEvent.statusCode),
         onMessage: ({ nativeEvent }) =>
           controller.received(nativeEvent.data, nativeEvent.url, nativeEvent.isMainFrame),
+        onFileDownload: ({ nativeEvent }) => controller.downloadFound(nativeEvent.downloadUrl),
         onRenderProcessGone: () => {
           controller.rendererGone();
           onRendererGone();
