@@ -245,6 +245,7 @@ export class AndroidWebViewController implements WebViewController {
     if (this.lastRequested !== error.url) this.navigationRequested(error.url);
     this.lastRequested = null;
     if (this.history.canGoBack) this.native?.goBack();
+    else if (this.loads.url !== null) this.native?.loadUrl(this.loads.url);
   }
 
   progressed(progress: number): void {
