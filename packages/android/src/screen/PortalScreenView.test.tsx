@@ -4,6 +4,12 @@ import { loginUrl, renderApp } from '../../test/appHarness';
 import { AppRoot } from '../App';
 import { pageEvent, sentCommands } from '../../test/webViewHarness';
 
+/** A load of `url` that fails, as the library reports it: its finish, then the error. */
+async function failLoad(web: Awaited<ReturnType<typeof renderApp>>['web'], url: string) {
+  await web.fire('loadingFinish', pageEvent(url, { loading: false }));
+  await web.fire('loadingError', { ...pageEvent(url), code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+}
+
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 describe('the portal screen', () => {
@@ -27,12 +33,7 @@ describe('the portal screen', () => {
     const { web, timer } = await renderApp();
     const fail = async () => {
       await web.fire('loadingStart', pageEvent(loginUrl));
-      await web.fire('loadingFinish', pageEvent(loginUrl, { loading: false }));
-      await web.fire('loadingError', {
-        ...pageEvent(loginUrl),
-        code: -6,
-        description: 'net::ERR_CONNECTION_REFUSED',
-      });
+      await failLoad(web, loginUrl);
     };
     await fail();
     await timer.elapse(800);
@@ -93,14 +94,7 @@ describe('the portal screen', () => {
 
     // A failing page gets its retry and then the panel; back at the root leaves again.
     const down = 'https://portal.varnok.example/customer/down';
-    const fail = async () => {
-      await web.fire('loadingFinish', pageEvent(down, { loading: false }));
-      await web.fire('loadingError', {
-        ...pageEvent(down),
-        code: -2,
-        description: 'net::ERR_NAME_NOT_RESOLVED',
-      });
-    };
+    const fail = () => failLoad(web, down);
     await fail();
     await timer.elapse(800);
     expect(sentCommands().at(-1)).toEqual({ name: 'reload', args: [] });
@@ -120,11 +114,12 @@ describe('the portal screen', () => {
   });
 
   it.each([
-    ['its late answer already routed it', true],
-    ['its request never reached the app', false],
+    ['its late answer already routed it', true, true],
+    ['its request never reached the app', false, true],
+    ['the web view has no page to go back to', true, false],
   ])(
     'hands a link for another app that the web view loaded itself to the routing, once, when %s',
-    async (_when, asked) => {
+    async (_when, asked, canGoBack) => {
       const launched: string[] = [];
       const { web, app } = await renderApp({ launches: (url) => (launched.push(url), true) });
       const bills = 'https://portal.varnok.example/customer/bills';
@@ -133,10 +128,10 @@ describe('the portal screen', () => {
       const tel = 'tel:+4912345';
       // Android went on with the load after 250 ms; the answer came later, or not at all.
       if (asked) await act(async () => void web.navigate(tel));
-      await web.fire('loadingStart', pageEvent(tel, { canGoBack: true }));
-      await web.fire('loadingFinish', pageEvent(tel, { loading: false, canGoBack: true }));
+      await web.fire('loadingStart', pageEvent(tel, { canGoBack }));
+      await web.fire('loadingFinish', pageEvent(tel, { loading: false, canGoBack }));
       await web.fire('loadingError', {
-        ...pageEvent(tel, { canGoBack: true }),
+        ...pageEvent(tel, { canGoBack }),
         code: -10,
         description: 'net::ERR_UNKNOWN_URL_SCHEME',
       });
@@ -145,7 +140,7 @@ describe('the portal screen', () => {
       expect(app.screen.currentUrl).toBe(bills);
       expect(app.screen.describe().errorPanel).toBeNull();
       expect(sentCommands().filter((c) => c.name !== 'injectJavaScript')).toEqual([
-        { name: 'goBack', args: [] },
+        canGoBack ? { name: 'goBack', args: [] } : { name: 'loadUrl', args: [bills] },
       ]);
     },
   );
