@@ -322,6 +322,8 @@ export class AndroidWebViewController implements WebViewController {
    */
   viewGone(): void {
     this.forgetView('The web view went away');
+    // The next native view is a new one, whatever happened to this one's renderer.
+    this.dead = false;
     const url = this.loads.url;
     if (url !== null) this.update({ source: { uri: url } });
   }
