@@ -2,8 +2,24 @@
 
 declare module 'node:vm' {
   export type Context = object;
-  export function createContext(sandbox?: object): Context;
+  export function createContext(
+    sandbox?: object,
+    options?: { codeGeneration?: { strings?: boolean; wasm?: boolean } },
+  ): Context;
   export function runInContext(code: string, context: Context): unknown;
+}
+
+declare module 'node:fs' {
+  export function readFileSync(path: string, encoding: 'utf8'): string;
+}
+
+declare module 'node:path' {
+  export function dirname(path: string): string;
+  export function join(...paths: string[]): string;
+}
+
+interface NodeRequire {
+  resolve(id: string): string;
 }
 
 declare module 'react-native/Libraries/BatchedBridge/BatchedBridge' {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import {
   BackHandler,
   Image,
@@ -110,6 +110,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
   const keyboard = useKeyboardHeight();
   const model = screen.describe();
   const controller = model.webView ? webView.controller : null;
+  const onRendererGone = useCallback(() => screen.rendererGone(), [screen]);
 
   return (
     <View style={styles.root}>
@@ -131,10 +132,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
             <Text style={styles.text}>{model.webViewUnavailable.text}</Text>
           </View>
         ) : controller ? (
-          <PortalWebView
-            controller={controller}
-            onRendererGone={() => controller.recreateView(screen.currentUrl)}
-          />
+          <PortalWebView controller={controller} onRendererGone={onRendererGone} />
         ) : null}
         {model.progressBar ? (
           <View

@@ -175,3 +175,21 @@ describe('start-up and handlers that fail', () => {
     expect(app.fakes.failures.every((e) => String(e) === 'Error: draw failed')).toBe(true);
   });
 });
+
+describe('a screen its host opens again', () => {
+  it('after back closed it, takes notices, signs out after a long absence and leaves again with back', async () => {
+    const app = await startApp();
+    await app.screen.onBackGesture();
+    expect(app.screen.isShown).toBe(false);
+    expect(app.fakes.host.exits).toBe(1);
+    app.fakes.lifecycle.emit('paused');
+    app.fakes.clock.advance(600_000_000);
+    app.screen.reopen();
+    app.fakes.lifecycle.emit('resumed');
+    await flush();
+    expect(app.web.ops('clearCookies')).toHaveLength(1);
+    expect(app.screen.notices.current).toBe('Signed out due to inactivity');
+    await app.screen.onBackGesture();
+    expect(app.fakes.host.exits).toBe(2);
+  });
+});

@@ -17,6 +17,7 @@ import { BackNavigation } from './backNavigation';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
+import { RendererRecovery } from './rendererRecovery';
 import { describeScreen } from './screenModel';
 
 export interface PortalScreenEnv {
@@ -46,6 +47,7 @@ export class PortalScreen implements Screen {
   readonly media: MediaGrants;
   readonly inactivity: InactivitySignOut;
   readonly back: BackNavigation;
+  readonly renderer: RendererRecovery;
   /** The persistent device identifier, once the bootstrap has it. */
   deviceId = '';
   deviceMeta: DeviceMeta = Object.freeze({});
@@ -118,6 +120,11 @@ export class PortalScreen implements Screen {
       controller: () => this.controller,
       isShown,
       closeScreen: () => this.exit(),
+    });
+    this.renderer = new RendererRecovery({
+      clock: platform.clock,
+      reopen: () => this.loads.open(this.loads.currentUrl),
+      showPanel: () => this.loads.failed(),
     });
   }
 
@@ -250,6 +257,11 @@ export class PortalScreen implements Screen {
     detach(() => this.loads.tryAgain(prepare), this.env.platform.failures);
   }
 
+  rendererGone(): void {
+    if (!this.controller) return;
+    detach(() => this.renderer.rendererGone(), this.env.platform.failures);
+  }
+
   /** A notice at the bottom of the screen; dropped once the screen has gone. */
   notify(text: string): void {
     if (!this.shown) return;
@@ -259,6 +271,13 @@ export class PortalScreen implements Screen {
   close(): void {
     this.shown = false;
     this.notices.close();
+  }
+
+  reopen(): void {
+    if (!this.started || this.shown) return;
+    this.shown = true;
+    this.notices.reopen();
+    this.redraw();
   }
 
   /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */

@@ -115,7 +115,7 @@ export class LoadTracker {
     }
   }
 
-  /** The error panel, with its button. */
+  /** The error panel, with its button: also for a failure that is not a page's own (the web view could not go on). */
   failed(): void {
     this.show({ loading: false, loadFailed: true });
   }

@@ -10,7 +10,7 @@ export class NoticeQueue {
   private readonly waiting: string[] = [];
   private shown: string | null = null;
   private running = false;
-  private readonly stopped = new AbortController();
+  private stopped = new AbortController();
 
   constructor(
     private readonly timer: Timer,
@@ -47,6 +47,11 @@ export class NoticeQueue {
     }
   }
 
+  /** Takes notices again after a close (the screen came back). */
+  reopen(): void {
+    if (this.isClosed) this.stopped = new AbortController();
+  }
+
   /**
    * The one loop that shows the notices. It runs until nothing waits, so a notice asked for at any moment
    * (from a redraw listener, say, as the last one ends) joins this loop instead of starting a second one.
@@ -56,20 +61,24 @@ export class NoticeQueue {
     try {
       for (let text = this.waiting.shift(); text !== undefined; text = this.waiting.shift()) {
         if (this.isClosed) return;
+        // A close ends this loop even when the queue is reopened before the cancelled timer answers.
+        const { signal } = this.stopped;
         this.shown = text;
         this.changed();
         try {
-          await this.timer.delay(noticeDurationMs, this.stopped.signal);
+          await this.timer.delay(noticeDurationMs, signal);
         } catch (error) {
           // A failing timer still ends the notice; a cancelled one is the queue closing.
-          if (!this.isClosed) this.failures.report(error);
+          if (!signal.aborted) this.failures.report(error);
         }
-        if (this.isClosed) return;
+        if (signal.aborted) return;
         this.shown = null;
         this.changed();
       }
     } finally {
       this.running = false;
+      // Notices asked for after a reopen, while this loop was still ending, get a loop of their own.
+      if (!this.isClosed && this.waiting.length > 0) void this.run();
     }
   }
 
