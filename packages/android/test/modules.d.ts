@@ -20,3 +20,8 @@ declare module 'react-native/Libraries/ReactNative/RendererProxy' {
 declare module 'react-native-share/lib/commonjs/codegenSpec/NativeRNShare' {
   export { default } from 'react-native-share/lib/typescript/codegenSpec/NativeRNShare';
 }
+
+declare module '*/app.config.js' {
+  const appConfig: { versionCode(version: string): number };
+  export default appConfig;
+}
