@@ -12,6 +12,7 @@ const require = createRequire(import.meta.url);
 const { viewSchemes } = require('../plugins/withPortalManifest.js');
 const { excludedDomains } = require('../plugins/withNoBackup.js');
 const { lightParent } = require('../plugins/withLightTheme.js');
+const { signingEnvironment } = require('../plugins/withReleaseSigning.js');
 const { versionCode } = require('../app.config.js');
 const appJson = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -84,6 +85,15 @@ try {
       new RegExp(`versionName ['"]${appJson.version}['"]`).test(gradle),
     `versionCode derived from version ${appJson.version}`,
   );
+
+  const releaseType = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  expect(
+    /signingConfig signingConfigs\.release\b/.test(releaseType) && !/signingConfigs\.debug/.test(releaseType),
+    'release builds are never signed with the debug keystore',
+  );
+  for (const name of Object.values(signingEnvironment)) {
+    expect(gradle.includes(`System.getenv('${name}')`), `release signing reads ${name}`);
+  }
 
   // No backup: none through Auto Backup or adb, and from Android 12 none through device-to-device transfer.
   const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
@@ -173,6 +183,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  'prebuild check: permissions, queries, resize mode, cleartext, version code, no backup, light theme, ' +
-    'minimum SDK, icon and splash as required',
+  'prebuild check: permissions, queries, resize mode, cleartext, version code, release signing, no backup, ' +
+    'light theme, minimum SDK, icon and splash as required',
 );
