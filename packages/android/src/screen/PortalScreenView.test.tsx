@@ -1,9 +1,20 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { loginUrl, renderApp } from '../../test/appHarness';
-import { pageEvent, sentCommands } from '../../test/webViewHarness';
+import { pageEvent, sentCommands, type WebViewDriver } from '../../test/webViewHarness';
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+/** The sign-in page fails as the library reports it: started, finished, then the error. */
+async function failLoad(web: WebViewDriver) {
+  await web.fire('loadingStart', pageEvent(loginUrl));
+  await web.fire('loadingFinish', pageEvent(loginUrl, { loading: false }));
+  await web.fire('loadingError', {
+    ...pageEvent(loginUrl),
+    code: -6,
+    description: 'net::ERR_CONNECTION_REFUSED',
+  });
+}
 
 describe('the portal screen', () => {
   it('draws the brand strip under the status bar and the web view inside the safe area', async () => {
@@ -24,20 +35,11 @@ describe('the portal screen', () => {
 
   it('retries a failed page once, then offers "Try again", which loads the page anew', async () => {
     const { web, timer } = await renderApp();
-    const fail = async () => {
-      await web.fire('loadingStart', pageEvent(loginUrl));
-      await web.fire('loadingFinish', pageEvent(loginUrl, { loading: false }));
-      await web.fire('loadingError', {
-        ...pageEvent(loginUrl),
-        code: -6,
-        description: 'net::ERR_CONNECTION_REFUSED',
-      });
-    };
-    await fail();
+    await failLoad(web);
     await timer.elapse(800);
     expect(sentCommands().map((c) => c.name)).toContain('reload');
     expect(screen.queryByTestId('error-panel')).toBeNull();
-    await fail();
+    await failLoad(web);
     expect(screen.getByText('Something went wrong')).toBeTruthy();
     await fireEvent.press(screen.getByText('Try again'));
     expect(screen.queryByTestId('error-panel')).toBeNull();
@@ -101,5 +103,46 @@ describe('the portal screen', () => {
     await web.fire('loadingFinish', pageEvent(bills, { loading: false }));
     await web.fire('renderProcessGone', { ...pageEvent(bills), didCrash: true });
     expect(screen.getByTestId('portal-web-view').props.newSource).toEqual({ uri: bills });
+  });
+
+  describe('with TalkBack', () => {
+    const webViewHidden = () =>
+      isHiddenFromAccessibility(screen.getByTestId('portal-web-view', { includeHiddenElements: true }));
+
+    it('announces the error panel, gives it a heading and hides the page under it', async () => {
+      const { web, timer } = await renderApp();
+      const region = screen.getByTestId('panel-region');
+      expect(region.props.accessibilityLiveRegion).toBe('assertive');
+      expect(webViewHidden()).toBe(false);
+      await failLoad(web);
+      await timer.elapse(800);
+      await failLoad(web);
+      // The panel appears inside the live region that was there before it, so it is announced.
+      expect(screen.getByTestId('panel-region')).toBe(region);
+      expect(region).toContainElement(screen.getByTestId('error-panel'));
+      expect(screen.getByRole('header', { name: 'Something went wrong' })).toBeTruthy();
+      expect(webViewHidden()).toBe(true);
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(webViewHidden()).toBe(false);
+    });
+
+    it('makes "Try again" a 48 dp target with ripple feedback', async () => {
+      const { web, timer } = await renderApp();
+      await failLoad(web);
+      await timer.elapse(800);
+      await failLoad(web);
+      const button = screen.getByRole('button', { name: 'Try again' });
+      expect(StyleSheet.flatten(button.props.style).minHeight).toBeGreaterThanOrEqual(48);
+      expect(button.props.nativeBackgroundAndroid).toMatchObject({ type: 'RippleAndroid' });
+    });
+
+    it('announces notices', async () => {
+      const { web } = await renderApp({ launches: () => false });
+      const region = screen.getByTestId('notice-region');
+      expect(region.props.accessibilityLiveRegion).toBe('polite');
+      web.navigate('tel:+4912345');
+      await act(async () => {});
+      expect(region).toContainElement(screen.getByTestId('notice'));
+    });
   });
 });
