@@ -1,9 +1,8 @@
 import CookieManager from '@react-native-cookies/cookies';
-import * as Crypto from 'expo-crypto';
 import type { AppHost, FilePicker, Platform } from '@varnok/plumora-core';
 import { AndroidWebView } from '../webview/AndroidWebView';
 import { biometric } from './biometric';
-import { deviceInfo, createSecureRandom, packageInfo } from './device';
+import { deviceInfo, createSecureRandom, launchSecret, packageInfo } from './device';
 import { encryptedStore } from './encryptedStore';
 import { fileWriter, temporaryDirectory } from './files';
 import { createIntents, urlLauncher } from './launchers';
@@ -19,11 +18,6 @@ import { clock, failures, lifecycle, log, timer } from './toolkit';
 const filePicker: FilePicker = {
   pickFiles: () => Promise.reject(new Error('File inputs are answered by the web view itself')),
 };
-
-function launchSecret(): string {
-  const bytes = Crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export interface AndroidPlatform {
   readonly platform: Platform;
