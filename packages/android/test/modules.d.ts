@@ -25,3 +25,7 @@ declare module '*/app.config.js' {
   const appConfig: { versionCode(version: string): number };
   export default appConfig;
 }
+
+declare module 'node:fs' {
+  export function readFileSync(path: string, encoding: 'utf8'): string;
+}
