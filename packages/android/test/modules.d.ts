@@ -29,3 +29,6 @@ declare module '*/app.config.js' {
 declare module 'node:fs' {
   export function readFileSync(path: string, encoding: 'utf8'): string;
 }
+
+// CommonJS's module folder, which jest gives every test file.
+declare const __dirname: string;
