@@ -20,9 +20,10 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-if ! plumora_node_supported; then
+version=$(tr -d ' \nv' <.nvmrc)
+local_node=.tools/node/bin/node
+if ! plumora_node_supported || { [ -x "$local_node" ] && [ "$("$local_node" --version)" != "v$version" ]; }; then
   # The registry's node-linux-<arch> packages carry the official Node binaries; the version is .nvmrc's.
-  version=$(tr -d ' \nv' <.nvmrc)
   case "$(uname -m)" in
     x86_64) arch=x64 ;;
     aarch64 | arm64) arch=arm64 ;;
