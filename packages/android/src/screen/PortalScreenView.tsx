@@ -163,11 +163,11 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
             />
           </View>
         ) : null}
-        {/* Live regions stay mounted, so that TalkBack announces what appears in them. */}
+        {/* Live regions stay mounted (taking no room while empty): TalkBack announces what appears in them. */}
         <View
           testID="panel-region"
           accessibilityLiveRegion="assertive"
-          style={styles.cover}
+          style={model.errorPanel ? styles.cover : styles.collapsed}
           pointerEvents="box-none"
         >
           {model.errorPanel ? (
@@ -177,7 +177,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
         <View
           testID="notice-region"
           accessibilityLiveRegion="polite"
-          style={styles.cover}
+          style={styles.noticeArea}
           pointerEvents="box-none"
         >
           {model.notice !== null ? (
@@ -199,6 +199,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   fill: { flex: 1 },
   cover: { ...StyleSheet.absoluteFill },
+  collapsed: { position: 'absolute', width: 0, height: 0 },
   panel: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#fff' },
   heading: { textAlign: 'center', color: '#000' },
   text: { textAlign: 'center', maxWidth: 300 },
@@ -215,11 +216,8 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   buttonLabel: { fontSize: 14, fontWeight: '600' },
+  noticeArea: { position: 'absolute', left: 12, right: 12, bottom: 16 },
   notice: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 16,
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,
