@@ -36,3 +36,15 @@ declare module 'react-native/Libraries/ReactNative/RendererProxy' {
 declare module 'react-native-share/lib/commonjs/codegenSpec/NativeRNShare' {
   export { default } from 'react-native-share/lib/typescript/codegenSpec/NativeRNShare';
 }
+
+declare module '*/app.config.js' {
+  const appConfig: { versionCode(version: string): number };
+  export default appConfig;
+}
+
+declare module 'node:fs' {
+  export function readFileSync(path: string, encoding: 'utf8'): string;
+}
+
+// CommonJS's module folder, which jest gives every test file.
+declare const __dirname: string;

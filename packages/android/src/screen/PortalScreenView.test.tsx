@@ -1,16 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { loginUrl, renderApp } from '../../test/appHarness';
 import { AppRoot } from '../App';
-import { pageEvent, sentCommands } from '../../test/webViewHarness';
+import { pageEvent, sentCommands, type WebViewDriver } from '../../test/webViewHarness';
 
-/** A load of `url` that fails, as the library reports it: its finish, then the error. */
-async function failLoad(web: Awaited<ReturnType<typeof renderApp>>['web'], url: string) {
+const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+/** A page (the sign-in page unless named) fails as the library reports it: started, finished, then the error. */
+async function failLoad(web: WebViewDriver, url = loginUrl) {
+  await web.fire('loadingStart', pageEvent(url));
   await web.fire('loadingFinish', pageEvent(url, { loading: false }));
   await web.fire('loadingError', { ...pageEvent(url), code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
 }
-
-const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 describe('the portal screen', () => {
   it('draws the brand strip under the status bar and the web view inside the safe area', async () => {
@@ -31,15 +32,11 @@ describe('the portal screen', () => {
 
   it('retries a failed page once, then offers "Try again", which loads the page anew', async () => {
     const { web, timer } = await renderApp();
-    const fail = async () => {
-      await web.fire('loadingStart', pageEvent(loginUrl));
-      await failLoad(web, loginUrl);
-    };
-    await fail();
+    await failLoad(web);
     await timer.elapse(800);
     expect(sentCommands().map((c) => c.name)).toContain('reload');
     expect(screen.queryByTestId('error-panel')).toBeNull();
-    await fail();
+    await failLoad(web);
     expect(screen.getByText('Something went wrong')).toBeTruthy();
     await fireEvent.press(screen.getByText('Try again'));
     expect(screen.queryByTestId('error-panel')).toBeNull();
@@ -198,5 +195,46 @@ describe('the portal screen', () => {
       DeviceEventEmitter.emit('hardwareBackPress', {});
     });
     expect(exits).toHaveBeenCalledTimes(1);
+  });
+
+  describe('with TalkBack', () => {
+    const webViewHidden = () =>
+      isHiddenFromAccessibility(screen.getByTestId('portal-web-view', { includeHiddenElements: true }));
+
+    it('announces the error panel, gives it a heading and hides the page under it', async () => {
+      const { web, timer } = await renderApp();
+      const region = screen.getByTestId('panel-region');
+      expect(region.props.accessibilityLiveRegion).toBe('assertive');
+      expect(webViewHidden()).toBe(false);
+      await failLoad(web);
+      await timer.elapse(800);
+      await failLoad(web);
+      // The panel appears inside the live region that was there before it, so it is announced.
+      expect(screen.getByTestId('panel-region')).toBe(region);
+      expect(region).toContainElement(screen.getByTestId('error-panel'));
+      expect(screen.getByRole('header', { name: 'Something went wrong' })).toBeTruthy();
+      expect(webViewHidden()).toBe(true);
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(webViewHidden()).toBe(false);
+    });
+
+    it('makes "Try again" a 48 dp target with ripple feedback', async () => {
+      const { web, timer } = await renderApp();
+      await failLoad(web);
+      await timer.elapse(800);
+      await failLoad(web);
+      const button = screen.getByRole('button', { name: 'Try again' });
+      expect(StyleSheet.flatten(button.props.style).minHeight).toBeGreaterThanOrEqual(48);
+      expect(button.props.nativeBackgroundAndroid).toMatchObject({ type: 'RippleAndroid' });
+    });
+
+    it('announces notices', async () => {
+      const { web } = await renderApp({ launches: () => false });
+      const region = screen.getByTestId('notice-region');
+      expect(region.props.accessibilityLiveRegion).toBe('polite');
+      web.navigate('tel:+4912345');
+      await act(async () => {});
+      expect(region).toContainElement(screen.getByTestId('notice'));
+    });
   });
 });

@@ -1,10 +1,9 @@
 import CookieManager from '@react-native-cookies/cookies';
-import * as Crypto from 'expo-crypto';
 import type { FilePicker, Platform } from '@varnok/plumora-core';
 import type { AndroidHost } from '../host';
 import { AndroidWebView } from '../webview/AndroidWebView';
 import { biometric } from './biometric';
-import { deviceInfo, createSecureRandom, packageInfo } from './device';
+import { deviceInfo, createSecureRandom, launchSecret, packageInfo } from './device';
 import { encryptedStore } from './encryptedStore';
 import { fileWriter, removeCapturedFiles, temporaryDirectory } from './files';
 import { createIntents, urlLauncher } from './launchers';
@@ -20,11 +19,6 @@ import { appLifecycle, clock, failures, log, timer } from './toolkit';
 const filePicker: FilePicker = {
   pickFiles: () => Promise.reject(new Error('File inputs are answered by the web view itself')),
 };
-
-function launchSecret(): string {
-  const bytes = Crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export interface AndroidPlatform {
   readonly platform: Platform;
