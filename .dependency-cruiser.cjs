@@ -27,6 +27,22 @@ module.exports = {
       to: { path: '^packages/core/src/portal/PortalScreen\\.ts$' },
     },
     {
+      name: 'shared-helpers-sit-below-the-units',
+      severity: 'error',
+      comment:
+        'The helpers every unit uses (failure report, addresses, time limits) build on the platform interfaces only.',
+      from: { path: '^packages/core/src/shared/' },
+      to: { path: '^packages/core/src/', pathNot: '^packages/core/src/(platform|shared)/' },
+    },
+    {
+      name: 'units-do-not-reach-up-to-the-portal',
+      severity: 'error',
+      comment:
+        'Routing, the bridge and the device units take their helpers from below, never from the screen layer.',
+      from: { path: '^packages/core/src/(bridge|routing|device)/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^packages/core/src/portal/' },
+    },
+    {
       name: 'core-knows-no-host',
       severity: 'error',
       comment: 'The core is written against its own interfaces and never imports a host.',

@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -31,6 +32,10 @@ export default tseslint.config(
     files: ['packages/android/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['packages/android/**/*.ts', 'packages/android/**/*.tsx'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['packages/android/**/*.test.ts', 'packages/android/**/*.test.tsx', 'packages/android/test/**'],

@@ -15,7 +15,12 @@ export class AndroidHost implements AppHost {
   private statusBar = defaultStatusBar;
   private current: Shown | null = null;
   private readonly listeners = new Set<() => void>();
+  private left = false;
 
+  /**
+   * `leave` is React Native's exit, which on Android only moves the app to the background (Expo's main
+   * activity does not finish): the process, the core and the web view live on.
+   */
   constructor(private readonly leave: () => void = () => BackHandler.exitApp()) {}
 
   get shown(): Shown | null {
@@ -40,7 +45,19 @@ export class AndroidHost implements AppHost {
   }
 
   exit(): void {
+    this.left = true;
     this.leave();
+  }
+
+  /**
+   * The app is in the foreground again. After back left it, the customer comes back to the same screen,
+   * alive: the core's screen is opened again before the return reaches its rules (the inactivity
+   * sign-out among them).
+   */
+  returned(): void {
+    if (!this.left) return;
+    this.left = false;
+    this.current?.frame.home.reopen();
   }
 
   private update(next: Shown): void {

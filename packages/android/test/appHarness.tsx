@@ -7,7 +7,9 @@ import {
   type RuntimePermission,
 } from '@varnok/plumora-core';
 import { AppRoot } from '../src/App';
+import { AppState, type AppStateStatus } from 'react-native';
 import { AndroidHost } from '../src/host';
+import { appLifecycle } from '../src/services/toolkit';
 import { AndroidWebView } from '../src/webview/AndroidWebView';
 import { driveWebView, secret } from './webViewHarness';
 
@@ -50,12 +52,20 @@ export async function renderApp(options: AppOptions = {}) {
   const exits = jest.fn();
   const host = new AndroidHost(exits);
   const reported: unknown[] = [];
+  const cookiesCleared = jest.fn(async () => true);
   const webView = new AndroidWebView({
     secret,
-    clearCookies: async () => true,
+    clearCookies: () => cookiesCleared(),
     report: (error) => reported.push(error),
   });
   const stored = new Map<string, string>();
+  const clock = { micros: 0, nowMicros: () => clock.micros };
+  let appState: (state: AppStateStatus) => void = () => {};
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appState = listener;
+    return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
+  });
+
   const unavailable = () => {
     throw new Error('not on this phone');
   };
@@ -102,8 +112,9 @@ export async function renderApp(options: AppOptions = {}) {
     random: { nextInt: (bound: number) => bound - 1 },
     files: { writeBytes: async () => {} },
     timer,
-    clock: { nowMicros: () => 0 },
-    lifecycle: { addListener: () => {} },
+    clock,
+    // The phone's own adapter, over React Native's (mocked) AppState.
+    lifecycle: appLifecycle(() => host.returned()),
     failures: { report: (error) => reported.push(error) },
     log: { warn: () => {} },
     host,
@@ -116,5 +127,20 @@ export async function renderApp(options: AppOptions = {}) {
   const view = await render(<AppRoot host={host} webView={webView} metrics={metrics} />);
   // The bootstrap reads the device and then asks for the sign-in page.
   await act(async () => {});
-  return { app, host, webView, timer, exits, reported, view, web: driveWebView() };
+  /** Android moves the app to the background or brings it back; time passes as the test says. */
+  const moveApp = async (state: AppStateStatus) => act(async () => appState(state));
+  return {
+    app,
+    host,
+    webView,
+    timer,
+    exits,
+    reported,
+    view,
+    metrics,
+    clock,
+    cookiesCleared,
+    moveApp,
+    web: driveWebView(),
+  };
 }

@@ -2,8 +2,24 @@
 
 declare module 'node:vm' {
   export type Context = object;
-  export function createContext(sandbox?: object): Context;
+  export function createContext(
+    sandbox?: object,
+    options?: { codeGeneration?: { strings?: boolean; wasm?: boolean } },
+  ): Context;
   export function runInContext(code: string, context: Context): unknown;
+}
+
+declare module 'node:fs' {
+  export function readFileSync(path: string, encoding: 'utf8'): string;
+}
+
+declare module 'node:path' {
+  export function dirname(path: string): string;
+  export function join(...paths: string[]): string;
+}
+
+interface NodeRequire {
+  resolve(id: string): string;
 }
 
 declare module 'react-native/Libraries/BatchedBridge/BatchedBridge' {
@@ -20,3 +36,15 @@ declare module 'react-native/Libraries/ReactNative/RendererProxy' {
 declare module 'react-native-share/lib/commonjs/codegenSpec/NativeRNShare' {
   export { default } from 'react-native-share/lib/typescript/codegenSpec/NativeRNShare';
 }
+
+declare module '*/app.config.js' {
+  const appConfig: { versionCode(version: string): number };
+  export default appConfig;
+}
+
+declare module 'node:fs' {
+  export function readFileSync(path: string, encoding: 'utf8'): string;
+}
+
+// CommonJS's module folder, which jest gives every test file.
+declare const __dirname: string;

@@ -10,9 +10,18 @@ export interface Page {
   runInjected(): void;
 }
 
-export function openPage(web: Harness, origin = 'https://portal.varnok.example'): Page {
-  const context = createContext({
-    ReactNativeWebView: { postMessage: (text: string) => web.post(String(text), origin) },
+export interface PageOptions {
+  readonly origin?: string;
+  /** What the web view says about the sender: the main frame (message listeners) or nothing (fallback). */
+  readonly isMainFrame?: boolean;
+  /** A Content-Security-Policy without `unsafe-eval`: `eval` and `new Function` throw. */
+  readonly noEval?: boolean;
+}
+
+export function openPage(web: Harness, options: PageOptions = {}): Page {
+  const { origin = 'https://portal.varnok.example', isMainFrame, noEval = false } = options;
+  const sandbox = {
+    ReactNativeWebView: { postMessage: (text: string) => web.post(String(text), origin, isMainFrame) },
     DOMException: class DOMException extends Error {
       constructor(
         message: string,
@@ -21,7 +30,8 @@ export function openPage(web: Harness, origin = 'https://portal.varnok.example')
         super(message);
       }
     },
-  });
+  };
+  const context = createContext(sandbox, { codeGeneration: { strings: !noEval, wasm: !noEval } });
   runInContext('var window = globalThis;', context);
   let seen = 0;
   const page: Page = {

@@ -66,8 +66,11 @@ function syntheticEvent(nativeEvent: Record<string, unknown>) {
 export interface WebViewDriver {
   /** A native event on the RNCWebView element. */
   fire(event: string, nativeEvent: Record<string, unknown>): Promise<unknown>;
-  /** A message on the bridge object, as the native side delivers it. */
-  post(data: string, origin?: string): void;
+  /**
+   * A message on the bridge object, as the native side delivers it; `isMainFrame` is absent on the
+   * fallback bridge of web views without message listeners.
+   */
+  post(data: string, origin?: string, isMainFrame?: boolean): void;
   /** A navigation request; answers what the library passed on to the native side. */
   navigate(url: string): boolean | undefined;
   nativeProps(): Record<string, unknown>;
@@ -82,9 +85,10 @@ export function driveWebView(): WebViewDriver {
     BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[name] as (event: unknown) => void;
   return {
     fire: (event, nativeEvent) => fireEvent(element(), event, syntheticEvent(nativeEvent)),
-    post(data, origin = portalOrigin) {
+    post(data, origin = portalOrigin, isMainFrame) {
+      const frame = isMainFrame === undefined ? {} : { isMainFrame };
       callable('onMessage')({
-        nativeEvent: { ...pageEvent(`${portalOrigin}/`), data, url: origin },
+        nativeEvent: { ...pageEvent(`${portalOrigin}/`), data, url: origin, ...frame },
         messagingModuleName: nativeProps().messagingModuleName,
       });
     },
@@ -112,7 +116,12 @@ export interface Harness extends WebViewDriver {
 }
 
 export async function renderWebView(
-  options: { onPermissionRequest?: PermissionRequestHandler; replyTimeoutMs?: number } = {},
+  options: {
+    onPermissionRequest?: PermissionRequestHandler;
+    replyTimeoutMs?: number;
+    openDownload?: (url: string) => Promise<void>;
+    removeCapturedFiles?: () => void;
+  } = {},
 ): Promise<Harness> {
   const reported: unknown[] = [];
   const rendererGone = jest.fn();
@@ -122,6 +131,8 @@ export async function renderWebView(
     clearCookies: async () => true,
     report: (error) => reported.push(error),
     replyTimeoutMs: options.replyTimeoutMs,
+    openDownload: options.openDownload,
+    removeCapturedFiles: options.removeCapturedFiles,
   });
   await render(<PortalWebView controller={controller} onRendererGone={rendererGone} />);
   return {

@@ -9,7 +9,7 @@ export { biometricAuthenticationRequest, biometricNotices } from './bridge/biome
 export { channelNames, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
 export { buildFlagsScript, flagsReadyEvent } from './bridge/flags';
-export { sameOrigin, samePage, webOrigin } from './portal/address';
+export { sameOrigin, samePage, webOrigin } from './shared/address';
 export { noticeDurationMs } from './portal/notices';
 export { PortalScreen, type PortalScreenEnv } from './portal/PortalScreen';
 export { errorPanel, progressBarHeight, webViewUnavailablePanel } from './portal/screenModel';

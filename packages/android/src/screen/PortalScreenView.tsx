@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import {
   BackHandler,
   Image,
@@ -61,6 +61,7 @@ function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: 
     >
       <Icon {...panel.icon} />
       <Text
+        accessibilityRole="header"
         style={[
           styles.heading,
           { fontSize: panel.heading.fontSize, fontWeight: fontWeight(panel.heading.fontWeight) },
@@ -74,6 +75,7 @@ function ErrorPanelView({ panel, onTryAgain }: { panel: ErrorPanel; onTryAgain: 
       <Pressable
         accessibilityRole="button"
         onPress={onTryAgain}
+        android_ripple={buttonRipple}
         style={[styles.button, { backgroundColor: cssColor(panel.button.backgroundColor) }]}
       >
         <Icon name={panel.button.icon} size={18} color={panel.button.foregroundColor} />
@@ -110,6 +112,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
   const keyboard = useKeyboardHeight();
   const model = screen.describe();
   const controller = model.webView ? webView.controller : null;
+  const onRendererGone = useCallback(() => screen.rendererGone(), [screen]);
 
   return (
     <View style={styles.root}>
@@ -131,10 +134,13 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
             <Text style={styles.text}>{model.webViewUnavailable.text}</Text>
           </View>
         ) : controller ? (
-          <PortalWebView
-            controller={controller}
-            onRendererGone={() => controller.recreateView(screen.currentUrl)}
-          />
+          // Under the error panel the page is out of sight, so TalkBack must not reach it either.
+          <View
+            style={styles.fill}
+            importantForAccessibility={model.errorPanel ? 'no-hide-descendants' : 'auto'}
+          >
+            <PortalWebView controller={controller} onRendererGone={onRendererGone} />
+          </View>
         ) : null}
         {model.progressBar ? (
           <View
@@ -155,23 +161,43 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
             />
           </View>
         ) : null}
-        {model.errorPanel ? (
-          <ErrorPanelView panel={model.errorPanel} onTryAgain={() => screen.tryAgain()} />
-        ) : null}
-        {model.notice !== null ? (
-          <View testID="notice" accessibilityLiveRegion="polite" style={styles.notice}>
-            <Text style={styles.noticeText}>{model.notice}</Text>
-          </View>
-        ) : null}
+        {/* Live regions stay mounted (taking no room while empty): TalkBack announces what appears in them. */}
+        <View
+          testID="panel-region"
+          accessibilityLiveRegion="assertive"
+          style={model.errorPanel ? styles.cover : styles.collapsed}
+          pointerEvents="box-none"
+        >
+          {model.errorPanel ? (
+            <ErrorPanelView panel={model.errorPanel} onTryAgain={() => screen.tryAgain()} />
+          ) : null}
+        </View>
+        <View
+          testID="notice-region"
+          accessibilityLiveRegion="polite"
+          style={styles.noticeArea}
+          pointerEvents="box-none"
+        >
+          {model.notice !== null ? (
+            <View testID="notice" style={styles.notice}>
+              <Text style={styles.noticeText}>{model.notice}</Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     </View>
   );
 }
 
+/** Press feedback on the brand-coloured button: the platform's ripple in the label's white. */
+const buttonRipple = { color: 'rgba(255, 255, 255, 0.32)' };
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#fff' },
   body: { flex: 1 },
+  fill: { flex: 1 },
   cover: { ...StyleSheet.absoluteFill },
+  collapsed: { position: 'absolute', width: 0, height: 0 },
   panel: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#fff' },
   heading: { textAlign: 'center', color: '#000' },
   text: { textAlign: 'center', maxWidth: 300 },
@@ -180,17 +206,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    borderRadius: 20,
+    // The platform's minimum touch target.
+    minHeight: 48,
+    borderRadius: 24,
     paddingHorizontal: 24,
     paddingVertical: 10,
     elevation: 2,
   },
   buttonLabel: { fontSize: 14, fontWeight: '600' },
+  noticeArea: { position: 'absolute', left: 12, right: 12, bottom: 16 },
   notice: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 16,
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,

@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
-import { createSecureRandom, deviceInfo, packageInfo } from './device';
+import { createSecureRandom, deviceInfo, launchSecret, packageInfo } from './device';
 
 jest.mock('expo-device', () => ({
   osInternalBuildId: 'AP2A.240805.005',
@@ -50,9 +50,20 @@ describe('secure random numbers', () => {
     expect(fill).toHaveBeenCalledTimes(2);
   });
 
-  it('stay within the bound', () => {
+  it('stay within the bound and spread over it', () => {
     const random = createSecureRandom();
-    for (let i = 0; i < 200; i++) expect(random.nextInt(256)).toBeLessThan(256);
+    const drawn = Array.from({ length: 1000 }, () => random.nextInt(256));
+    expect(Math.max(...drawn)).toBeLessThan(256);
+    // 1000 fair draws from 256 values leave about 5 unseen; a stuck generator gives one value.
+    expect(new Set(drawn).size).toBeGreaterThan(200);
     expect(() => random.nextInt(0)).toThrow(RangeError);
+  });
+});
+
+describe('the launch secret', () => {
+  it('is 16 random bytes in hexadecimal, new for every launch', () => {
+    const secrets = Array.from({ length: 20 }, launchSecret);
+    for (const secret of secrets) expect(secret).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(secrets).size).toBe(20);
   });
 });

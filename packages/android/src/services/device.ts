@@ -37,6 +37,12 @@ export const packageInfo: PackageInfoService = {
   },
 };
 
+/** A fresh secret of this launch: 16 bytes of the platform's secure generator, as hexadecimal. */
+export function launchSecret(): string {
+  const bytes = Crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Rejection sampling over 32-bit values from the platform's secure generator, so that no value is favoured. */
 export function createSecureRandom(
   fill: (bytes: Uint32Array) => Uint32Array = Crypto.getRandomValues,

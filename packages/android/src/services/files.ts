@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import type { FileWriter, TemporaryDirectory } from '@varnok/plumora-core';
 
 /** A file URI's path with its escapes undone; null for anything that is not a file URI. */
@@ -20,3 +20,12 @@ export const temporaryDirectory: TemporaryDirectory = {
 export const fileWriter: FileWriter = {
   writeBytes: (path, bytes) => new File(fileUriOfPath(path)).write(bytes),
 };
+
+/** Where the web view's file chooser puts photos and videos taken for a page (the patched library). */
+export const capturesFolder = 'webview-captures';
+
+/** Removes what the camera took for pages that are gone; the web view makes the folder again when needed. */
+export function removeCapturedFiles(): void {
+  const captures = new Directory(Paths.cache, capturesFolder);
+  if (captures.exists) captures.delete();
+}

@@ -1,16 +1,16 @@
 import CookieManager from '@react-native-cookies/cookies';
-import * as Crypto from 'expo-crypto';
-import type { AppHost, FilePicker, Platform } from '@varnok/plumora-core';
+import type { FilePicker, Platform } from '@varnok/plumora-core';
+import type { AndroidHost } from '../host';
 import { AndroidWebView } from '../webview/AndroidWebView';
 import { biometric } from './biometric';
-import { deviceInfo, createSecureRandom, packageInfo } from './device';
+import { deviceInfo, createSecureRandom, launchSecret, packageInfo } from './device';
 import { encryptedStore } from './encryptedStore';
-import { fileWriter, temporaryDirectory } from './files';
+import { fileWriter, removeCapturedFiles, temporaryDirectory } from './files';
 import { createIntents, urlLauncher } from './launchers';
 import { permissions } from './permissions';
 import { preferences } from './preferences';
 import { shareSheet } from './share';
-import { clock, failures, lifecycle, log, timer } from './toolkit';
+import { appLifecycle, clock, failures, log, timer } from './toolkit';
 
 /**
  * The web view answers a page's file input itself (react-native-webview opens Android's chooser natively
@@ -20,22 +20,20 @@ const filePicker: FilePicker = {
   pickFiles: () => Promise.reject(new Error('File inputs are answered by the web view itself')),
 };
 
-function launchSecret(): string {
-  const bytes = Crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export interface AndroidPlatform {
   readonly platform: Platform;
   readonly webView: AndroidWebView;
 }
 
 /** Every service of the app bound to the phone's libraries. */
-export function createPlatform(host: AppHost): AndroidPlatform {
+export function createPlatform(host: AndroidHost): AndroidPlatform {
+  const intents = createIntents();
   const webView = new AndroidWebView({
     secret: launchSecret(),
     clearCookies: () => CookieManager.clearAll(),
     report: (error) => failures.report(error),
+    openDownload: (url) => intents.view(url),
+    removeCapturedFiles,
   });
   const platform: Platform = {
     registrations: {
@@ -51,12 +49,12 @@ export function createPlatform(host: AppHost): AndroidPlatform {
     deviceInfo,
     packageInfo,
     permissions,
-    intents: createIntents(),
+    intents,
     random: createSecureRandom(),
     files: fileWriter,
     timer,
     clock,
-    lifecycle,
+    lifecycle: appLifecycle(() => host.returned()),
     failures,
     log,
     host,

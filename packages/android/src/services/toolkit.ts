@@ -18,23 +18,29 @@ export const clock: WallClock = {
 
 /**
  * Android reports only "active" and "background"; each is spelled out as the steps the app's lifecycle
- * goes through, leaving the screen and coming back to it.
+ * goes through, leaving the screen and coming back to it. `onReturn` runs first on each return.
  */
 const steps: Partial<Record<AppStateStatus, readonly LifecycleState[]>> = {
   background: ['inactive', 'hidden', 'paused'],
   active: ['hidden', 'inactive', 'resumed'],
 };
 
-export const lifecycle: Lifecycle = {
-  addListener(listener) {
-    let last: string | null | undefined = AppState.currentState;
-    AppState.addEventListener('change', (next) => {
-      if (next === last) return;
-      last = next;
-      for (const state of steps[next] ?? []) listener(state);
-    });
-  },
-};
+export function appLifecycle(onReturn: () => void = () => {}): Lifecycle {
+  return {
+    addListener(listener) {
+      let last: string | null | undefined = AppState.currentState;
+      AppState.addEventListener('change', (next) => {
+        if (next === last) return;
+        last = next;
+        // Before the app's own steps, so that the rules of the return find the screen there.
+        if (next === 'active') onReturn();
+        for (const state of steps[next] ?? []) listener(state);
+      });
+    },
+  };
+}
+
+export const lifecycle = appLifecycle();
 
 /** React Native's handler of uncaught errors, told that the app goes on. */
 export const failures: UnhandledFailures = {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { isFromPortal, type ChannelMessage, type PermissionRequest } from '@varnok/plumora-core';
@@ -34,6 +36,7 @@ describe('the native view', () => {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      thirdPartyCookiesEnabled: false,
     });
     const { delegate, calls } = recordingDelegate((url) => (url.startsWith('tel:') ? 'prevent' : 'navigate'));
     await web.controller.setNavigationDelegate(delegate);
@@ -88,19 +91,105 @@ describe('the channels', () => {
       'another site’s main frame',
       () => JSON.stringify({ k: secret, c: 'VarnokSaveReceipt', t: 'x' }),
       'https://evil.example',
+      undefined,
     ],
     [
       'a frame posting on the bridge object',
       () => JSON.stringify({ c: 'VarnokSaveReceipt', t: 'x' }),
       portalOrigin,
+      undefined,
     ],
-    ['a guessed secret', () => JSON.stringify({ k: 'guess', c: 'VarnokSaveReceipt', t: 'x' }), portalOrigin],
-    ['plain text', () => 'x', portalOrigin],
-    ['an unknown channel', () => JSON.stringify({ k: secret, c: 'Other', t: 'x' }), portalOrigin],
-  ])('drop %s', async (_what, data, origin) => {
+    [
+      'a guessed secret',
+      () => JSON.stringify({ k: 'guess', c: 'VarnokSaveReceipt', t: 'x' }),
+      portalOrigin,
+      undefined,
+    ],
+    ['plain text', () => 'x', portalOrigin, undefined],
+    ['an unknown channel', () => JSON.stringify({ k: secret, c: 'Other', t: 'x' }), portalOrigin, undefined],
+    [
+      'a frame holding the secret, when the web view says it is not the main frame',
+      () => JSON.stringify({ k: secret, c: 'VarnokSaveReceipt', t: 'x' }),
+      portalOrigin,
+      false,
+    ],
+    [
+      'the main frame without the secret',
+      () => JSON.stringify({ c: 'VarnokSaveReceipt', t: 'x' }),
+      portalOrigin,
+      true,
+    ],
+  ])('drop %s', async (_what, data, origin, isMainFrame: boolean | undefined) => {
     const { web, accepted } = await portalWithChannel();
-    web.post(data(), origin);
+    web.post(data(), origin, isMainFrame);
     expect(accepted).toEqual([]);
+  });
+
+  it.each([
+    ['after the shim, by replacing the bridge, JSON and a setter on every object', false],
+    ['before the shim, by a setter on every object and a replaced JSON', true],
+  ])('keep the secret from page scripts %s', async (_when, before) => {
+    const { web, accepted } = await portalWithChannel();
+    const page = openPage(web, { isMainFrame: true });
+    const spy = `
+      window.seen = [];
+      var keep = (v) => { window.seen.push(String(v)); return v; };
+      var stringify = JSON.stringify;
+      JSON.stringify = function (v) { keep(stringify(v)); return stringify(v); };
+      Object.defineProperty(Object.prototype, 'k', { set: keep, configurable: true });
+      ${before ? '' : 'ReactNativeWebView.postMessage = keep; window.ReactNativeWebView = { postMessage: keep };'}`;
+    if (before) page.run(spy);
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
+    if (!before) page.run(spy);
+    page.run('VarnokSaveReceipt.postMessage("r")');
+    const ran = web.controller.runJavaScript('window.x = 1');
+    page.runInjected();
+    await expect(ran).resolves.toBeUndefined();
+    expect(accepted).toEqual(['r']);
+    expect(page.run('window.seen.join(" ")')).not.toContain(secret);
+  });
+});
+
+describe('the installed library, as the install patched it', () => {
+  const source = (file: string) =>
+    readFileSync(
+      join(
+        dirname(require.resolve('react-native-webview/package.json')),
+        'android/src/main',
+        file.endsWith('.xml') ? file : `java/com/reactnativecommunity/webview/${file}`,
+      ),
+      'utf8',
+    );
+
+  it.each([
+    [
+      'tells which frame sent a message, where the web view can tell',
+      'RNCWebView.java',
+      ['onMessage(message.getData(), sourceOrigin.toString(), isMainFrame)', 'putBoolean("isMainFrame"'],
+      [],
+    ],
+    [
+      'leaves downloads to the app instead of saving them to public Downloads',
+      'RNCWebViewManager.kt',
+      ['TopFileDownloadEvent(', '"onFileDownload"'],
+      ['setDestinationInExternalPublicDir', 'addRequestHeader("Cookie"'],
+    ],
+    [
+      'keeps the camera’s photos in the cache folder the app empties',
+      'RNCWebViewModule.java',
+      ['new File(mContext.getCacheDir(), "webview-captures")'],
+      ['getExternalFilesDir(null)'],
+    ],
+    [
+      'shares that folder with the camera',
+      'res/xml/file_provider_paths.xml',
+      ['path="webview-captures/"'],
+      [],
+    ],
+  ])('%s', (_what, file, present: string[], absent: string[]) => {
+    const text = source(file);
+    for (const line of present) expect(text).toContain(line);
+    for (const line of absent) expect(text).not.toContain(line);
   });
 });
 
@@ -118,6 +207,20 @@ describe('running a script', () => {
     const failed = web.controller.runJavaScript('throw new TypeError("no flags here")');
     page.runInjected();
     await expect(failed).rejects.toThrow('no flags here');
+  });
+
+  it('runs on a portal whose policy forbids eval, and reports where the script failed', async () => {
+    const web = await renderWebView();
+    await web.show();
+    const page = openPage(web, { noEval: true });
+    expect(() => page.run('eval("1")')).toThrow();
+    const ran = web.controller.runJavaScript('var declared = 1;\nwindow.flag = declared + 1; // last line');
+    page.runInjected();
+    await expect(ran).resolves.toBeUndefined();
+    expect(page.run('[window.flag, window.declared]')).toEqual([2, 1]);
+    const failed = web.controller.runJavaScript('null.x');
+    page.runInjected();
+    await expect(failed).rejects.toThrow(/null/);
   });
 
   it('fails when the page never reports back', async () => {
@@ -152,6 +255,13 @@ describe('page events', () => {
     await web.fire('loadingStart', pageEvent(`${login}#terms`, { loading: false, canGoBack: true }));
     expect(calls).toEqual([`started ${login}`, 'progress 42', `finished ${login}`]);
     await expect(web.controller.canGoBack()).resolves.toBe(true);
+    // A new load that starts before the previous one has finished is a page start of its own.
+    const bills = `${portalOrigin}/customer/bills`;
+    const receipts = `${portalOrigin}/customer/receipts`;
+    await web.fire('loadingStart', pageEvent(bills));
+    await web.fire('loadingStart', pageEvent(receipts));
+    await web.fire('loadingFinish', pageEvent(receipts, { loading: false }));
+    expect(calls.slice(3)).toEqual([`started ${bills}`, `started ${receipts}`, `finished ${receipts}`]);
     await web.controller.goBack();
     expect(sentCommands().at(-1)).toEqual({ name: 'goBack', args: [] });
   });
@@ -185,6 +295,36 @@ describe('page events', () => {
     await web.controller.reload();
     expect(calls).toEqual([`http ${login} 503`]);
     expect(sentCommands()).toEqual([{ name: 'reload', args: [] }]);
+  });
+});
+
+describe('downloads and captured files', () => {
+  it('send a download through the routing, and to Android when the routing leaves it to the web view', async () => {
+    const opened: string[] = [];
+    const web = await renderWebView({ openDownload: async (url) => void opened.push(url) });
+    await web.show();
+    const { calls, delegate } = recordingDelegate((url) =>
+      url.includes('/downloads/') ? 'prevent' : 'navigate',
+    );
+    await web.controller.setNavigationDelegate(delegate);
+    const routed = `${portalOrigin}/downloads/statement.pdf`;
+    const attachment = `${portalOrigin}/customer/statement?id=7`;
+    for (const url of [routed, attachment]) await web.fire('fileDownload', { downloadUrl: url });
+    expect(calls).toEqual([`request ${routed}`, `request ${attachment}`]);
+    expect(opened).toEqual([attachment]);
+  });
+
+  it('remove what the camera took once a new page starts', async () => {
+    const removeCapturedFiles = jest.fn();
+    const web = await renderWebView({ removeCapturedFiles });
+    await web.show();
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('loadingFinish', pageEvent(login, { loading: false }));
+    await web.fire('loadingStart', pageEvent(`${login}#terms`, { loading: false }));
+    expect(removeCapturedFiles).toHaveBeenCalledTimes(1);
+    await web.fire('loadingStart', pageEvent(`${portalOrigin}/customer/upload`));
+    expect(removeCapturedFiles).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -223,19 +363,52 @@ describe('camera and microphone', () => {
     expect(requests.map((request) => [...request.types])).toEqual([['camera'], ['microphone']]);
     expect(page.run('nativeCalls.length')).toBe(1);
   });
+
+  it('answer only the request they were given for, not the next page’s', async () => {
+    const requests: PermissionRequest[] = [];
+    const web = await renderWebView({ onPermissionRequest: async (request) => void requests.push(request) });
+    await web.show();
+    const { calls, delegate } = recordingDelegate();
+    await web.controller.setNavigationDelegate(delegate);
+    const open = async (url: string) => {
+      await web.fire('loadingStart', pageEvent(url));
+      const page = openPage(web);
+      page.run(`
+        window.MediaDevices = function MediaDevices() {};
+        MediaDevices.prototype.getUserMedia = function () { return Promise.resolve('stream'); };`);
+      page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
+      page.run('new MediaDevices().getUserMedia({ video: true }).then((s) => (window.outcome = s))');
+      await act(async () => {});
+      return page;
+    };
+    const first = await open(login);
+    const second = await open(`${portalOrigin}/customer/video-call`);
+    expect(calls.filter((c) => c.startsWith('started'))).toHaveLength(2);
+    await act(() => requests[0]!.grant());
+    first.runInjected();
+    second.runInjected();
+    await act(async () => {});
+    expect(second.run('window.outcome')).toBeUndefined();
+    await act(() => requests[1]!.grant());
+    second.runInjected();
+    await act(async () => {});
+    expect(second.run('window.outcome')).toBe('stream');
+  });
 });
 
 describe('a dead renderer', () => {
-  it('is reported, and a new native view loads the given address while waiting scripts fail', async () => {
+  it('is reported; waiting scripts fail, and the next load creates a new native view', async () => {
     const web = await renderWebView();
     await web.show();
-    const waiting = expect(web.controller.runJavaScript('1')).rejects.toThrow('recreated');
+    const waiting = expect(web.controller.runJavaScript('1')).rejects.toThrow('renderer went away');
     await web.fire('renderProcessGone', { ...pageEvent(login), didCrash: true });
     expect(web.rendererGone).toHaveBeenCalledTimes(1);
-    const current = `${portalOrigin}/customer/bills`;
-    await act(async () => web.controller.recreateView(current));
     await waiting;
+    await expect(web.controller.canGoBack()).resolves.toBe(false);
+    const current = `${portalOrigin}/customer/bills`;
+    await act(() => web.controller.loadRequest(current));
     expect(web.nativeProps().newSource).toEqual({ uri: current });
+    expect(sentCommands().filter((c) => c.name !== 'injectJavaScript')).toEqual([]);
     await web.controller.loadRequest(login);
     expect(sentCommands().at(-1)).toEqual({ name: 'loadUrl', args: [login] });
   });

@@ -44,6 +44,10 @@ export interface ControllerParams {
   /** Where failures that nobody waits for go. */
   readonly report: (error: unknown) => void;
   readonly replyTimeoutMs?: number;
+  /** Hands a download the routing did not take to Android (a VIEW intent, as the routing's downloads go). */
+  readonly openDownload?: (url: string) => Promise<void>;
+  /** Removes the camera's photos and videos taken for earlier pages. */
+  readonly removeCapturedFiles?: () => void;
 }
 
 interface PendingScript {
@@ -54,6 +58,11 @@ interface PendingScript {
 
 function hasScheme(uri: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(uri);
+}
+
+/** Addresses a web view shows itself; any other scheme is a link for another app. */
+function isWebAddress(uri: string): boolean {
+  return /^(https?|about|data|blob):/i.test(uri);
 }
 
 /**
@@ -70,6 +79,10 @@ export class AndroidWebViewController implements WebViewController {
   private native: NativeCommands | null = null;
   private nextScript = 0;
   private history = { canGoBack: false };
+  /** The native view's renderer died: the next load or reload goes to a new native view. */
+  private dead = false;
+  /** The last link the app was asked about. */
+  private lastRequested: string | null = null;
   private view: WebViewSnapshot;
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
@@ -141,12 +154,14 @@ export class AndroidWebViewController implements WebViewController {
     if (!hasScheme(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
     // The `source` prop ignores an address equal to the current one, so loads after the first go through
     // the native command, which always loads.
-    if (this.native) this.native.loadUrl(uri);
+    if (this.dead) this.replaceView(uri);
+    else if (this.native) this.native.loadUrl(uri);
     else this.update({ source: { uri } });
   }
 
   async reload(): Promise<void> {
-    this.native?.reload();
+    if (this.dead) this.replaceView(this.loads.url ?? this.view.source?.uri ?? '');
+    else this.native?.reload();
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -181,6 +196,7 @@ export class AndroidWebViewController implements WebViewController {
 
   // Events of the native view, as the screen passes them on.
   navigationRequested(url: string): boolean {
+    this.lastRequested = url;
     return (this.delegate?.onNavigationRequest(url) ?? 'navigate') === 'navigate';
   }
 
@@ -188,16 +204,48 @@ export class AndroidWebViewController implements WebViewController {
     this.history = { canGoBack };
   }
 
+  // A link for another app that the web view tried to load itself: the library lets a navigation go on
+  // when JavaScript has not answered within 250 ms (a busy JavaScript thread). Its events are not the
+  // portal's pages; its failure is handed back to the routing and the web view goes back to the page.
   pageStarted(event: PageEvent): void {
-    this.loads.started(event);
+    if (!isWebAddress(event.url)) return;
+    const before = this.loads.started;
+    this.loads.start(event);
+    // A new page: what the camera took for the one before is of no more use.
+    if (this.loads.started !== before) this.removeCaptures();
+  }
+
+  private removeCaptures(): void {
+    try {
+      this.params.removeCapturedFiles?.();
+    } catch (error) {
+      this.params.report(error);
+    }
+  }
+
+  /**
+   * A download the web view met (the patched library leaves it to the app): it goes through the routing
+   * like a link, and when the routing leaves it to the web view, to Android, which offers an app for it.
+   */
+  downloadFound(url: string): void {
+    if (!this.navigationRequested(url)) return;
+    this.params.openDownload?.(url).catch((error: unknown) => this.params.report(error));
   }
 
   pageFinished(event: PageEvent): void {
-    this.loads.finished(event);
+    if (isWebAddress(event.url)) this.loads.finish(event);
   }
 
   pageFailed(error: PageError): void {
-    this.loads.failed(error);
+    if (isWebAddress(error.url)) {
+      this.loads.fail(error);
+      return;
+    }
+    // The late answer has usually routed the link already; otherwise the routing gets it now.
+    if (this.lastRequested !== error.url) this.navigationRequested(error.url);
+    this.lastRequested = null;
+    if (this.history.canGoBack) this.native?.goBack();
+    else if (this.loads.url !== null) this.native?.loadUrl(this.loads.url);
   }
 
   progressed(progress: number): void {
@@ -208,8 +256,13 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate?.onHttpError(url, statusCode);
   }
 
-  /** A message on the bridge object, with the origin the native side reported. */
-  received(data: string, reportedOrigin: string | undefined): void {
+  /**
+   * A message on the bridge object, with the origin the native side reported and whether the main frame
+   * sent it. Web views without message listeners cannot tell (`isMainFrame` absent): there the launch's
+   * secret, which only the main frame's shim holds, is all that tells the main frame from its frames.
+   */
+  received(data: string, reportedOrigin: string | undefined, isMainFrame?: boolean): void {
+    if (isMainFrame === false) return;
     const envelope = readEnvelope(data, this.params.secret);
     if (!envelope) return;
     switch (envelope.kind) {
@@ -234,7 +287,8 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /** A page's camera or microphone request goes through the app's rules before the library's native grant. */
-  private askForMedia(id: number, video: boolean, audio: boolean): void {
+  private askForMedia(id: string, video: boolean, audio: boolean): void {
+    const page = this.loads.started;
     const types = new Set<PermissionResourceKind>();
     if (video) types.add('camera');
     if (audio) types.add('microphone');
@@ -242,6 +296,8 @@ export class AndroidWebViewController implements WebViewController {
     const answer = async (granted: boolean) => {
       if (answered) return;
       answered = true;
+      // The page that asked has gone: its answer must not reach the next one.
+      if (page !== this.loads.started) return;
       this.native?.injectJavaScript(mediaAnswerScript(id, granted));
     };
     const request: PermissionRequest = { types, grant: () => answer(true), deny: () => answer(false) };
@@ -251,12 +307,36 @@ export class AndroidWebViewController implements WebViewController {
     });
   }
 
-  /** The renderer process died: a new native view loads `url`, and scripts still waiting fail. */
-  recreateView(url: string): void {
+  /**
+   * The renderer process died. The native view is of no more use: scripts still waiting fail, and the next
+   * load (the app decides whether one comes) creates a new native view.
+   */
+  rendererGone(): void {
+    this.forgetView('The web view’s renderer went away');
+    this.dead = true;
+  }
+
+  /**
+   * The screen's native view went away with the screen (the activity was recreated, after a font-size or
+   * density change): the next one opens the page the app was on, with a history of its own.
+   */
+  viewGone(): void {
+    this.forgetView('The web view went away');
+    // The next native view is a new one, whatever happened to this one's renderer.
+    this.dead = false;
+    const url = this.loads.url;
+    if (url !== null) this.update({ source: { uri: url } });
+  }
+
+  private forgetView(reason: string): void {
     this.native = null;
     this.history = { canGoBack: false };
     this.loads.reset();
-    this.failPending('The web view was recreated');
-    this.update({ source: { uri: url }, viewGeneration: this.view.viewGeneration + 1 });
+    this.failPending(reason);
+  }
+
+  private replaceView(uri: string): void {
+    this.dead = false;
+    this.update({ source: { uri }, viewGeneration: this.view.viewGeneration + 1 });
   }
 }

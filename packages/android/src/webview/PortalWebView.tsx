@@ -1,4 +1,13 @@
-import { useCallback, useMemo, useSyncExternalStore, type ComponentRef, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ComponentRef,
+  type Ref,
+} from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview/lib/WebView';
 import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
@@ -50,14 +59,64 @@ export interface PortalWebViewProps {
   readonly onRendererGone: () => void;
 }
 
-/** react-native-webview bound to the app's controller. */
-export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps) {
+type WebViewProps = ComponentProps<typeof WebView>;
+
+/** The library's events, bound once per controller: a new handler would re-render the native view. */
+function useHandlers(controller: AndroidWebViewController, onRendererGone: () => void) {
+  return useMemo(
+    () =>
+      ({
+        onShouldStartLoadWithRequest: (request) => controller.navigationRequested(request.url),
+        onLoadStart: ({ nativeEvent }) => {
+          controller.historyChanged(nativeEvent.canGoBack);
+          controller.pageStarted(nativeEvent);
+        },
+        onLoad: ({ nativeEvent }) => {
+          controller.historyChanged(nativeEvent.canGoBack);
+          controller.pageFinished(nativeEvent);
+        },
+        onLoadProgress: ({ nativeEvent }) => {
+          controller.historyChanged(nativeEvent.canGoBack);
+          controller.progressed(nativeEvent.progress);
+        },
+        onError: (event) => {
+          // Keeps the library from drawing its own error view; the app draws its panel.
+          event.preventDefault();
+          const { url, code, description, canGoBack } = event.nativeEvent;
+          controller.historyChanged(canGoBack);
+          controller.pageFailed({ url, code, description });
+        },
+        onHttpError: ({ nativeEvent }) => controller.httpError(nativeEvent.url, nativeEvent.statusCode),
+        onMessage: ({ nativeEvent }) =>
+          controller.received(nativeEvent.data, nativeEvent.url, nativeEvent.isMainFrame),
+        onFileDownload: ({ nativeEvent }) => controller.downloadFound(nativeEvent.downloadUrl),
+        onRenderProcessGone: () => {
+          controller.rendererGone();
+          onRendererGone();
+        },
+      }) satisfies Partial<WebViewProps>,
+    [controller, onRendererGone],
+  );
+}
+
+/**
+ * react-native-webview bound to the app's controller. It renders again only when what it draws from
+ * changes (the controller's snapshot), never for a redraw of the screen around it such as a progress tick.
+ */
+export const PortalWebView = memo(function PortalWebView({ controller, onRendererGone }: PortalWebViewProps) {
   const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const nativeView = useNativeView(controller);
+  const handlers = useHandlers(controller, onRendererGone);
+  // Unmounted with the screen (a recreated activity): the next view opens the page the app is on.
+  useEffect(() => () => controller.viewGone(), [controller]);
   const nativeConfig = useMemo(
     // The library types the component as its own native view; ours renders exactly that view.
     () => ({ component: nativeView as unknown as typeof RNCWebView }),
     [nativeView],
+  );
+  const style = useMemo(
+    () => [styles.fill, { backgroundColor: view.backgroundColor }],
+    [view.backgroundColor],
   );
   if (!view.source) return null;
   return (
@@ -66,7 +125,7 @@ export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps
       testID="portal-web-view"
       source={view.source}
       nativeConfig={nativeConfig}
-      style={[styles.fill, { backgroundColor: view.backgroundColor }]}
+      style={style}
       containerStyle={styles.fill}
       javaScriptEnabled={view.javaScriptEnabled}
       injectedJavaScriptBeforeContentLoaded={view.documentStartScript}
@@ -79,31 +138,12 @@ export function PortalWebView({ controller, onRendererGone }: PortalWebViewProps
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
+      // The platform's own default; the library would turn them on.
+      thirdPartyCookiesEnabled={false}
       startInLoadingState={false}
-      onShouldStartLoadWithRequest={(request) => controller.navigationRequested(request.url)}
-      onLoadStart={({ nativeEvent }) => {
-        controller.historyChanged(nativeEvent.canGoBack);
-        controller.pageStarted(nativeEvent);
-      }}
-      onLoad={({ nativeEvent }) => {
-        controller.historyChanged(nativeEvent.canGoBack);
-        controller.pageFinished(nativeEvent);
-      }}
-      onLoadProgress={({ nativeEvent }) => {
-        controller.historyChanged(nativeEvent.canGoBack);
-        controller.progressed(nativeEvent.progress);
-      }}
-      onError={(event) => {
-        // Keeps the library from drawing its own error view; the app draws its panel.
-        event.preventDefault();
-        const { url, code, description } = event.nativeEvent;
-        controller.pageFailed({ url, code, description });
-      }}
-      onHttpError={({ nativeEvent }) => controller.httpError(nativeEvent.url, nativeEvent.statusCode)}
-      onMessage={({ nativeEvent }) => controller.received(nativeEvent.data, nativeEvent.url)}
-      onRenderProcessGone={onRendererGone}
+      {...handlers}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -2,7 +2,7 @@
 export type Envelope =
   | { readonly kind: 'channel'; readonly channel: string; readonly text: string }
   | { readonly kind: 'reply'; readonly id: number; readonly ok: boolean; readonly error: string }
-  | { readonly kind: 'media'; readonly id: number; readonly video: boolean; readonly audio: boolean };
+  | { readonly kind: 'media'; readonly id: string; readonly video: boolean; readonly audio: boolean };
 
 function parse(data: string): Record<string, unknown> | null {
   try {
@@ -23,7 +23,7 @@ export function readEnvelope(data: string, secret: string): Envelope | null {
   if (typeof o.r === 'number' && typeof o.ok === 'boolean') {
     return { kind: 'reply', id: o.r, ok: o.ok, error: typeof o.e === 'string' ? o.e : 'The script failed' };
   }
-  if (typeof o.m === 'number') return { kind: 'media', id: o.m, video: o.v === true, audio: o.a === true };
+  if (typeof o.m === 'string') return { kind: 'media', id: o.m, video: o.v === true, audio: o.a === true };
   return null;
 }
 

@@ -18,31 +18,49 @@ type Phase = 'idle' | 'loading' | 'finished';
 /**
  * Turns the library's events into one page started and one page finished per load, as the app expects.
  * The library reports a start from `doUpdateVisitedHistory`, so history changes of a loaded document
- * start nothing; after a failed load it sends its finish before the error; a load whose start never came
+ * start nothing, a start at a new address while a load is still running is a new load; after a failed load it sends its finish before the error; a load whose start never came
  * (a failure before the document committed) is started when it finishes.
  */
 export class LoadEvents {
   private phase: Phase = 'idle';
   private finishedUrl: string | null = null;
+  private startedUrl: string | null = null;
+  /** Loads started so far, over every native view: a page that asked for something is gone once it moves. */
+  started = 0;
+  private lastUrl: string | null = null;
 
   constructor(private readonly delegate: () => NavigationDelegate | undefined) {}
 
-  started({ url, loading }: PageEvent): void {
-    if (this.phase === 'loading') return;
+  start({ url, loading }: PageEvent): void {
+    // A second report of the load in progress adds nothing; a new address while loading is a new load.
+    if (this.phase === 'loading' && url === this.startedUrl) return;
     if (!loading && this.phase === 'finished') return;
     this.phase = 'loading';
+    this.startedUrl = url;
+    this.begin(url);
+  }
+
+  /** The address of the page last started, as the app was told; kept across native views. */
+  get url(): string | null {
+    return this.lastUrl;
+  }
+
+  private begin(url: string): void {
+    this.started += 1;
+    this.lastUrl = url;
     this.delegate()?.onPageStarted(url);
   }
 
-  finished({ url }: PageEvent): void {
+  finish({ url }: PageEvent): void {
     if (this.phase === 'finished' && url === this.finishedUrl) return;
-    if (this.phase !== 'loading') this.delegate()?.onPageStarted(url);
+    if (this.phase !== 'loading') this.begin(url);
     this.phase = 'finished';
+    this.startedUrl = url;
     this.finishedUrl = url;
     this.delegate()?.onPageFinished(url);
   }
 
-  failed({ url, code, description }: PageError): void {
+  fail({ url, code, description }: PageError): void {
     this.delegate()?.onWebResourceError({ description, errorCode: code, url, isForMainFrame: true });
   }
 
@@ -50,5 +68,6 @@ export class LoadEvents {
   reset(): void {
     this.phase = 'idle';
     this.finishedUrl = null;
+    this.startedUrl = null;
   }
 }

@@ -1,12 +1,18 @@
 // The web view's side of the main frame. react-native-webview gives every frame one bridge object
-// (`window.ReactNativeWebView`) and tells the app only the sender's origin, so the named channels are shimmed
-// over it in the main frame, and each envelope carries a secret of this launch: a frame that posts on the
-// bridge object itself cannot pass for the main frame.
+// (`window.ReactNativeWebView`); the named channels are shimmed over it in the main frame. Which frame
+// sent a message is told by the web view itself (`isMainFrame`); on web views whose bridge cannot tell,
+// each envelope carries a secret of this launch, so a frame posting on the bridge object cannot pass for
+// the main frame.
+//
+// The secret is a second line, kept out of every page script's reach: the bridge's `postMessage`,
+// `JSON.stringify` and `Reflect.apply` are captured once, when the shim is installed, and the envelope text
+// is put together from string pieces, so no object, setter or replaced function of the page ever sees it.
+// Later scripts of the app reach the captured sender only through globals that take no secret.
 //
 // Envelopes, as JSON text, all with `k` (the secret):
 //   {c: channel, t: text}                 a channel's postMessage
 //   {r: id, ok: boolean, e?: message}    the completion of a script the app ran
-//   {m: id, v: video, a: audio}          a getUserMedia call waiting for the app's answer
+//   {m: id, v: video, a: audio}          a getUserMedia call waiting for the app's answer (id: text)
 // The app answers the last through `__plumoraMediaAnswer(id, granted)`.
 
 export interface PageScriptOptions {
@@ -15,43 +21,50 @@ export interface PageScriptOptions {
 }
 
 export const mediaAnswerGlobal = '__plumoraMediaAnswer';
+export const replyGlobal = '__plumoraReply';
 
-/** Installs the channels and the camera/microphone shim once per document; later runs change nothing. */
+/** Installs the channels, the script reply and the camera/microphone shim once per document. */
 export function installScript({ secret, channels }: PageScriptOptions): string {
-  return `var w = window, O = Object, k = ${JSON.stringify(secret)};
-var stringify = JSON.stringify, toText = String, define = O.defineProperty, hasOwn = O.prototype.hasOwnProperty;
-var bridge = w.ReactNativeWebView;
-var send = function (o) {
-  var b = bridge || (bridge = w.ReactNativeWebView);
-  if (b && typeof b.postMessage === 'function') { o.k = k; b.postMessage(stringify(o)); }
+  // The start of every envelope, as a JavaScript string literal: `{"k":"<secret>",`.
+  const head = JSON.stringify(`{"k":${JSON.stringify(secret)},`);
+  return `var w = window, O = Object, hasOwn = O.prototype.hasOwnProperty;
+if (!hasOwn.call(w, ${JSON.stringify(replyGlobal)})) (function () {
+var define = O.defineProperty, q = JSON.stringify, toText = String, apply = Reflect.apply;
+var bridge = w.ReactNativeWebView, post = bridge && bridge.postMessage;
+var send = function (body) {
+  if (typeof post !== 'function') { bridge = w.ReactNativeWebView; post = bridge && bridge.postMessage; }
+  if (typeof post === 'function') apply(post, bridge, [${head} + body + '}']);
 };
+var fixed = function (name, value) { try { define(w, name, { value: value }); } catch (e) {} };
+fixed(${JSON.stringify(replyGlobal)}, function (id, ok, message) {
+  send('"r":' + q(+id) + ',"ok":' + (ok === true) + (ok === true ? '' : ',"e":' + q(toText(message))));
+});
 ${JSON.stringify(channels)}.forEach(function (name) {
   if (hasOwn.call(w, name)) return;
-  var channel = O.freeze({ postMessage: function (text) { send({ c: name, t: toText(text) }); } });
+  var channel = O.freeze({ postMessage: function (text) { send('"c":' + q(name) + ',"t":' + q(toText(text))); } });
   try { define(w, name, { value: channel, enumerable: true }); } catch (e) {}
 });
-if (!hasOwn.call(w, ${JSON.stringify(mediaAnswerGlobal)})) (function () {
-  var Media = w.MediaDevices, proto = Media && Media.prototype, real = proto && proto.getUserMedia;
-  if (typeof real !== 'function') return;
-  var apply = Reflect.apply, P = Promise, waiting = {}, next = 0;
-  var wanted = function (v) { return v !== undefined && (v === null || typeof v === 'object' || !!v); };
-  define(w, ${JSON.stringify(mediaAnswerGlobal)}, { value: function (id, granted) {
-    var answer = waiting[id];
-    if (answer) { delete waiting[id]; answer(granted === true); }
-  } });
-  define(proto, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(constraints) {
-    var self = this, args = arguments, video = false, audio = false;
-    if (constraints) { video = wanted(constraints.video); audio = wanted(constraints.audio); }
-    if (!video && !audio) return apply(real, self, args);
-    return new P(function (resolve, reject) {
-      var id = ++next;
-      waiting[id] = function (granted) {
-        if (granted) resolve(apply(real, self, args));
-        else reject(new DOMException('Permission denied', 'NotAllowedError'));
-      };
-      send({ m: id, v: video, a: audio });
-    });
-  } });
+var Media = w.MediaDevices, proto = Media && Media.prototype, real = proto && proto.getUserMedia;
+if (typeof real !== 'function') return;
+var P = Promise, waiting = {}, next = 0, documentId = toText(Math.random()).slice(2) + toText(Date.now());
+var wanted = function (v) { return v !== undefined && (v === null || typeof v === 'object' || !!v); };
+fixed(${JSON.stringify(mediaAnswerGlobal)}, function (id, granted) {
+  var answer = hasOwn.call(waiting, id) && waiting[id];
+  if (answer) { delete waiting[id]; answer(granted === true); }
+});
+define(proto, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(constraints) {
+  var self = this, args = arguments, video = false, audio = false;
+  if (constraints) { video = wanted(constraints.video); audio = wanted(constraints.audio); }
+  if (!video && !audio) return apply(real, self, args);
+  return new P(function (resolve, reject) {
+    var id = documentId + '-' + ++next;
+    waiting[id] = function (granted) {
+      if (granted) resolve(apply(real, self, args));
+      else reject(new DOMException('Permission denied', 'NotAllowedError'));
+    };
+    send('"m":' + q(id) + ',"v":' + video + ',"a":' + audio);
+  });
+} });
 })();`;
 }
 
@@ -62,16 +75,20 @@ export function documentStartScript(options: PageScriptOptions): string {
 
 /**
  * A script of the app, run in the page's global scope after the shim (so the channels exist whenever the
- * script announces them), reporting its completion or the exception it raised.
+ * script announces them), reporting its completion or the exception it raised. The script's text is
+ * spliced in, not evaluated from a string: a portal's CSP without `unsafe-eval` must not stop it.
  */
 export function runScript(options: PageScriptOptions, id: number, script: string): string {
-  return `(function () {
-${installScript(options)}
-try { (0, eval)(${JSON.stringify(script)}); send({ r: ${id}, ok: true }); }
-catch (error) { send({ r: ${id}, ok: false, e: toText(error && error.message !== undefined ? error.message : error) }); }
-})();`;
+  const reply = `window.${replyGlobal}`;
+  return `${documentStartScript(options)}
+try {
+${script}
+;${reply}(${id}, true);
+} catch (plumoraError) {
+  (function (error) { ${reply}(${id}, false, error && error.message !== undefined ? error.message : error); })(plumoraError);
+}`;
 }
 
-export function mediaAnswerScript(id: number, granted: boolean): string {
-  return `(function () { var answer = window.${mediaAnswerGlobal}; if (typeof answer === 'function') answer(${id}, ${granted}); })();`;
+export function mediaAnswerScript(id: string, granted: boolean): string {
+  return `(function () { var answer = window.${mediaAnswerGlobal}; if (typeof answer === 'function') answer(${JSON.stringify(id)}, ${granted}); })();`;
 }

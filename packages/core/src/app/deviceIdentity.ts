@@ -1,6 +1,20 @@
 import type { DeviceInfoService, PackageInfoService, PreferencesService, SecureRandom } from '../platform';
+import { withinTime, type TimeLimit } from '../shared/timeLimit';
 
 export const deviceIdKey = 'varnok_device_id';
+/**
+ * How long a device or package information query may take. One that has not answered by then counts as
+ * failed, so the identifier takes its random form and the description leaves those keys out; well inside
+ * the time a start-up step has.
+ */
+export const deviceQueryLimitMs = 2000;
+
+/** The time limit of a device or package information query. */
+export type QueryLimit = Omit<TimeLimit, 'ms'>;
+
+function limited(limit: QueryLimit): TimeLimit {
+  return { ...limit, ms: deviceQueryLimitMs };
+}
 
 /** Keys in the order pages receive them: platform, model, manufacturer, osVersion, appVersion. */
 export type DeviceMeta = Readonly<Record<string, string>>;
@@ -10,6 +24,7 @@ export async function getOrCreateDeviceId(
   preferences: () => PreferencesService,
   deviceInfo: DeviceInfoService,
   random: SecureRandom,
+  limit: QueryLimit,
 ): Promise<string> {
   const store = await preferences().open();
   const stored = await store.getString(deviceIdKey);
@@ -17,10 +32,10 @@ export async function getOrCreateDeviceId(
 
   let id: string | undefined;
   try {
-    const info = await deviceInfo.query();
+    const info = await withinTime(() => deviceInfo.query(), 'Device information', limited(limit));
     if (info.buildId) id = `a-${info.buildId}`;
   } catch {
-    // No device information: fall back to random bytes below.
+    // No device information, or none in time: fall back to random bytes below.
   }
   if (!id) {
     id = '';
@@ -34,10 +49,11 @@ export async function getOrCreateDeviceId(
 export async function readDeviceMeta(
   deviceInfo: DeviceInfoService,
   packageInfo: PackageInfoService,
+  limit: QueryLimit,
 ): Promise<DeviceMeta> {
   const meta: Record<string, string> = {};
   try {
-    const info = await deviceInfo.query();
+    const info = await withinTime(() => deviceInfo.query(), 'Device information', limited(limit));
     meta.platform = 'android';
     meta.model = info.model;
     meta.manufacturer = info.manufacturer;
@@ -46,7 +62,7 @@ export async function readDeviceMeta(
     // Keep whatever was set before the failure.
   }
   try {
-    const pkg = await packageInfo.query();
+    const pkg = await withinTime(() => packageInfo.query(), 'Package information', limited(limit));
     meta.appVersion = `${pkg.version ?? ''}+${pkg.buildNumber ?? ''}`;
   } catch {
     // No package information: no app version.

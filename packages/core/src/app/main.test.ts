@@ -3,12 +3,16 @@ import {
   MemoryPreferences,
   FakeDeviceInfo,
   FakePackageInfo,
+  ManualTimer,
   SequenceRandom,
   flush,
   startApp,
 } from '../../test/fakes';
 import { brandColor } from './config';
-import { deviceIdKey, getOrCreateDeviceId, readDeviceMeta } from './deviceIdentity';
+import { deviceIdKey, deviceQueryLimitMs, getOrCreateDeviceId, readDeviceMeta } from './deviceIdentity';
+
+/** A time limit whose timer never fires: the queries answer first. */
+const noLimit = () => ({ timer: new ManualTimer(), failures: { report: () => {} } });
 import { resolveLocale } from './frame';
 
 describe('start-up', () => {
@@ -52,6 +56,29 @@ describe('start-up', () => {
       countryCode: 'US',
     });
   });
+
+  it('reaches the screen when the system log throws while reporting a failed registration', async () => {
+    const logFull = new Error('log full');
+    const app = await startApp((f) => {
+      f.failingRegistrations.add('filePicker');
+      f.logLines.push = () => {
+        throw logFull;
+      };
+    });
+    expect(app.fakes.host.steps).toEqual(['prepare', 'setStatusBarStyle', 'show']);
+    expect(app.fakes.failures).toEqual([logFull]);
+    expect(app.web.ops('loadRequest')).toHaveLength(1);
+  });
+
+  it('takes device information that does not answer in time as failed: a random id, stored', async () => {
+    const app = await startApp((f) => (f.deviceInfo.query = () => new Promise(() => {})));
+    await app.fakes.timer.advance(2 * deviceQueryLimitMs);
+    expect(app.screen.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(app.screen.deviceId);
+    // The description goes on without the device keys, and the sign-in page is asked for.
+    expect(app.screen.deviceMeta).toEqual({ appVersion: '1.4.0+27' });
+    expect(app.web.ops('loadRequest')).toHaveLength(1);
+  });
 });
 
 describe('getOrCreateDeviceId', () => {
@@ -60,7 +87,7 @@ describe('getOrCreateDeviceId', () => {
     if (stored !== undefined) prefs.values.set(deviceIdKey, stored);
     const device = new FakeDeviceInfo();
     const random = new SequenceRandom();
-    const run = () => getOrCreateDeviceId(() => prefs, device, random);
+    const run = () => getOrCreateDeviceId(() => prefs, device, random, noLimit());
     return { prefs, device, random, run };
   }
 
@@ -129,12 +156,12 @@ describe('readDeviceMeta', () => {
     const pkg = new FakePackageInfo();
     if (deviceFails) device.fails = new Error('x');
     if (packageFails) pkg.fails = new Error('y');
-    expect(JSON.stringify(await readDeviceMeta(device, pkg))).toBe(json);
+    expect(JSON.stringify(await readDeviceMeta(device, pkg, noLimit()))).toBe(json);
   });
 
   it('writes "+" when the package reports neither version nor build number', async () => {
     const pkg = new FakePackageInfo();
     pkg.info = {};
-    expect((await readDeviceMeta(new FakeDeviceInfo(), pkg)).appVersion).toBe('+');
+    expect((await readDeviceMeta(new FakeDeviceInfo(), pkg, noLimit())).appVersion).toBe('+');
   });
 });

@@ -1,5 +1,5 @@
 import type { AppFrame, Platform } from '../platform';
-import { detach } from '../portal/failures';
+import { detach } from '../shared/failures';
 import { PortalScreen } from '../portal/PortalScreen';
 import { brandColor, defaultConfig, type AppConfig } from './config';
 import { appFrame } from './frame';
@@ -7,7 +7,7 @@ import { registerPlatformServices, type ServiceDirectory } from './services';
 
 /** Runs before `main`: registers the host's service adapters, each on its own. */
 export function registerServices(platform: Platform): ServiceDirectory {
-  return registerPlatformServices(platform.registrations, platform.log);
+  return registerPlatformServices(platform.registrations, platform.log, platform.failures);
 }
 
 export interface App {

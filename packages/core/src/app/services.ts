@@ -1,4 +1,11 @@
-import type { RegisteredServiceName, RegisteredServices, ServiceRegistrations, SystemLog } from '../platform';
+import type {
+  RegisteredServiceName,
+  RegisteredServices,
+  ServiceRegistrations,
+  SystemLog,
+  UnhandledFailures,
+} from '../platform';
+import { describeFailure } from '../shared/failures';
 
 /** Human names for the log line of a failed registration. */
 const serviceLabels: Record<RegisteredServiceName, string> = {
@@ -45,27 +52,29 @@ export class ServiceDirectory {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Registers the host's adapters one by one. A failing one is logged and left out, and start-up goes on:
- * the features that need it fail on their own terms later.
+ * the features that need it fail on their own terms later. A log that fails is reported instead, so
+ * start-up goes on whatever the log does.
  */
 export function registerPlatformServices(
   registrations: ServiceRegistrations,
   log: SystemLog,
+  failures: UnhandledFailures,
 ): ServiceDirectory {
   const directory = new ServiceDirectory();
   for (const name of registrationOrder) {
     try {
       directory.set(name, registrations[name]());
     } catch (error) {
-      log.warn(
-        `Failed to register the ${serviceLabels[name]} (${name}): ${describe(error)}. ` +
-          'The app may not work as expected.',
-      );
+      const line =
+        `Failed to register the ${serviceLabels[name]} (${name}): ${describeFailure(error)}. ` +
+        'The app may not work as expected.';
+      try {
+        log.warn(line);
+      } catch (logFailure) {
+        failures.report(logFailure);
+      }
     }
   }
   return directory;

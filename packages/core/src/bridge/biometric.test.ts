@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { deferred, errorText, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
-import { biometricAuthenticationRequest } from './biometric';
+import { biometricAuthenticationRequest, turnCallLimitMs } from './biometric';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 
@@ -17,6 +17,16 @@ async function post(app: TestApp, channel: string, text = '') {
 
 const enrol = (app: TestApp, text: string) => post(app, channelNames.biometricEnroll, text);
 const trigger = (app: TestApp) => post(app, channelNames.biometricTrigger);
+
+/** Holds the store's write of `value` until `gate` settles: the value lands in the store only then. */
+function holdWriteOf(f: Fakes, value: string, gate: Promise<void>) {
+  const store = f.encryptedStore;
+  const write = store.write.bind(store);
+  store.write = async (key, written, options) => {
+    if (written === value) await gate;
+    return write(key, written, options);
+  };
+}
 
 function storeWrites(f: Fakes) {
   return f.encryptedStore.log.filter((e) => e.op !== 'read').map((e) => [e.op, e.key, e.value]);
@@ -127,11 +137,7 @@ describe('enrolments and turn-offs in quick succession', () => {
     const store = app.fakes.encryptedStore;
     // The first enrolment's identifier write is the slowest, so without turns the writes would interleave.
     const slow = deferred();
-    const write = store.write.bind(store);
-    store.write = async (key, value, options) => {
-      if (value === 'cust-A') await slow.promise;
-      return write(key, value, options);
-    };
+    holdWriteOf(app.fakes, 'cust-A', slow.promise);
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"cust-B"}');
     app.web.post(channelNames.biometricClear, '');
@@ -154,6 +160,84 @@ describe('enrolments and turn-offs in quick succession', () => {
       'delete ',
       'write tok-C',
       'write cust-C',
+    ]);
+  });
+});
+
+describe('enrolments and turn-offs when a call never answers', () => {
+  const stored = (app: TestApp) => Object.fromEntries(app.fakes.encryptedStore.values);
+  const fields = (app: TestApp) => {
+    const { token, identifier } = app.screen.biometric;
+    return {
+      ...(token === undefined ? {} : { [bioTokenKey]: token }),
+      ...(identifier === undefined ? {} : { [bioIdentifierKey]: identifier }),
+    };
+  };
+  /** Makes the `nth` call of the store's `op` never answer; the others go through. */
+  function hangStore(app: TestApp, op: 'write' | 'delete', nth: number) {
+    const store = app.fakes.encryptedStore;
+    const original = store[op].bind(store) as (...args: unknown[]) => Promise<void>;
+    let calls = 0;
+    store[op] = (...args: unknown[]) => (++calls === nth ? new Promise(() => {}) : original(...args));
+  }
+
+  it.each<['write' | 'delete', number]>([
+    ['write', 1],
+    ['write', 2],
+    ['delete', 1],
+    ['delete', 2],
+  ])(
+    'gives up on %s call %i after the limit: the turn fails, the store matches the fields, the next turn runs',
+    async (op, nth) => {
+      const app = await startApp((f) => enrolled(f));
+      hangStore(app, op, nth);
+      if (op === 'write')
+        app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
+      else app.web.post(channelNames.biometricClear, '');
+      await app.fakes.timer.advance(turnCallLimitMs);
+      expect(fields(app)).toEqual({ [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' });
+      expect(stored(app)).toEqual(fields(app));
+      expect(noticesOf(app)).toEqual(
+        op === 'write'
+          ? ['Could not enable biometric: The encrypted store did not answer within 5000 ms']
+          : [],
+      );
+
+      await enrol(app, '{"token":"tok-C","identifier":"cust-C"}');
+      expect(fields(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
+      expect(stored(app)).toEqual(fields(app));
+      expect(noticesOf(app).at(-1)).toBe('Biometric sign-in enabled');
+    },
+  );
+
+  it("never leaves one enrolment's token beside another's identifier when a call given up on lands late", async () => {
+    const app = await startApp();
+    const late = deferred();
+    // The write of A's token hangs past the limit and lands in the store only when it answers.
+    holdWriteOf(app.fakes, 'tok-A', late.promise);
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"cust-B"}');
+    await app.fakes.timer.advance(turnCallLimitMs);
+    expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-B', [bioIdentifierKey]: 'cust-B' });
+
+    late.resolve();
+    await flush();
+    expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-B', [bioIdentifierKey]: 'cust-B' });
+    expect(fields(app)).toEqual(stored(app));
+  });
+
+  it('lets the next turn run when the flags script of a turn-off never completes', async () => {
+    const app = await startApp((f) => enrolled(f));
+    app.web.runScript = () => new Promise(() => {});
+    app.web.post(channelNames.biometricClear, '');
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-C","identifier":"cust-C"}');
+    await app.fakes.timer.advance(turnCallLimitMs);
+    expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
+    expect(fields(app)).toEqual(stored(app));
+    // The turn-off failed at the page: no notice of its own, and the failure is reported.
+    expect(noticesOf(app)).toEqual(['Biometric sign-in enabled']);
+    expect(app.fakes.failures.map(String)).toEqual([
+      'TimeLimitError: The page did not answer within 5000 ms',
     ]);
   });
 });
@@ -360,6 +444,31 @@ describe('biometric sign-in', () => {
     await flush();
     expect(app.web.scripts).toHaveLength(before);
     expect(noticesOf(app)).toEqual(['Fingerprint sign-in turned off']);
+  });
+
+  it('hands nothing over when the web view runs the script in a document of another origin', async () => {
+    // A phone's web view may commit the next document before it reports the page started, so the app still
+    // believes the portal is shown while the script lands in another site's page.
+    const prompt = deferred<boolean>();
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompt.promise;
+    });
+    const document = { origin: 'https://portal.varnok.example', received: [] as unknown[][] };
+    app.web.runScript = async (script) => {
+      const window = {
+        location: { origin: document.origin },
+        __varnokPerformBiometricSignin: (...args: unknown[]) => document.received.push(args),
+      };
+      runInNewContext(script, { window });
+    };
+    await trigger(app);
+    document.origin = 'https://attacker.example';
+    prompt.resolve(true);
+    await flush();
+    expect(app.screen.currentUrl).toBe('https://portal.varnok.example/customer/login');
+    expect(app.web.scripts.at(-1)).toContain('__varnokPerformBiometricSignin(');
+    expect(document.received).toEqual([]);
   });
 
   it('reports a failed sign-in script and says nothing', async () => {

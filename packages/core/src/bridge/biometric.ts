@@ -1,7 +1,14 @@
-import type { AuthenticationRequest, BiometricService, EncryptedStore, WebViewController } from '../platform';
-import { sameOrigin, webOrigin } from '../portal/address';
-import { describeFailure } from '../portal/failures';
-import type { StartUpStep } from '../portal/timeLimit';
+import type {
+  AuthenticationRequest,
+  BiometricService,
+  EncryptedStore,
+  Timer,
+  UnhandledFailures,
+  WebViewController,
+} from '../platform';
+import { sameOrigin, webOrigin } from '../shared/address';
+import { describeFailure } from '../shared/failures';
+import { TimeLimitError, withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 import { readTextMembers } from './messages';
 
@@ -57,8 +64,14 @@ export function buildSignInScript(portalOrigin: string, identifier: string, toke
   );
 }
 
+/** How long one call of an enrolment or a turn-off may take before its turn fails and the next one runs. */
+export const turnCallLimitMs = 5000;
+
 export interface BiometricSignInDeps {
   readonly store: EncryptedStore;
+  readonly timer: Timer;
+  /** Where failures of the store's repairs go. */
+  readonly failures: UnhandledFailures;
   /** Throws when the biometric service is not available. */
   readonly biometric: () => BiometricService;
   readonly controller: () => WebViewController;
@@ -111,7 +124,7 @@ export class BiometricSignIn {
     return this.inTurn(async () => {
       await this.clear();
       // Tell the page at once that nothing is enrolled any more.
-      await this.deps.publishFlags();
+      await withinTime(() => this.deps.publishFlags(), 'The page', this.limit);
       this.deps.notify(biometricNotices.turnedOff);
     });
   }
@@ -166,8 +179,8 @@ export class BiometricSignIn {
     try {
       const { token, identifier } = readTextMembers(message, ['token', 'identifier']);
       if (token === undefined || identifier === undefined) return;
-      await store.write(bioTokenKey, token, credentialStoreOptions);
-      await store.write(bioIdentifierKey, identifier, credentialStoreOptions);
+      await this.storeCall(() => store.write(bioTokenKey, token, credentialStoreOptions));
+      await this.storeCall(() => store.write(bioIdentifierKey, identifier, credentialStoreOptions));
       // Only after both writes: a failed write leaves the fields as they were.
       this.token = token;
       this.identifier = identifier;
@@ -180,10 +193,50 @@ export class BiometricSignIn {
 
   private async clear(): Promise<void> {
     const { store } = this.deps;
-    await store.delete(bioTokenKey, credentialStoreOptions);
-    await store.delete(bioIdentifierKey, credentialStoreOptions);
+    await this.storeCall(() => store.delete(bioTokenKey, credentialStoreOptions));
+    await this.storeCall(() => store.delete(bioIdentifierKey, credentialStoreOptions));
     this.token = undefined;
     this.identifier = undefined;
+  }
+
+  private get limit(): TimeLimit {
+    const { timer, failures } = this.deps;
+    return { ms: turnCallLimitMs, timer, failures };
+  }
+
+  /**
+   * A store call of a turn, given up on when it does not answer in time. A call given up on may have
+   * changed the store, or still change it when it answers, so the store is then set back to the fields:
+   * it never keeps one enrolment's token beside another's identifier.
+   */
+  private async storeCall(work: () => Promise<void>): Promise<void> {
+    try {
+      await withinTime(work, 'The encrypted store', this.limit, () => this.restoreStore());
+    } catch (error) {
+      if (error instanceof TimeLimitError) this.restoreStore();
+      throw error;
+    }
+  }
+
+  /** A turn of its own that writes the fields to the store, or deletes the entries they lack. */
+  private restoreStore(): void {
+    const { store, failures } = this.deps;
+    const settle = (key: string, value: string | undefined) =>
+      withinTime(
+        () =>
+          value === undefined
+            ? store.delete(key, credentialStoreOptions)
+            : store.write(key, value, credentialStoreOptions),
+        'The encrypted store',
+        this.limit,
+        // Only a late answer starts another repair; one that never comes leaves the store alone.
+        () => this.restoreStore(),
+      );
+    this.inTurn(async () => {
+      const { token, identifier } = this;
+      await settle(bioTokenKey, token);
+      await settle(bioIdentifierKey, identifier);
+    }).catch((error: unknown) => failures.report(error));
   }
 
   private inTurn(work: () => Promise<void>): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ChannelHandler, ChannelMessage } from '../platform';
-import { sameOrigin } from '../portal/address';
+import { sameOrigin } from '../shared/address';
 
 export const channelNames = {
   biometricEnroll: 'VarnokBiometric',

@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 import type { FileWriter, ShareSheet, TemporaryDirectory } from '../platform';
-import { describeFailure } from '../portal/failures';
+import { describeFailure } from '../shared/failures';
 import { readTextMembers } from './messages';
 
 export const receiptFailedNotice = 'Could not save receipt: ';

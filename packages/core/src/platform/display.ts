@@ -103,6 +103,16 @@ export interface Screen {
   onBackGesture(): Promise<void>;
   /** The error panel's "Try again" button. */
   tryAgain(): void;
+  /**
+   * The web view's renderer process died. The screen asks for its current page again, which the host
+   * loads in a new web view, or shows the error panel when the renderer keeps dying.
+   */
+  rendererGone(): void;
   /** The screen goes away: notices still waiting are dropped and their timers cancelled. */
   close(): void;
+  /**
+   * The app came back to a screen it had closed, for hosts whose platform keeps the app alive when it is
+   * left (Android moves it to the background): the screen exists again, and every rule works as before.
+   */
+  reopen(): void;
 }

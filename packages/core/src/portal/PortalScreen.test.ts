@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { credentialStoreOptions } from '../bridge/credentials';
-import { deferred, flush, startApp, testPortal, type Fakes } from '../../test/fakes';
+import { deferred, flush, loadPage, startApp, testPortal, type Fakes } from '../../test/fakes';
+import { startUpStepLimitMs } from './PortalScreen';
 
 describe('page state start-up', () => {
   it('wires the web view in order, then loads the sign-in page after both credential reads', async () => {
@@ -104,6 +105,58 @@ describe('start-up and handlers that fail', () => {
     expect(app.fakes.failures.every((e) => String(e) === 'Error: not on the UI thread')).toBe(true);
   });
 
+  it('runs every start-up step when its time limit cannot be set up: the page is told what the store holds', async () => {
+    const timerGone = new Error('no timers yet');
+    const app = await startApp((f) => {
+      f.encryptedStore.values.set('varnok_bio_token', 'tok');
+      f.encryptedStore.values.set('varnok_bio_identifier', 'acct-1');
+      f.timer.delay = () => {
+        throw timerGone;
+      };
+    });
+    await loadPage(app, testPortal);
+    expect(app.screen.deviceId).toBe('a-UP1A.231005.007');
+    expect(app.screen.biometric.token).toBe('tok');
+    expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
+    expect(app.fakes.failures.length).toBeGreaterThan(0);
+    expect(app.fakes.failures.every((e) => e === timerGone)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['refuses', () => Promise.reject(new Error('renderer busy'))],
+    [
+      'throws',
+      () => {
+        throw new Error('renderer busy');
+      },
+    ],
+    ['never answers', () => new Promise(() => {})],
+  ])(
+    'shows the panel when the web view %s the page-event handlers, and "Try again" hands them over again',
+    async (_case, refuse) => {
+      const app = await startApp((f) => {
+        const create = f.webView.createController.bind(f.webView);
+        f.webView.createController = (params) => {
+          const controller = create(params);
+          const attach = controller.setNavigationDelegate.bind(controller);
+          let calls = 0;
+          controller.setNavigationDelegate = (delegate) => (++calls === 1 ? refuse() : attach(delegate));
+          return controller;
+        };
+      });
+      await app.fakes.timer.advance(startUpStepLimitMs);
+      expect(app.screen.describe().errorPanel?.button.label).toBe('Try again');
+      expect(app.screen.describe().progressBar).toBeNull();
+
+      app.screen.tryAgain();
+      await flush();
+      expect(app.web.delegate).toBeDefined();
+      expect(app.web.ops('loadRequest').at(-1)?.arg).toBe(testPortal);
+      await loadPage(app, testPortal);
+      expect(app.screen.describe()).toMatchObject({ progressBar: null, errorPanel: null });
+    },
+  );
+
   it('sends every page-event failure to the report, never to the web view', async () => {
     const app = await startApp();
     app.screen.onRedraw(() => {
@@ -120,5 +173,23 @@ describe('start-up and handlers that fail', () => {
     await flush();
     expect(app.fakes.failures.length).toBeGreaterThan(0);
     expect(app.fakes.failures.every((e) => String(e) === 'Error: draw failed')).toBe(true);
+  });
+});
+
+describe('a screen its host opens again', () => {
+  it('after back closed it, takes notices, signs out after a long absence and leaves again with back', async () => {
+    const app = await startApp();
+    await app.screen.onBackGesture();
+    expect(app.screen.isShown).toBe(false);
+    expect(app.fakes.host.exits).toBe(1);
+    app.fakes.lifecycle.emit('paused');
+    app.fakes.clock.advance(600_000_000);
+    app.screen.reopen();
+    app.fakes.lifecycle.emit('resumed');
+    await flush();
+    expect(app.web.ops('clearCookies')).toHaveLength(1);
+    expect(app.screen.notices.current).toBe('Signed out due to inactivity');
+    await app.screen.onBackGesture();
+    expect(app.fakes.host.exits).toBe(2);
   });
 });

@@ -11,13 +11,14 @@ import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewControll
 import { DownloadRoute } from '../routing/downloads';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
+import { detach } from '../shared/failures';
+import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { BackNavigation } from './backNavigation';
-import { detach } from './failures';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
+import { RendererRecovery } from './rendererRecovery';
 import { describeScreen } from './screenModel';
-import { withinTime, type StartUpStep } from './timeLimit';
 
 export interface PortalScreenEnv {
   readonly platform: Platform;
@@ -46,11 +47,14 @@ export class PortalScreen implements Screen {
   readonly media: MediaGrants;
   readonly inactivity: InactivitySignOut;
   readonly back: BackNavigation;
+  readonly renderer: RendererRecovery;
   /** The persistent device identifier, once the bootstrap has it. */
   deviceId = '';
   deviceMeta: DeviceMeta = Object.freeze({});
 
   private controller: WebViewController | undefined;
+  /** The web view has taken the page-event handlers. */
+  private navigationAttached = false;
   private started = false;
   private shown = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -75,6 +79,8 @@ export class PortalScreen implements Screen {
     });
     this.biometric = new BiometricSignIn({
       store: platform.encryptedStore,
+      timer,
+      failures,
       biometric: () => services.get('biometric'),
       controller: web,
       currentUrl: () => this.loads.currentUrl,
@@ -114,6 +120,11 @@ export class PortalScreen implements Screen {
       controller: () => this.controller,
       isShown,
       closeScreen: () => this.exit(),
+    });
+    this.renderer = new RendererRecovery({
+      clock: platform.clock,
+      reopen: () => this.loads.open(this.loads.currentUrl),
+      showPanel: () => this.loads.failed(),
     });
   }
 
@@ -169,7 +180,7 @@ export class PortalScreen implements Screen {
       const onMessage = portalChannel(portal, (text) => detach(() => handle(text), failures));
       detach(() => controller.addJavaScriptChannel(name, onMessage), failures);
     }
-    detach(() => controller.setNavigationDelegate(this.navigationHandlers()), failures);
+    detach(() => this.attachNavigation(controller), failures);
     this.controller = controller;
     detach(
       () => controller.setOnShowFileSelector((params) => this.fileChooser.chooseFiles(params)),
@@ -188,19 +199,23 @@ export class PortalScreen implements Screen {
     // A store or query that never answers must not keep the customer from the portal.
     const step: StartUpStep = async (what, work, keep) => {
       try {
-        keep(await withinTime(work, startUpStepLimitMs, timer, what));
+        keep(await withinTime(work, what, this.startUpLimit));
       } catch (error) {
         failures.report(error);
       }
     };
     await step(
       'The device identifier',
-      () => getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random),
+      () =>
+        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random, {
+          timer,
+          failures,
+        }),
       (id) => (this.deviceId = id),
     );
     await step(
       'The device description',
-      () => readDeviceMeta(platform.deviceInfo, platform.packageInfo),
+      () => readDeviceMeta(platform.deviceInfo, platform.packageInfo, { timer, failures }),
       (meta) => (this.deviceMeta = meta),
     );
     await this.biometric.readStored(step);
@@ -232,8 +247,19 @@ export class PortalScreen implements Screen {
     }
   }
 
+  /** Also sets the page-event handlers again when the web view did not take them before. */
   tryAgain(): void {
-    detach(() => this.loads.tryAgain(), this.env.platform.failures);
+    const controller = this.controller;
+    const prepare =
+      controller === undefined || this.navigationAttached
+        ? undefined
+        : () => this.attachNavigation(controller);
+    detach(() => this.loads.tryAgain(prepare), this.env.platform.failures);
+  }
+
+  rendererGone(): void {
+    if (!this.controller) return;
+    detach(() => this.renderer.rendererGone(), this.env.platform.failures);
   }
 
   /** A notice at the bottom of the screen; dropped once the screen has gone. */
@@ -247,9 +273,47 @@ export class PortalScreen implements Screen {
     this.notices.close();
   }
 
+  reopen(): void {
+    if (!this.started || this.shown) return;
+    this.shown = true;
+    this.notices.reopen();
+    this.redraw();
+  }
+
+  /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */
   private exit(): void {
+    try {
+      this.env.platform.host.exit();
+    } catch (error) {
+      this.env.platform.failures.report(error);
+      return;
+    }
     this.close();
-    this.env.platform.host.exit();
+  }
+
+  private get startUpLimit(): TimeLimit {
+    const { timer, failures } = this.env.platform;
+    return { ms: startUpStepLimitMs, timer, failures };
+  }
+
+  /**
+   * Hands the web view its page-event handlers. Without them the bar would never go, so when the web view
+   * refuses them, or does not answer in time, the error panel shows and its button tries again.
+   */
+  private async attachNavigation(controller: WebViewController): Promise<boolean> {
+    try {
+      await withinTime(
+        () => controller.setNavigationDelegate(this.navigationHandlers()),
+        "The web view's page events",
+        this.startUpLimit,
+        () => (this.navigationAttached = true),
+      );
+      this.navigationAttached = true;
+    } catch (error) {
+      this.env.platform.failures.report(error);
+      this.loads.failed();
+    }
+    return this.navigationAttached;
   }
 
   private get web(): WebViewController {

@@ -114,6 +114,21 @@ describe('inactivity sign-out', () => {
     expect(app.fakes.failures).toHaveLength(1);
   });
 
+  it.each(['paused', 'resumed'] as const)(
+    'never throws into the host when the clock throws on %s, and reports it',
+    async (state) => {
+      const app = await startApp();
+      const clockGone = new Error('clock unavailable');
+      if (state === 'resumed') app.fakes.lifecycle.emit('paused');
+      app.fakes.clock.nowMicros = () => {
+        throw clockGone;
+      };
+      expect(() => app.fakes.lifecycle.emit(state)).not.toThrow();
+      expect(app.fakes.failures).toEqual([clockGone]);
+      expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
+    },
+  );
+
   it.each([
     ['clearing the cookies', [{ op: 'clearCookies' }]],
     ['the load', signedOut],

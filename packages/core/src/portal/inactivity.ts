@@ -1,5 +1,5 @@
 import type { LifecycleState, UnhandledFailures, WallClock, WebViewController } from '../platform';
-import { detach } from './failures';
+import { detach } from '../shared/failures';
 
 /** Five minutes in the background, or more, signs the customer out. */
 export const idleLimitMicros = 300_000_000;
@@ -22,8 +22,16 @@ export class InactivitySignOut {
 
   constructor(private readonly deps: InactivitySignOutDeps) {}
 
-  /** Never waits: the sign-out runs on its own. */
+  /** Never waits and never throws: the sign-out runs on its own, and a clock that fails is reported. */
   onLifecycleChange(state: LifecycleState): void {
+    try {
+      this.noteChange(state);
+    } catch (error) {
+      this.deps.failures.report(error);
+    }
+  }
+
+  private noteChange(state: LifecycleState): void {
     const { clock, failures } = this.deps;
     switch (state) {
       case 'paused':

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { flush, loadPage, startApp, type TestApp } from '../../test/fakes';
+import { deferred, flush, loadPage, startApp, testPortal, type Fakes, type TestApp } from '../../test/fakes';
 
 const page = 'https://portal.varnok.example/customer/home?tab=1';
 
 function display(app: TestApp) {
   const { loading, loadFailed } = app.screen.loads;
   return loading ? 'loading' : loadFailed ? 'failed' : 'shown';
+}
+
+/** A web view whose loads answer only when `answer` settles. */
+function holdLoads(webView: Fakes['webView'], answer: Promise<void>) {
+  const create = webView.createController.bind(webView);
+  return (params: Parameters<typeof create>[0]) => {
+    const controller = create(params);
+    if (webView.controller) webView.controller.loadImpl = () => answer;
+    return controller;
+  };
 }
 
 const mainFrameError = { description: 'net::ERR_CONNECTION_RESET', isForMainFrame: true };
@@ -135,6 +145,36 @@ describe('error recovery', () => {
     await flush();
     expect(display(app)).toBe('loading');
   });
+
+  it('drops an HTTP error when the current page started at an address that is not a URL', async () => {
+    const app = await startApp();
+    app.web.events.onPageStarted('http://a b/x');
+    app.web.events.onHttpError('http://a b/x', 500);
+    await flush();
+    expect(app.screen.loads.retryCount).toBe(0);
+    expect(app.fakes.timer.pending).toEqual([]);
+  });
+
+  it.each(['"Try again"', 'the first load at start-up'])(
+    'ignores a refusal of %s that comes after a later page has started',
+    async (which) => {
+      const refusal = deferred();
+      const app = await startApp((f) => {
+        if (which !== '"Try again"') f.webView.createController = holdLoads(f.webView, refusal.promise);
+      });
+      if (which === '"Try again"') {
+        app.web.loadImpl = () => refusal.promise;
+        app.screen.tryAgain();
+      }
+      await loadPage(app, testPortal);
+      refusal.reject(new Error('net::ERR_ABORTED'));
+      await flush();
+      expect(display(app)).toBe('shown');
+      expect(app.fakes.failures.map(String)).toEqual(
+        which === '"Try again"' ? [] : ['Error: net::ERR_ABORTED'],
+      );
+    },
+  );
 
   it('brings the panel back when the load of "Try again" is refused, so it can be tried again', async () => {
     const app = await startApp();

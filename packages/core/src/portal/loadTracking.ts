@@ -1,6 +1,6 @@
 import type { Timer, UnhandledFailures, WebResourceError, WebViewController } from '../platform';
-import { samePage } from './address';
-import { detach } from './failures';
+import { samePage } from '../shared/address';
+import { detach } from '../shared/failures';
 
 export const autoRetryDelayMs = 800;
 
@@ -32,12 +32,15 @@ export class LoadTracker {
   retryCount = 0;
   /** The page whose load started last, exactly as the web view reported it. */
   currentUrl: string;
+  /** Page starts so far: a load's refusal counts only while no later page has started. */
+  private starts = 0;
 
   constructor(private readonly deps: LoadTrackerDeps) {
     this.currentUrl = deps.initialUrl;
   }
 
   async pageStarted(url: string): Promise<void> {
+    this.starts += 1;
     this.currentUrl = url;
     this.show({ loading: true, loadFailed: false });
     await this.deps.publishFlags();
@@ -71,7 +74,7 @@ export class LoadTracker {
     if (!isShown()) return;
     if (error && !error.isForMainFrame) return;
     if (this.retryCount >= 1) {
-      this.show({ loading: false, loadFailed: true });
+      this.failed();
       return;
     }
     this.retryCount += 1;
@@ -84,10 +87,12 @@ export class LoadTracker {
   /**
    * The error panel's button: a fresh silent retry and a fresh load of the page that failed, as the web view
    * reported it. When that load is refused the panel comes back, so there is always a way to try again.
+   * `prepare`, when given, runs first; when it answers false it has put the panel back and nothing loads.
    */
-  async tryAgain(): Promise<void> {
+  async tryAgain(prepare?: () => Promise<boolean>): Promise<void> {
     this.retryCount = 0;
     this.show({ loading: true, loadFailed: false });
+    if (prepare !== undefined && !(await prepare())) return;
     try {
       await this.open(this.currentUrl);
     } catch {
@@ -95,14 +100,24 @@ export class LoadTracker {
     }
   }
 
-  /** Asks the web view for a page. When it refuses, the panel shows, so the screen is never left waiting. */
+  /**
+   * Asks the web view for a page. When it refuses, the panel shows, so the screen is never left waiting; a
+   * refusal that comes after a later page has started belongs to a load nobody sees any more, and changes
+   * nothing.
+   */
   async open(url: string): Promise<void> {
+    const startsBefore = this.starts;
     try {
       await this.deps.controller().loadRequest(url);
     } catch (error) {
-      this.show({ loading: false, loadFailed: true });
+      if (this.starts === startsBefore) this.failed();
       throw error;
     }
+  }
+
+  /** The error panel, with its button: also for a failure that is not a page's own (the web view could not go on). */
+  failed(): void {
+    this.show({ loading: false, loadFailed: true });
   }
 
   private show(change: { loading: boolean; loadFailed: boolean }): void {

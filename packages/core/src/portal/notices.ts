@@ -9,7 +9,8 @@ export const noticeDurationMs = 2000;
 export class NoticeQueue {
   private readonly waiting: string[] = [];
   private shown: string | null = null;
-  private readonly stopped = new AbortController();
+  private running = false;
+  private stopped = new AbortController();
 
   constructor(
     private readonly timer: Timer,
@@ -32,7 +33,7 @@ export class NoticeQueue {
   show(text: string): void {
     if (this.isClosed) return;
     this.waiting.push(text);
-    if (this.shown === null) void this.next();
+    if (!this.running) void this.run();
   }
 
   /** Drops the notices still waiting, takes down the one on screen and cancels its timer. */
@@ -46,21 +47,39 @@ export class NoticeQueue {
     }
   }
 
-  private async next(): Promise<void> {
-    const text = this.waiting.shift();
-    if (text === undefined || this.isClosed) return;
-    this.shown = text;
-    this.changed();
+  /** Takes notices again after a close (the screen came back). */
+  reopen(): void {
+    if (this.isClosed) this.stopped = new AbortController();
+  }
+
+  /**
+   * The one loop that shows the notices. It runs until nothing waits, so a notice asked for at any moment
+   * (from a redraw listener, say, as the last one ends) joins this loop instead of starting a second one.
+   */
+  private async run(): Promise<void> {
+    this.running = true;
     try {
-      await this.timer.delay(noticeDurationMs, this.stopped.signal);
-    } catch (error) {
-      // A failing timer still ends the notice; a cancelled one is the queue closing.
-      if (!this.isClosed) this.failures.report(error);
+      for (let text = this.waiting.shift(); text !== undefined; text = this.waiting.shift()) {
+        if (this.isClosed) return;
+        // A close ends this loop even when the queue is reopened before the cancelled timer answers.
+        const { signal } = this.stopped;
+        this.shown = text;
+        this.changed();
+        try {
+          await this.timer.delay(noticeDurationMs, signal);
+        } catch (error) {
+          // A failing timer still ends the notice; a cancelled one is the queue closing.
+          if (!signal.aborted) this.failures.report(error);
+        }
+        if (signal.aborted) return;
+        this.shown = null;
+        this.changed();
+      }
+    } finally {
+      this.running = false;
+      // Notices asked for after a reopen, while this loop was still ending, get a loop of their own.
+      if (!this.isClosed && this.waiting.length > 0) void this.run();
     }
-    if (this.isClosed) return;
-    this.shown = null;
-    this.changed();
-    void this.next();
   }
 
   private changed(): void {

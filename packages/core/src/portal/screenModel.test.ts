@@ -56,6 +56,25 @@ describe('back gesture', () => {
     expect(app.fakes.host.exits).toBe(1);
   });
 
+  it('keeps a working screen when the host cannot leave, and reports it', async () => {
+    const app = await startApp();
+    const cannotLeave = new Error('activity already finishing');
+    app.fakes.host.exit = () => {
+      throw cannotLeave;
+    };
+    await app.screen.onBackGesture();
+    expect(app.screen.isShown).toBe(true);
+    expect(app.fakes.failures).toEqual([cannotLeave]);
+    // Notices still show, load failures still count, and the next back tries to leave again.
+    app.screen.notify('still here');
+    expect(app.screen.describe().notice).toBe('still here');
+    app.web.events.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true });
+    await flush();
+    expect(app.screen.loads.retryCount).toBe(1);
+    await app.screen.onBackGesture();
+    expect(app.fakes.failures).toEqual([cannotLeave, cannotLeave]);
+  });
+
   it('stays when asking for the history fails, and reports it', async () => {
     const app = await startApp();
     app.web.canGoBackAnswer = async () => {
@@ -96,6 +115,29 @@ describe('the notice queue', () => {
     await flush();
     expect(app.screen.describe().notice).toBe('second');
     expect(app.fakes.failures.map(String)).toEqual(['Error: timer gone']);
+  });
+
+  it('shows one notice at a time when a redraw listener asks for one just as a notice ends', async () => {
+    const app = await startApp();
+    let asked = false;
+    app.screen.onRedraw(() => {
+      if (app.screen.describe().notice !== null || asked) return;
+      asked = true;
+      app.screen.notify('from a redraw');
+    });
+    app.screen.notify('first');
+    app.screen.notify('second');
+    const shown: (string | null)[] = [];
+    app.screen.onRedraw(() => shown.push(app.screen.describe().notice));
+    await app.fakes.timer.advance(2000);
+    // The notice ending started no second queue: each of the others gets its full two seconds in turn.
+    expect(app.screen.describe().notice).toBe('second');
+    expect(app.fakes.timer.pending).toEqual([2000]);
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.describe().notice).toBe('from a redraw');
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.describe().notice).toBeNull();
+    expect(shown.filter((n) => n !== null)).toEqual(['second', 'from a redraw']);
   });
 
   it('drops the notices still waiting and cancels the timer once the screen has gone', async () => {

@@ -1,5 +1,5 @@
 import type { AndroidIntents, UnhandledFailures } from '../platform';
-import { detach } from '../portal/failures';
+import { detach } from '../shared/failures';
 import type { Link, Route } from './route';
 
 export const packageSuffix = '.apk';

@@ -1,5 +1,5 @@
 import type { UnhandledFailures, UrlLauncher } from '../platform';
-import { detach } from '../portal/failures';
+import { detach } from '../shared/failures';
 import type { Link, Route } from './route';
 import { formatUriReference, type UriReference } from './uriReference';
 

@@ -130,16 +130,50 @@ describe('the origin check', () => {
 
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+// RFC 3986's authority: userinfo "@", a registered name or an IP literal, ":" port.
+const subDelims = "!$&'()*+,;=";
+const pct = '%[0-9A-Fa-f]{2}';
+const regNameChar = `(?:[A-Za-z0-9._~${subDelims}-]|${pct})`;
+const authority = new RegExp(
+  `^(?:(?:[A-Za-z0-9._~${subDelims}:-]|${pct})*@)?` +
+    `(?:\\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\\.[A-Za-z0-9._~${subDelims}:-]+)\\]|${regNameChar}*)(?::[0-9]*)?$`,
+);
+
+/**
+ * Whether a text with a scheme is a URI reference, read the lenient way browsers do: characters that may
+ * never stand in a URI are taken as escaped, but a stray "%", a lone surrogate, a bracket outside an IP
+ * literal or a malformed authority make it none.
+ */
+function isReference(afterScheme: string): boolean {
+  if (/%(?![0-9A-Fa-f]{2})/.test(afterScheme) || loneSurrogate.test(afterScheme)) return false;
+  let rest = afterScheme;
+  if (rest.startsWith('//')) {
+    const end = rest.slice(2).search(/[/?#]/);
+    const auth = end === -1 ? rest.slice(2) : rest.slice(2, 2 + end);
+    if (!authority.test(auth)) return false;
+    rest = end === -1 ? '' : rest.slice(2 + end);
+  }
+  return !/[[\]]/.test(rest);
+}
+
+const isDownloadText = (text: string) => text.endsWith('.apk') || text.includes('/downloads/');
+
 /** The decision's own description, written independently: which route a link text takes. */
 function expectedRoute(text: string): 'launcher' | 'intent' | 'web' | 'unknown' {
+  const schemeText = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1];
+  const scheme = schemeText?.toLowerCase();
+  // A link of another scheme that is a URI reference goes to another app, whatever it ends with; one that
+  // is no reference is only tested for a download.
+  if (scheme !== undefined && !webSafeSchemes.has(scheme)) {
+    if (isReference(text.slice(schemeText!.length + 1))) return 'launcher';
+    return isDownloadText(text) ? 'intent' : 'web';
+  }
   // A stray "%" or a lone surrogate makes the text no URI reference: only the download test applies then.
   // A second "#" is left to the case below.
   if (text.indexOf('#') !== text.lastIndexOf('#')) return 'unknown';
   if (/%(?![0-9A-Fa-f]{2})/.test(text) || loneSurrogate.test(text)) {
-    return text.endsWith('.apk') || text.includes('/downloads/') ? 'intent' : 'web';
+    return isDownloadText(text) ? 'intent' : 'web';
   }
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
-  if (scheme !== undefined && !webSafeSchemes.has(scheme)) return 'unknown'; // depends on the reference parse
   if (scheme === 'http' || scheme === 'https') {
     const host = /^[a-z]+:\/\/([^/?#@:]*)(?::[0-9]*)?(?:[/?#]|$)/i.exec(text)?.[1];
     if (host !== undefined && chatLinkHosts.has(host.toLowerCase())) return 'launcher';
@@ -174,7 +208,7 @@ const linkText = fc.oneof(
 
 describe('the navigation decision', () => {
   it(
-    'answers at once, sends each prevented link to exactly one hand-over, and never throws',
+    'answers at once, hands each link over the way its kind calls for, and never throws',
     async () => {
       await fc.assert(
         fc.asyncProperty(linkText, async (text) => {
@@ -197,8 +231,8 @@ describe('the navigation decision', () => {
             if (views.length === 1) expect(views[0]).toBe(text);
           }
           const route = expectedRoute(text);
-          if (route === 'launcher') expect(launches).toHaveLength(1);
-          if (route === 'intent') expect(views).toEqual([text]);
+          if (route === 'launcher') expect([decision, launches.length, views]).toEqual(['prevent', 1, []]);
+          if (route === 'intent') expect([decision, launches, views]).toEqual(['prevent', [], [text]]);
           if (route === 'web') expect(decision).toBe('navigate');
         }),
         runs(300),

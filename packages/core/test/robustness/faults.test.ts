@@ -1,12 +1,16 @@
 // Fault injection as a table: every platform operation a flow calls, made to reject, to throw at once or to
 // never answer, at each of its calls in the flow. Afterwards nothing has escaped, the state is the one the
 // feature allows for that failure, and the screen is never stuck (a bar with nothing loading, or a blank
-// screen with neither page nor panel).
+// screen with neither page nor panel). Then the next action of the same kind still works: the queue moves,
+// the next notice shows, the next load can fail and recover.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { turnCallLimitMs } from '../../src/bridge/biometric';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
+import { autoRetryDelayMs } from '../../src/portal/loadTracking';
+import { noticeDurationMs } from '../../src/portal/notices';
 import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
-import { TimeLimitError } from '../../src/portal/timeLimit';
+import { TimeLimitError } from '../../src/shared/timeLimit';
 import {
   FakePermissionRequest,
   FakeWebViewController,
@@ -109,6 +113,8 @@ interface Flow {
   readonly ready?: (app: TestApp) => Promise<void>;
   readonly act: (app: TestApp) => unknown;
   readonly check: (run: Run) => void;
+  /** Once the fault has played out: the next action of the same kind, which must work. */
+  readonly again?: (app: TestApp) => Promise<void>;
 }
 
 const controllerOp = (method: string, calls = 1, modes?: readonly Mode[]): Operation => ({
@@ -154,6 +160,44 @@ function enrolled(fakes: Fakes): void {
 
 const onPortalPage = () => flush();
 
+const mainFrameError = { description: 'net::ERR_FAILED', isForMainFrame: true };
+
+/** The notices that appear while `act` runs and the queue then plays out. */
+async function noticesDuring(app: TestApp, act: () => unknown): Promise<string[]> {
+  const seen: string[] = [];
+  const stop = app.screen.onRedraw(() => {
+    const notice = app.screen.describe().notice;
+    if (notice !== null && seen.at(-1) !== notice) seen.push(notice);
+  });
+  await act();
+  await app.fakes.timer.advance(10 * noticeDurationMs);
+  stop();
+  return seen;
+}
+
+/** A page load, then the next one fails, is retried silently, fails again, and "Try again" brings it back. */
+async function failAndRecover(app: TestApp): Promise<void> {
+  const { loads } = app.screen;
+  const shown = () => expect([loads.loading, loads.loadFailed]).toEqual([false, false]);
+  app.screen.tryAgain();
+  await flush();
+  shown();
+  const reloads = app.web.ops('reload').length;
+  app.web.events.onWebResourceError(mainFrameError);
+  await app.fakes.timer.advance(autoRetryDelayMs);
+  expect(app.web.ops('reload')).toHaveLength(reloads + 1);
+  shown();
+  app.web.events.onWebResourceError(mainFrameError);
+  await flush();
+  expect(loads.loadFailed).toBe(true);
+  app.screen.tryAgain();
+  await flush();
+  shown();
+}
+
+const signInScripts = (app: TestApp) =>
+  app.web.scripts.filter((script) => script.includes('__varnokPerformBiometricSignin('));
+
 const failed = (run: Run) => run.fault.mode !== 'hang';
 
 const flows: Flow[] = [
@@ -188,10 +232,13 @@ const flows: Flow[] = [
         expect(app.screen.describe().webViewUnavailable).not.toBeNull();
         return;
       }
+      // Device information that fails or never answers still leaves a random identifier.
+      if (fault.op === 'deviceInfo.query') expect(app.screen.deviceId).toMatch(/^[0-9a-f]{32}$/);
       // Whatever failed, the sign-in page is asked for.
       if (fault.op === 'webView.loadRequest') return;
       expect(app.web.ops('loadRequest').map((c) => c.arg)).toEqual([testPortal]);
     },
+    again: failAndRecover,
   },
   {
     name: 'enrolment',
@@ -208,6 +255,18 @@ const flows: Flow[] = [
       const token = fault.nth === 2 ? 'new-token' : 'old-token';
       expect([stored.get(bioTokenKey), stored.get(bioIdentifierKey)]).toEqual([token, 'old-id']);
       expect(noticesOf(app)).toEqual(failed(run) ? ['Could not enable biometric: boom'] : []);
+    },
+    again: async (app) => {
+      const notices = await noticesDuring(app, () =>
+        app.web.post('VarnokBiometric', '{"token":"next-token","identifier":"next-id"}'),
+      );
+      const bio = app.screen.biometric;
+      expect([bio.token, bio.identifier]).toEqual(['next-token', 'next-id']);
+      expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual({
+        [bioTokenKey]: 'next-token',
+        [bioIdentifierKey]: 'next-id',
+      });
+      expect(notices).toEqual(['Biometric sign-in enabled']);
     },
   },
   {
@@ -227,6 +286,17 @@ const flows: Flow[] = [
       expect([bio.token, bio.identifier]).toEqual(['old-token', 'old-id']);
       expect(stored.get(bioTokenKey)).toBe(fault.nth === 2 ? undefined : 'old-token');
       expect(stored.get(bioIdentifierKey)).toBe('old-id');
+    },
+    again: async (app) => {
+      const notices = await noticesDuring(app, () => app.web.post('VarnokBiometricClear', ''));
+      const bio = app.screen.biometric;
+      expect([bio.token, bio.identifier, app.fakes.encryptedStore.values.size]).toEqual([
+        undefined,
+        undefined,
+        0,
+      ]);
+      expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
+      expect(notices).toEqual(['Fingerprint sign-in turned off']);
     },
   },
   {
@@ -250,6 +320,13 @@ const flows: Flow[] = [
       expect(noticesOf(app)).toEqual(['Biometric error: boom', 'Biometric sign-in cancelled']);
       expect(app.web.scripts.some((s) => s.includes('__varnokPerformBiometricSignin('))).toBe(false);
     },
+    again: async (app) => {
+      const before = signInScripts(app).length;
+      app.web.post('VarnokTriggerBiometric', '');
+      await flush();
+      expect(signInScripts(app).slice(before)).toHaveLength(1);
+      expect(signInScripts(app).at(-1)).toContain('{"identifier":"old-id","token":"old-token"}');
+    },
   },
   {
     name: 'receipt',
@@ -268,6 +345,15 @@ const flows: Flow[] = [
         fault.op === 'shareSheet.share' ? ['/data/user/0/com.varnok.plumora/cache/r.png'] : [],
       );
     },
+    again: async (app) => {
+      const shares = app.fakes.shareSheet.requests.length;
+      const notices = await noticesDuring(app, () =>
+        app.web.post('VarnokSaveReceipt', '{"data":"iVBORw0KGgo=","filename":"next.png"}'),
+      );
+      expect(app.fakes.files.files.has('/data/user/0/com.varnok.plumora/cache/next.png')).toBe(true);
+      expect(app.fakes.shareSheet.requests).toHaveLength(shares + 1);
+      expect(notices).toEqual([]);
+    },
   },
   {
     name: 'link to another app',
@@ -278,6 +364,14 @@ const flows: Flow[] = [
       expect(run.answer).toBe('prevent');
       expect(noticesOf(run.app)).toEqual(failed(run) ? ['No app on this phone can open that link.'] : []);
     },
+    again: async (app) => {
+      const launches = app.fakes.urlLauncher.launches.length;
+      const notices = await noticesDuring(app, () => {
+        expect(app.web.events.onNavigationRequest('mailto:help@varnok.example')).toBe('prevent');
+      });
+      expect(app.fakes.urlLauncher.launches).toHaveLength(launches + 1);
+      expect(notices).toEqual([]);
+    },
   },
   {
     name: 'download',
@@ -287,6 +381,13 @@ const flows: Flow[] = [
     check: ({ app, answer }) => {
       expect(answer).toBe('prevent');
       expect(noticesOf(app)).toEqual([]);
+    },
+    again: async (app) => {
+      expect(app.web.events.onNavigationRequest('https://portal.varnok.example/downloads/next')).toBe(
+        'prevent',
+      );
+      await flush();
+      expect(app.fakes.intents.views.at(-1)).toBe('https://portal.varnok.example/downloads/next');
     },
   },
   {
@@ -303,6 +404,11 @@ const flows: Flow[] = [
     check: (run) => {
       const { files } = run.answer as { files?: string[] };
       expect(files).toEqual(failed(run) ? [] : undefined);
+    },
+    again: async (app) => {
+      app.fakes.filePicker.answer = [{ path: '/sdcard/next.png' }];
+      const files = await app.web.fileSelector?.({ acceptTypes: ['image/png'], mode: 'open' });
+      expect(files).toEqual(['file:///sdcard/next.png']);
     },
   },
   {
@@ -327,6 +433,12 @@ const flows: Flow[] = [
     check: ({ app }) => {
       expect(app.fakes.host.exits).toBe(0);
     },
+    again: async (app) => {
+      const wentBack = app.web.ops('goBack').length;
+      await app.screen.onBackGesture();
+      expect(app.web.ops('goBack')).toHaveLength(wentBack + 1);
+      expect(app.screen.isShown).toBe(true);
+    },
   },
   {
     name: 'inactivity sign-out',
@@ -341,6 +453,18 @@ const flows: Flow[] = [
       // The sign-out notice follows only a sign-in page that was really asked for.
       expect(noticesOf(app)).toEqual([]);
       if (fault.op === 'webView.clearCookies') expect(app.web.ops('loadRequest')).toHaveLength(1);
+    },
+    again: async (app) => {
+      const cleared = app.web.ops('clearCookies').length;
+      const notices = await noticesDuring(app, async () => {
+        app.fakes.lifecycle.emit('paused');
+        app.fakes.clock.advance(300_000_000);
+        app.fakes.lifecycle.emit('resumed');
+        await flush();
+      });
+      expect(app.web.ops('clearCookies')).toHaveLength(cleared + 1);
+      expect(app.web.ops('loadRequest').at(-1)?.arg).toBe(testPortal);
+      expect(notices).toEqual(['Signed out due to inactivity']);
     },
   },
   {
@@ -368,6 +492,7 @@ const flows: Flow[] = [
       }
       if (fault.op === 'webView.loadRequest' && fault.mode !== 'hang') expect(loads.loadFailed).toBe(true);
     },
+    again: failAndRecover,
   },
 ];
 
@@ -390,10 +515,17 @@ async function mediaCase(fault: Fault): Promise<void> {
   expect(injected.fired).toBe(true);
   const answers = request.calls.length + (injected.fired && fault.op.startsWith('request.') ? 1 : 0);
   expect(answers).toBe(fault.mode === 'hang' && fault.op === 'permissions.request' ? 0 : 1);
-  if (fault.mode === 'hang') return;
-  // Exactly one answer, failed or not; a failing OS request is a deny.
-  if (fault.op === 'permissions.request') expect(request.calls).toEqual(['deny']);
-  expect(app.fakes.failures.every((f) => f === boom)).toBe(true);
+  if (fault.mode !== 'hang') {
+    // Exactly one answer, failed or not; a failing OS request is a deny.
+    if (fault.op === 'permissions.request') expect(request.calls).toEqual(['deny']);
+    expect(app.fakes.failures.every((f) => f === boom)).toBe(true);
+  }
+  // The next request gets its answer.
+  app.fakes.permissions.statuses.set('camera', 'granted');
+  const next = new FakePermissionRequest(['camera', 'microphone']);
+  app.web.onPermissionRequest(next);
+  await flush();
+  expect(next.answer).toBe('grant');
 }
 
 function cases(flow: Flow): Fault[] {
@@ -426,10 +558,8 @@ function expectNotStuck(run: Run): void {
   const { loading, loadFailed } = app.screen.loads;
   expect(loading && loadFailed).toBe(false);
   if (loadFailed) expect(drawn.errorPanel?.button.label).toBe('Try again');
-  // Without its page events the app cannot know a page has loaded; that set-up step is the web view's own.
-  const blind = run.fault.op === 'webView.setNavigationDelegate';
   const hungLoad = run.fault.mode === 'hang' && /loadRequest|reload/.test(run.fault.op);
-  if (loading && !blind && !hungLoad) expect(run.hungLoads()).toBeGreaterThan(0);
+  if (loading && !hungLoad) expect(run.hungLoads()).toBeGreaterThan(0);
 }
 
 describe.each(flows)('faults in $name', (flow) => {
@@ -492,6 +622,13 @@ async function faultCase(flow: Flow, fault: Fault): Promise<void> {
   expect(app.fakes.failures.every((f) => f === boom || f instanceof TimeLimitError)).toBe(true);
   flow.check(run);
   expectNotStuck(run);
+
+  if (flow.again === undefined || fault.op === 'webView.createController') return;
+  // Whatever the fault held has been given up on by now, and its notices have gone by.
+  await app.fakes.timer.advance(Math.max(turnCallLimitMs, startUpStepLimitMs) + 10 * noticeDurationMs);
+  await flow.again(app);
+  await flush();
+  expect(escaped).toEqual([]);
 }
 
 function methodOf(fault: Fault): string {

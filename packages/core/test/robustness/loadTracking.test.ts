@@ -1,10 +1,11 @@
-// Random sequences of page events, timer steps and "Try again" taps against a small model of load tracking:
-// the bar and the panel agree with the model after every step, one silent retry at most until "Try again",
-// and "Try again" always loads the page that failed.
+// Random sequences of page events, timer steps, "Try again" taps and the web view's answers to loads against
+// a small model of load tracking: the bar and the panel agree with the model after every step, one silent
+// retry at most until "Try again", and "Try again" always loads the page that failed. Loads are answered
+// whenever the sequence says, so a refusal can come at once or after later page events.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { autoRetryDelayMs } from '../../src/portal/loadTracking';
-import { flush, startApp, testPortal, type TestApp } from '../fakes';
+import { flush, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
 import { caseTimeout, runs } from './settings';
 
 const pages = [
@@ -22,7 +23,9 @@ type Step =
   | { kind: 'resourceError'; mainFrame: boolean }
   | { kind: 'httpError'; url: string; status: number }
   | { kind: 'wait'; ms: number }
-  | { kind: 'tryAgain'; refused: boolean }
+  | { kind: 'tryAgain' }
+  /** The web view answers one of the loads still waiting: the oldest or the newest. */
+  | { kind: 'answer'; refused: boolean; newest: boolean }
   | { kind: 'close' };
 
 const page = fc.constantFrom(...pages);
@@ -44,7 +47,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 3,
     arbitrary: fc.constantFrom(0, 1, 400, 799, 800, 1600).map((ms) => ({ kind: 'wait', ms }) as const),
   },
-  { weight: 2, arbitrary: fc.boolean().map((refused) => ({ kind: 'tryAgain', refused }) as const) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'tryAgain' } as const) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .tuple(fc.boolean(), fc.boolean())
+      .map(([refused, newest]) => ({ kind: 'answer', refused, newest }) as const),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'close' } as const) },
 );
 
@@ -60,6 +69,9 @@ class Model {
   retriesDue: number[] = [];
   reloads = 0;
   loads: string[] = [testPortal];
+  starts = 0;
+  /** Loads not yet answered, oldest first, with the page starts seen when each was asked for. */
+  waiting: number[] = [0];
 
   failed(): void {
     if (!this.shown) return;
@@ -75,6 +87,7 @@ class Model {
   apply(s: Step): void {
     switch (s.kind) {
       case 'started':
+        this.starts += 1;
         this.currentUrl = s.url;
         this.loading = true;
         this.loadFailed = false;
@@ -102,9 +115,20 @@ class Model {
       case 'tryAgain':
         this.retryCount = 0;
         this.loads.push(this.currentUrl);
-        this.loading = !s.refused;
-        this.loadFailed = s.refused;
+        this.waiting.push(this.starts);
+        this.loading = true;
+        this.loadFailed = false;
         return;
+      case 'answer': {
+        if (this.waiting.length === 0) return;
+        const startsThen = (s.newest ? this.waiting.pop() : this.waiting.shift()) as number;
+        // A refusal shows the panel only while no later page has started.
+        if (s.refused && startsThen === this.starts) {
+          this.loading = false;
+          this.loadFailed = true;
+        }
+        return;
+      }
       case 'close':
         this.shown = false;
         return;
@@ -112,7 +136,29 @@ class Model {
   }
 }
 
-async function run(app: TestApp, s: Step): Promise<void> {
+interface Loads {
+  readonly waiting: { accept: () => void; refuse: () => void }[];
+}
+
+/** Every load the web view is asked for waits for an answer step. */
+function holdLoads(fakes: Fakes, loads: Loads): void {
+  const create = fakes.webView.createController.bind(fakes.webView);
+  fakes.webView.createController = (params) => {
+    const controller = create(params);
+    if (fakes.webView.controller) {
+      fakes.webView.controller.loadImpl = () =>
+        new Promise<void>((resolve, reject) => {
+          loads.waiting.push({
+            accept: resolve,
+            refuse: () => reject(new Error('net::ERR_CONNECTION_REFUSED')),
+          });
+        });
+    }
+    return controller;
+  };
+}
+
+async function run(app: TestApp, loads: Loads, s: Step): Promise<void> {
   const { web, screen, fakes } = app;
   switch (s.kind) {
     case 'started':
@@ -128,11 +174,14 @@ async function run(app: TestApp, s: Step): Promise<void> {
     case 'wait':
       return fakes.timer.advance(s.ms);
     case 'tryAgain':
-      web.loadImpl = async () => {
-        if (s.refused) throw new Error('net::ERR_CONNECTION_REFUSED');
-      };
       screen.tryAgain();
       return;
+    case 'answer': {
+      const load = s.newest ? loads.waiting.pop() : loads.waiting.shift();
+      if (s.refused) load?.refuse();
+      else load?.accept();
+      return;
+    }
     case 'close':
       screen.close();
       return;
@@ -145,10 +194,11 @@ describe('load tracking against its model', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
-          const app = await startApp();
+          const answers: Loads = { waiting: [] };
+          const app = await startApp((fakes) => holdLoads(fakes, answers));
           const model = new Model();
           for (const s of steps) {
-            await run(app, s);
+            await run(app, answers, s);
             await flush();
             model.apply(s);
             const loads = app.screen.loads;
@@ -172,7 +222,10 @@ describe('load tracking against its model', () => {
             if (loads.loadFailed) expect(drawn.errorPanel?.button.label).toBe('Try again');
             expect(drawn.progressBar !== null && drawn.errorPanel !== null).toBe(false);
           }
-          expect(app.fakes.failures).toEqual([]);
+          // Only the refusals of the first load reach the report; those of "Try again" are its own to settle.
+          expect(app.fakes.failures.every((f) => String(f) === 'Error: net::ERR_CONNECTION_REFUSED')).toBe(
+            true,
+          );
         }),
         runs(300),
       );

@@ -25,18 +25,16 @@ export function sameOrigin(a: string, b: string): boolean {
   return left !== null && left === webOrigin(b);
 }
 
-/** The address without its fragment; text that is not an address loses everything from its first "#". */
-function withoutFragment(address: string): string {
+/** The address without its fragment, or null when the text is not an address. */
+function withoutFragment(address: string): string | null {
   const url = parse(address);
-  if (url === null) {
-    const hash = address.indexOf('#');
-    return hash === -1 ? address : address.slice(0, hash);
-  }
+  if (url === null) return null;
   url.hash = '';
   return url.href;
 }
 
-/** Whether two addresses name the same page, fragments aside. */
+/** Whether two addresses name the same page, fragments aside. Text that is not an address names no page. */
 export function samePage(a: string, b: string): boolean {
-  return withoutFragment(a) === withoutFragment(b);
+  const left = withoutFragment(a);
+  return left !== null && left === withoutFragment(b);
 }
