@@ -31,12 +31,16 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the packed package in a project of its own', () => {
-  it('runs the README example with plain Node, and as TypeScript with tsx', async () => {
+  it('runs the README example with plain Node, and as TypeScript with tsx (and Node, where it strips types)', async () => {
     const tsx = join(repoDir, 'node_modules/.bin/tsx');
-    for (const [command, args] of [
+    const runs: [string, string[]][] = [
       [process.execPath, ['example.mjs']],
       [tsx, ['example.mts']],
-    ] as const) {
+    ];
+    // As the README says: a Node that strips types runs the TypeScript file as it is.
+    if ((process.features as { typescript?: unknown }).typescript)
+      runs.push([process.execPath, ['example.mts']]);
+    for (const [command, args] of runs) {
       const { stdout } = await run(command, args, { cwd: dir, timeout: 60_000 });
       expect(stdout).toMatch(/^signed out, now at http:\/\/127\.0\.0\.1:\d+\/customer\/login/m);
     }
