@@ -8,4 +8,6 @@ module.exports = {
   testMatch: ['<rootDir>/test/scenarios/*.test.ts', '<rootDir>/test/scenarios/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '\\.pending\\.test\\.'],
   testTimeout: 60_000,
+  // The demo portal's child process and Chromium are closed in afterAll; jest's own handles may linger.
+  forceExit: true,
 };

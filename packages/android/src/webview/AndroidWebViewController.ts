@@ -70,6 +70,7 @@ export class AndroidWebViewController implements WebViewController {
   private native: NativeCommands | null = null;
   private nextScript = 0;
   private history = { canGoBack: false };
+  private heldHttpError: { url: string; statusCode: number } | null = null;
   private view: WebViewSnapshot;
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
@@ -190,6 +191,9 @@ export class AndroidWebViewController implements WebViewController {
 
   pageStarted(event: PageEvent): void {
     this.loads.started(event);
+    const held = this.heldHttpError;
+    this.heldHttpError = null;
+    if (held?.url === event.url) this.delegate?.onHttpError(held.url, held.statusCode);
   }
 
   pageFinished(event: PageEvent): void {
@@ -204,8 +208,13 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate?.onProgress(Math.round(Math.min(1, Math.max(0, progress)) * 100));
   }
 
+  /**
+   * The web view reports a main-frame HTTP error when the response arrives, before the page's start
+   * (which the library reports at the commit); it is held until that start, so that it counts for the
+   * page it belongs to.
+   */
   httpError(url: string, statusCode: number): void {
-    this.delegate?.onHttpError(url, statusCode);
+    this.heldHttpError = { url, statusCode };
   }
 
   /** A message on the bridge object, with the origin the native side reported. */

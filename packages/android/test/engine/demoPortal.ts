@@ -18,6 +18,8 @@ export interface DemoPortal {
   seen(): Promise<PortalRecord>;
   /** The next `failures` requests of /customer/flaky answer 500. */
   resetFlaky(failures?: number): Promise<void>;
+  /** Holds back the chart of /customer/statement (so its load does not finish) until released. */
+  holdStatementChart(): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,10 @@ export async function startDemoPortal(): Promise<DemoPortal> {
     ...addresses,
     seen: async () => (await ask('seen')) as PortalRecord,
     resetFlaky: async (failures) => void (await ask('resetFlaky', failures)),
+    async holdStatementChart() {
+      await ask('holdChart');
+      return async () => void (await ask('releaseChart'));
+    },
     close: () =>
       new Promise((resolve) => {
         child.removeAllListeners('exit');

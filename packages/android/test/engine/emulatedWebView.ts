@@ -2,7 +2,6 @@
 // Android sources (node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
 // cited next to it; the Android WebView's own order of callbacks is taken from what those sources expect.
 import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
 import { device, type OsPermission } from './device';
 import type { Engine } from './engine';
 import { newLock, removeLock } from './locks';
@@ -21,6 +20,37 @@ export interface NativeProps {
 }
 
 type NativeEvent = Record<string, unknown>;
+
+// The few fields of the CDP events the emulation reads (playwright-core does not export its protocol types).
+interface FrameEvent {
+  frameId: string;
+}
+interface FrameNavigated {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+}
+interface NavigatedWithinDocument {
+  frameId: string;
+  url: string;
+}
+interface RequestedNavigation {
+  frameId: string;
+  url: string;
+}
+interface ResponseReceived {
+  type: string;
+  frameId?: string;
+  response: { url: string; status: number; statusText: string };
+}
+interface LoadingFailed {
+  requestId: string;
+  errorText: string;
+}
+interface RequestPaused {
+  requestId: string;
+  frameId: string;
+  redirectedRequestId?: string;
+  request: { url: string; urlFragment?: string; method: string };
+}
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
 export const shouldOverrideTimeoutMs = 250;
@@ -70,6 +100,11 @@ export class EmulatedWebView {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private props: NativeProps = {};
+
+  /** The settings the app gave the view (its native props). */
+  get settings(): Readonly<NativeProps> {
+    return this.props;
+  }
   private appliedSource: string | null = null;
   /** The last committed main-frame address (`WebView.getUrl()`). */
   private url: string | null = null;
@@ -92,7 +127,10 @@ export class EmulatedWebView {
   /** Events of one web view are handled in order, as on the UI thread. */
   private inOrder(work: () => Promise<void> | void): void {
     this.serial = this.serial.then(work).catch((error: unknown) => {
-      if (!this.dropped) this.engine.fail(error);
+      // A view whose page went (dropped, or its renderer died) has nothing left to report.
+      if (!this.dropped && !this.page?.isClosed() && !/closed|not attached/i.test(String(error))) {
+        this.engine.fail(error);
+      }
     });
   }
 
@@ -239,7 +277,7 @@ export class EmulatedWebView {
   /** A view event (UIManagerHelper's event dispatcher) reaches the prop of its registration name. */
   private emit(registrationName: string, nativeEvent: NativeEvent): void {
     if (this.dropped) return;
-    const handler = this.props[registrationName];
+    const handler = this.props[registrationName as `on${string}`];
     if (typeof handler === 'function') this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
   }
 
@@ -268,11 +306,11 @@ export class EmulatedWebView {
     this.emit('onLoadingProgress', { ...this.webViewEvent(this.url), progress: progress / 100 });
   }
 
-  private frameStartedLoading(e: Protocol.Page.frameStartedLoadingPayload): void {
+  private frameStartedLoading(e: FrameEvent): void {
     if (e.frameId === this.mainFrameId) this.progressChanged(10);
   }
 
-  private async frameNavigated({ frame }: Protocol.Page.frameNavigatedPayload): Promise<void> {
+  private async frameNavigated({ frame }: FrameNavigated): Promise<void> {
     if (frame.parentId) return;
     await this.refreshHistory();
     if (frame.url.startsWith('chrome-error:')) {
@@ -296,7 +334,7 @@ export class EmulatedWebView {
   }
 
   /** A history change within the document: doUpdateVisitedHistory → TopLoadingStartEvent. */
-  private async navigatedWithinDocument(e: Protocol.Page.navigatedWithinDocumentPayload): Promise<void> {
+  private async navigatedWithinDocument(e: NavigatedWithinDocument): Promise<void> {
     if (e.frameId !== this.mainFrameId) return;
     this.url = e.url;
     await this.refreshHistory();
@@ -308,12 +346,13 @@ export class EmulatedWebView {
     this.progressChanged(100);
     if (this.lastLoadFailed) return;
     const after = this.props.injectedJavaScript;
-    if (this.props.javaScriptEnabled !== false && after) void this.evaluate(`(function() {\n${after};\n})();`);
+    if (this.props.javaScriptEnabled !== false && after)
+      void this.evaluate(`(function() {\n${after};\n})();`);
     this.emit('onLoadingFinish', this.webViewEvent(this.url));
   }
 
   /** RNCWebViewClient.onReceivedHttpError: main frame only. */
-  private responseReceived(e: Protocol.Network.responseReceivedPayload): void {
+  private responseReceived(e: ResponseReceived): void {
     if (e.type !== 'Document' || e.frameId !== this.mainFrameId || e.response.status < 400) return;
     this.emit('onHttpError', {
       ...this.webViewEvent(e.response.url),
@@ -322,7 +361,7 @@ export class EmulatedWebView {
     });
   }
 
-  private loadingFailed(e: Protocol.Network.loadingFailedPayload): void {
+  private loadingFailed(e: LoadingFailed): void {
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
     // A load the app overrode, or one replaced by another load, is not an error of the web view.
@@ -372,7 +411,7 @@ export class EmulatedWebView {
    * redirects of any load) ask `shouldOverrideUrlLoading`; loads the app started do not, nor POSTs, nor
    * the frames' http(s) loads (WebViewClient.shouldOverrideUrlLoading).
    */
-  private async requestPaused(e: Protocol.Fetch.requestPausedPayload): Promise<void> {
+  private async requestPaused(e: RequestPaused): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const isMain = e.frameId === this.mainFrameId;
@@ -389,9 +428,10 @@ export class EmulatedWebView {
         .send('Fetch.fulfillRequest', {
           requestId: e.requestId,
           responseCode: fixture.status ?? 200,
-          responseHeaders: Object.entries({ 'Content-Type': 'text/html; charset=utf-8', ...fixture.headers }).map(
-            ([name, value]) => ({ name, value }),
-          ),
+          responseHeaders: Object.entries({
+            'Content-Type': 'text/html; charset=utf-8',
+            ...fixture.headers,
+          }).map(([name, value]) => ({ name, value })),
           body: Buffer.from(fixture.body).toString('base64'),
         })
         .catch(() => {});
@@ -405,7 +445,7 @@ export class EmulatedWebView {
    * WebView still asks `shouldOverrideUrlLoading` for them, in the main frame and in frames. Allowed, the
    * main frame fails to load them: onReceivedError with ERROR_UNSUPPORTED_SCHEME.
    */
-  private async otherSchemeRequested(e: Protocol.Page.frameRequestedNavigationPayload): Promise<void> {
+  private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
     if (webSchemes.test(e.url)) return;
     if (await this.shouldOverrideUrlLoading(e.url)) return;
     if (e.frameId === this.mainFrameId) this.receivedError(-10, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
@@ -419,14 +459,17 @@ export class EmulatedWebView {
    * to a new WebView that nothing shows (no onOpenWindow handler): the window loads out of the app's sight.
    */
   private async windowOpened(popup: Page): Promise<void> {
-    await popup.waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'commit', timeout: 5000 }).catch(() => {});
+    await popup
+      .waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'commit', timeout: 5000 })
+      .catch(() => {});
     const url = popup.url();
     if (this.props.setSupportMultipleWindows !== false) {
       this.engine.hiddenWindows.push(url);
       return;
     }
     await popup.close();
-    if (!(await this.shouldOverrideUrlLoading(url))) void this.cdp?.send('Page.navigate', { url }).catch(() => {});
+    if (!(await this.shouldOverrideUrlLoading(url)))
+      void this.cdp?.send('Page.navigate', { url }).catch(() => {});
   }
 
   /**
@@ -438,8 +481,13 @@ export class EmulatedWebView {
     const input = chooser.element();
     const accept = (await input.getAttribute('accept')) ?? '';
     const capture = (await input.getAttribute('capture')) !== null;
-    const acceptTypes = accept.split(',').map((type) => type.trim()).filter(Boolean);
-    const media = acceptTypes.length === 0 || acceptTypes.some((t) => /^(image|video)\//.test(t) || /^\.(jpe?g|png|gif|webp|mp4)$/i.test(t));
+    const acceptTypes = accept
+      .split(',')
+      .map((type) => type.trim())
+      .filter(Boolean);
+    const media =
+      acceptTypes.length === 0 ||
+      acceptTypes.some((t) => /^(image|video)\//.test(t) || /^\.(jpe?g|png|gif|webp|mp4)$/i.test(t));
     if (capture && media && !device.granted.has('android.permission.CAMERA')) {
       this.requestOsPermissions(['android.permission.CAMERA']);
     }

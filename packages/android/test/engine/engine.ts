@@ -76,8 +76,9 @@ export class Engine {
     await context.exposeBinding('__engineBridge', ({ frame, page }, data: string) => {
       engine.viewOf(page)?.message(frame, data);
     });
-    await context.exposeBinding('__enginePermission', ({ page }, resources: ('video' | 'audio')[]) =>
-      engine.viewOf(page)?.permissionRequest(resources) ?? [],
+    await context.exposeBinding(
+      '__enginePermission',
+      ({ page }, resources: ('video' | 'audio')[]) => engine.viewOf(page)?.permissionRequest(resources) ?? [],
     );
     await context.addInitScript(documentStart);
     return engine;

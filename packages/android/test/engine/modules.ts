@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily, when the mocked module is first required. */
 // Jest setup of the engine's scenarios: react-native-webview's native view and TurboModule become the
 // emulation over Chromium; the Expo and React Native native modules answer from the scripted device. The
 // app's code and the libraries' JavaScript are loaded as they are.
@@ -121,7 +122,9 @@ jest.mock('expo-device', () => ({
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0', nativeBuildVersion: '1' }));
 
 // Real random bytes: the launch secret and the device identifier are random on a phone.
-jest.mock('expo-crypto', () => ({ getRandomValues: <T extends ArrayBufferView>(a: T): T => require('node:crypto').getRandomValues(a) }));
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends ArrayBufferView>(a: T): T => require('node:crypto').getRandomValues(a),
+}));
 
 jest.mock('@react-native-cookies/cookies', () => ({
   __esModule: true,

@@ -30,6 +30,8 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
 export interface Phone {
   readonly engine: Engine;
   readonly device: Device;
+  /** What reached React Native's handler of uncaught errors (the app's failure reports). */
+  readonly reported: unknown[];
   /** The page of the web view on screen. */
   page(): Page;
   /** The page on screen has this path (and has finished loading). */
@@ -55,6 +57,11 @@ export async function launchPhone(
   options: Partial<EngineOptions> = {},
 ): Promise<Phone> {
   resetDevice();
+  const reported: unknown[] = [];
+  let closed = false;
+  ErrorUtils.setGlobalHandler((error) => {
+    if (!closed) reported.push(error);
+  });
   const engine = await Engine.create(browser, { bridge: 'webMessageListener', ...options });
   setCurrentEngine(engine);
   const host = new AndroidHost();
@@ -73,6 +80,7 @@ export async function launchPhone(
   return {
     engine,
     device,
+    reported,
     page,
     async shows(path) {
       return eventually(async () => {
@@ -103,6 +111,7 @@ export async function launchPhone(
       view = await render(tree());
     },
     async close() {
+      closed = true;
       await view.unmount();
       await engine.settled();
       setCurrentEngine(null);

@@ -35,6 +35,8 @@ export function engineSuite(): Suite {
       if (!chromium || !portal) throw new Error('The suite has not started');
       const phone = await launchPhone(chromium.browser, portal.loginUrl, options);
       phones.push(phone);
+      // The app always opens on the sign-in page.
+      await phone.shows('/customer/login');
       return phone;
     },
   };

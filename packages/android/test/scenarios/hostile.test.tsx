@@ -1,0 +1,73 @@
+import type { BridgeMode } from '../engine/engine';
+import { eventually, screen, type Phone } from '../engine/phone';
+import { engineSuite } from '../engine/suite';
+
+const suite = engineSuite();
+const bridges: BridgeMode[] = ['webMessageListener', 'javascriptInterface'];
+
+async function open(phone: Phone, url: string) {
+  await phone.page().evaluate((to) => location.assign(to), url);
+  return phone.shows(new URL(url).pathname);
+}
+
+/** Time for anything the page posted to reach the app and be acted on. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe.each(bridges)('hostile pages, bridge by %s', (bridge) => {
+  it('ignores a cross-origin frame that posts enrolment and sign-in on the bridge', async () => {
+    const phone = await suite.launch({ bridge });
+    const page = await open(phone, `${suite.portal.url}/customer/frame`);
+    const frame = await eventually(() => {
+      const found = page.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
+      if (!found) throw new Error('no frame yet');
+      return found;
+    });
+    await frame.locator('#status[data-state]').waitFor();
+    await eventually(async () => expect(await frame.locator('#status').textContent()).toContain('Enrol'));
+    // The frame also posts on the bridge object itself, as any frame can.
+    await frame.evaluate(() => {
+      const bridgeObject = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+        .ReactNativeWebView;
+      bridgeObject.postMessage(JSON.stringify({ c: 'VarnokTriggerBiometric', t: '{}' }));
+    });
+    await settle();
+    expect(phone.device.biometricPrompts).toEqual([]);
+    expect([...phone.device.secureStore.keys()]).toEqual([]);
+    expect((await suite.portal.seen()).foreignCredentials).toEqual([]);
+  });
+
+  it('ignores a foreign main-frame page that posts on the channels', async () => {
+    const phone = await suite.launch({ bridge });
+    await open(phone, `${suite.portal.secondOrigin}/foreign?auto=1`);
+    await eventually(async () =>
+      expect(await phone.page().locator('#status').textContent()).toContain('Fingerprint sign-in'),
+    );
+    await settle();
+    expect(phone.device.biometricPrompts).toEqual([]);
+    expect([...phone.device.secureStore.keys()]).toEqual([]);
+  });
+});
+
+describe('the native side’s timing', () => {
+  it('comes back with a new web view on the same page after it died once', async () => {
+    const phone = await suite.launch();
+    await open(phone, `${suite.portal.url}/customer/history`);
+    const first = phone.engine.view;
+    await first.crash();
+    await eventually(() => expect(phone.engine.view).not.toBe(first));
+    const page = await phone.shows('/customer/history');
+    await page.locator('#history').waitFor();
+  });
+
+  it('routes a link whose answer came after 250 ms instead of loading it in the web view', async () => {
+    const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith('tel:') ? 400 : 0) });
+    const page = await open(phone, `${suite.portal.url}/customer/links`);
+    await page.click('a[href^="tel:"]');
+    await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550100']));
+    await settle();
+    expect(phone.engine.lateAnswers).toEqual(['tel:+15550100']);
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
+    expect(loads).toHaveLength(1);
+  });
+});
