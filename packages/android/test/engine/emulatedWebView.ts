@@ -1,10 +1,23 @@
 // One native RNCWebView, emulated over a Chromium page. Each behaviour follows react-native-webview's
 // Android sources (node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
 // cited next to it; the Android WebView's own order of callbacks is taken from what those sources expect.
-import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 import { device, type OsPermission } from './device';
-import type { Engine } from './engine';
 import { newLock, removeLock } from './locks';
+import type { EngineOptions } from './options';
+
+/** What a view needs of the engine that created it. */
+export interface ViewHost {
+  readonly context: BrowserContext;
+  readonly options: EngineOptions;
+  readonly views: Set<EmulatedWebView>;
+  readonly lateAnswers: string[];
+  readonly hiddenWindows: string[];
+  processDied: boolean;
+  dispatch(deliver: () => unknown): Promise<void>;
+  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
+  fail(error: unknown): void;
+}
 
 /** The props of the native component that the emulation reads (RNCWebViewNativeComponent's). */
 export interface NativeProps {
@@ -120,7 +133,7 @@ export class EmulatedWebView {
   private dropped = false;
   readonly ready: Promise<void>;
 
-  constructor(private readonly engine: Engine) {
+  constructor(private readonly engine: ViewHost) {
     this.ready = this.create().catch((error: unknown) => engine.fail(error));
   }
 

@@ -2,27 +2,10 @@ import { act } from '@testing-library/react-native';
 import type { Browser, BrowserContext } from 'playwright-core';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { device } from './device';
-import { EmulatedWebView } from './emulatedWebView';
+import { EmulatedWebView, type ViewHost } from './emulatedWebView';
+import type { EngineOptions } from './options';
 
-/** Which bridge RNCWebView.createRNCWebViewBridge builds: the web message listener, or the fallback. */
-export type BridgeMode = 'webMessageListener' | 'javascriptInterface';
-
-/** A page served in place of the network (Fetch.fulfillRequest), e.g. a hostile page on the portal's origin. */
-export interface Fixture {
-  readonly body: string;
-  readonly status?: number;
-  readonly headers?: Record<string, string>;
-}
-
-export interface EngineOptions {
-  readonly bridge: BridgeMode;
-  /** Pages served by the engine, by full address. */
-  readonly fixtures?: ReadonlyMap<string, Fixture>;
-  /** Pages whose renderer dies as soon as they commit. */
-  readonly crashOn?: (url: string) => boolean;
-  /** How long JavaScript is busy before it sees a navigation request. */
-  readonly jsThreadBusyMs?: (url: string) => number;
-}
+export type { BridgeMode, EngineOptions, Fixture } from './options';
 
 // In every frame, before the page's scripts: the bridge object (RNCWebView.createRNCWebViewBridge, over the
 // engine's binding), and under any page shim the web view's own getUserMedia, whose grant the chrome
@@ -46,7 +29,7 @@ const documentStart = `(() => {
 })();`;
 
 /** The emulated native side of one phone: its web views over one browser context (one cookie store). */
-export class Engine {
+export class Engine implements ViewHost {
   readonly views = new Set<EmulatedWebView>();
   /** Navigation requests whose answer came after the 250 ms wait, so the load went on. */
   readonly lateAnswers: string[] = [];

@@ -114,6 +114,16 @@ it('returns after back at the root and ten minutes away signed out, with back wo
   await eventually(() => expect(phone.device.exits).toBe(2));
 });
 
+it('hands a download whose link was answered late to Android, not to the library’s download listener', async () => {
+  const csv = '/downloads/statement.csv';
+  const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.endsWith(csv) ? 400 : 0) });
+  const page = await open(phone, portalPath('/customer/links'));
+  await page.click(`a[href="${csv}"]`);
+  await eventually(() => expect(phone.device.intents.map((i) => i.data)).toEqual([portalPath(csv)]));
+  await settle();
+  expect(phone.device.downloads).toEqual([]);
+});
+
 it('keeps third-party cookies off in the web view', async () => {
   const phone = await suite.launch();
   expect(phone.engine.view.settings.thirdPartyCookiesEnabled).toBe(false);

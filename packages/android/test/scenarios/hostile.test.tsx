@@ -70,4 +70,36 @@ describe('the native side’s timing', () => {
     const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
     expect(loads).toHaveLength(1);
   });
+
+  it('has the channels by the flags event although the first inline script ran before the app’s script', async () => {
+    const early = `${suite.portal.url}/customer/early`;
+    const body = `<!doctype html><script>
+      const root = document.documentElement, t = Date.now();
+      root.dataset.early = typeof window.VarnokBiometric;
+      while (Date.now() - t < 100) {}
+      addEventListener('varnok:flags-ready', () => (root.dataset.ready = typeof window.VarnokBiometric));
+    </script>`;
+    const phone = await suite.launch({ fixtures: new Map([[early, { body }]]) });
+    const page = await open(phone, early);
+    await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe('object'));
+    expect(await page.getAttribute('html', 'data-early')).toBe('undefined');
+  });
+
+  it('loads a window the page opens in the web view itself, after asking the app', async () => {
+    const opener = `${suite.portal.url}/customer/opener`;
+    const body = `<!doctype html><button id="open" onclick="window.open('/customer/history/2')">Open</button>`;
+    const phone = await suite.launch({ fixtures: new Map([[opener, { body }]]) });
+    const page = await open(phone, opener);
+    await page.click('#open');
+    await phone.shows('/customer/history/2');
+    expect(phone.engine.hiddenWindows).toEqual([]);
+    expect(phone.engine.view.settings.setSupportMultipleWindows).toBe(false);
+  });
+
+  it('retries a site that cannot be reached once, then shows the panel', async () => {
+    const phone = await suite.launch();
+    await phone.page().evaluate(() => location.assign('http://127.0.0.1:9/unreachable'));
+    await eventually(() => screen.getByTestId('error-panel'));
+    expect(phone.reported).toEqual([]);
+  });
 });
