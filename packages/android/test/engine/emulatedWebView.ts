@@ -13,6 +13,8 @@ export interface ViewHost {
   readonly views: Set<EmulatedWebView>;
   readonly lateAnswers: string[];
   readonly hiddenWindows: string[];
+  /** The events handed to JavaScript, in order ("onLoadingStart <url>"). */
+  readonly trace: string[];
   processDied: boolean;
   dispatch(deliver: () => unknown): Promise<void>;
   dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
@@ -140,6 +142,7 @@ export class EmulatedWebView {
   /** Events of one web view are handled in order, as on the UI thread. */
   private inOrder(work: () => Promise<void> | void): void {
     this.serial = this.serial.then(work).catch((error: unknown) => {
+      this.engine.trace.push(`failed: ${String(error)}`);
       // A view whose page went (dropped, or its renderer died) has nothing left to report.
       if (!this.dropped && !this.page?.isClosed() && !/closed|not attached/i.test(String(error))) {
         this.engine.fail(error);
@@ -290,6 +293,7 @@ export class EmulatedWebView {
   /** A view event (UIManagerHelper's event dispatcher) reaches the prop of its registration name. */
   private emit(registrationName: string, nativeEvent: NativeEvent): void {
     if (this.dropped) return;
+    this.engine.trace.push(`${registrationName} ${String(nativeEvent.url)}`);
     const handler = this.props[registrationName as `on${string}`];
     if (typeof handler === 'function') this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
   }
@@ -297,13 +301,19 @@ export class EmulatedWebView {
   /** RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest (RNCWebViewMessagingModule). */
   private direct(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: NativeEvent): void {
     if (this.dropped) return;
+    this.engine.trace.push(`${method} ${String(nativeEvent.url)}`);
     this.engine.dispatchDirect(method, { nativeEvent, messagingModuleName: this.props.messagingModuleName });
   }
 
   private async refreshHistory(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    const answer = await cdp.send('Page.getNavigationHistory').catch((error: unknown) => {
+      this.engine.trace.push(`history unavailable: ${String(error)}`);
+      return null;
+    });
+    if (!answer) return;
+    const { currentIndex, entries } = answer;
     // A new Chromium page starts with an about:blank entry that a new WebView does not have.
     const first = entries.findIndex((entry) => entry.url !== 'about:blank');
     this.history = {
@@ -325,6 +335,8 @@ export class EmulatedWebView {
 
   private async frameNavigated({ frame }: FrameNavigated): Promise<void> {
     if (frame.parentId) return;
+    // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
+    this.commandLoad = false;
     await this.refreshHistory();
     if (frame.url.startsWith('chrome-error:')) {
       // The error page of a failed load stands in history for the failed address (doUpdateVisitedHistory).
@@ -339,7 +351,10 @@ export class EmulatedWebView {
     this.progressChanged(30);
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
     if (this.props.javaScriptEnabled !== false && before) {
-      void this.evaluate(`(function() {\n${before};\n})();`);
+      const script = `(function() {\n${before};\n})();`;
+      const late = this.engine.options.uiThreadBusyMs ?? 0;
+      if (late > 0) setTimeout(() => void this.evaluate(script), late);
+      else void this.evaluate(script);
     }
     // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent
     this.emit('onLoadingStart', this.webViewEvent(this.url));
@@ -403,20 +418,19 @@ export class EmulatedWebView {
   private async shouldOverrideUrlLoading(url: string): Promise<boolean> {
     const lock = newLock();
     const event = { ...this.webViewEvent(url), lockIdentifier: lock.id };
-    const delay = this.engine.options.jsThreadBusyMs?.(url) ?? 0;
-    setTimeout(() => this.direct('onShouldStartLoadWithRequest', event), delay);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), shouldOverrideTimeoutMs);
-    });
-    const answer = await Promise.race([lock.answered, timedOut]);
-    clearTimeout(timer);
-    if (answer === 'timeout') {
-      removeLock(lock.id);
-      this.engine.lateAnswers.push(url);
-      return false;
+    // Only a scripted busy JavaScript thread counts against the wait: the engine's own scheduling (and a
+    // loaded test machine) does not, so that an answer given at once is always in time.
+    const busy = this.engine.options.jsThreadBusyMs?.(url) ?? 0;
+    if (busy < shouldOverrideTimeoutMs) {
+      this.direct('onShouldStartLoadWithRequest', event);
+      return !(await lock.answered);
     }
-    return !answer;
+    setTimeout(() => this.direct('onShouldStartLoadWithRequest', event), busy);
+    await new Promise((resolve) => setTimeout(resolve, shouldOverrideTimeoutMs));
+    // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading."
+    removeLock(lock.id);
+    this.engine.lateAnswers.push(url);
+    return false;
   }
 
   /**
@@ -577,6 +591,11 @@ export class EmulatedWebView {
       const nativeEvent = { ...this.webViewEvent(sourceUrl), data, ...(listener ? { isMainFrame } : {}) };
       this.direct('onMessage', nativeEvent);
     });
+  }
+
+  /** Every event this view has seen so far has been handled (and handed to JavaScript). */
+  idle(): Promise<void> {
+    return this.serial;
   }
 
   /** Crashes this view's renderer, as a renderer that runs out of memory would die. */

@@ -36,6 +36,7 @@ export class Engine implements ViewHost {
   /** Windows opened into a second WebView that nothing shows. */
   readonly hiddenWindows: string[] = [];
   readonly failures: unknown[] = [];
+  readonly trace: string[] = [];
   /** The app's process died with the renderer (no onRenderProcessGone below API 26). */
   processDied = false;
   private queue: Promise<void> = Promise.resolve();
@@ -101,9 +102,12 @@ export class Engine implements ViewHost {
     this.dispatch(() => BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[method]?.(event));
   }
 
-  /** Everything delivered so far has been handled. */
-  settled(): Promise<void> {
-    return this.queue;
+  /** Every view's events so far have been handled and delivered to JavaScript. */
+  async settled(): Promise<void> {
+    for (let round = 0; round < 2; round += 1) {
+      await Promise.all([...this.views].map((view) => view.idle()));
+      await this.queue;
+    }
   }
 
   fail(error: unknown): void {

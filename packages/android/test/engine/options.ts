@@ -16,4 +16,6 @@ export interface EngineOptions {
   readonly crashOn?: (url: string) => boolean;
   /** How long JavaScript is busy before it sees a navigation request. */
   readonly jsThreadBusyMs?: (url: string) => number;
+  /** How long the UI thread is busy before `onPageStarted` runs the document-start script. */
+  readonly uiThreadBusyMs?: number;
 }

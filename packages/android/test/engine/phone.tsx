@@ -57,6 +57,9 @@ export async function launchPhone(
   options: Partial<EngineOptions> = {},
 ): Promise<Phone> {
   resetDevice();
+  // The app runs as it does on a phone, its own timers (notices, the silent retry) included: React renders
+  // what they change as it would in the app, not only inside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   const reported: unknown[] = [];
   let closed = false;
   ErrorUtils.setGlobalHandler((error) => {
@@ -91,6 +94,8 @@ export async function launchPhone(
           throw new Error(`The web view shows ${current.url()}, not ${String(path)}`);
         }
         await current.waitForLoadState('load', { timeout: 5000 });
+        // The app has been told of the load as well.
+        await engine.settled();
         return current;
       });
     },

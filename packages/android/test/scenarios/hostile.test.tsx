@@ -74,12 +74,12 @@ describe('the native side’s timing', () => {
   it('has the channels by the flags event although the first inline script ran before the app’s script', async () => {
     const early = `${suite.portal.url}/customer/early`;
     const body = `<!doctype html><script>
-      const root = document.documentElement, t = Date.now();
+      const root = document.documentElement;
       root.dataset.early = typeof window.VarnokBiometric;
-      while (Date.now() - t < 100) {}
       addEventListener('varnok:flags-ready', () => (root.dataset.ready = typeof window.VarnokBiometric));
     </script>`;
-    const phone = await suite.launch({ fixtures: new Map([[early, { body }]]) });
+    // A busy UI thread: the document-start script comes after the page's first inline script.
+    const phone = await suite.launch({ fixtures: new Map([[early, { body }]]), uiThreadBusyMs: 300 });
     const page = await open(phone, early);
     await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe('object'));
     expect(await page.getAttribute('html', 'data-early')).toBe('undefined');

@@ -11,7 +11,10 @@ const suite = engineSuite();
 /** The page itself goes to `path` of the portal (a navigation the app is asked about). */
 async function go(phone: Phone, path: string): Promise<Page> {
   await phone.page().evaluate((url) => location.assign(url), suite.portal.url + path);
-  return phone.shows(path.split('?')[0] ?? path);
+  const page = await phone.shows(path.split('?')[0] ?? path);
+  // The portal's pages offer the app's abilities once the app's flags have arrived.
+  if (await page.locator('#flags').count()) await page.locator('#flags[data-state="in-app"]').waitFor();
+  return page;
 }
 
 async function signIn(phone: Phone): Promise<Page> {
