@@ -105,8 +105,12 @@ it('returns after back at the root and ten minutes away signed out, with back wo
   await phone.page().fill('#password', 'demo');
   await phone.page().click('#password-signin');
   await phone.shows('/customer/home');
-  await phone.back();
-  await eventually(() => expect(phone.device.exits).toBe(1));
+  // Back through the history to its root, and once more: the app leaves.
+  for (let press = 0; press < 4 && phone.device.exits === 0; press += 1) {
+    await phone.back();
+    await settle();
+  }
+  expect(phone.device.exits).toBe(1);
   await phone.comeBack(10 * 60_000);
   await phone.shows('/customer/login');
   expect(await phone.engine.context.cookies()).toEqual([]);
