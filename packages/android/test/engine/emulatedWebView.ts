@@ -3,6 +3,7 @@
 // cited next to it; the Android WebView's own order of callbacks is taken from what those sources expect.
 import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 import { device, type OsPermission } from './device';
+import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
 import type { EngineOptions } from './options';
 
@@ -84,18 +85,6 @@ const androidErrorCodes: Record<string, number> = {
 };
 
 const webSchemes = /^(https?|about|data|blob|javascript|chrome-error):/i;
-
-function syntheticEvent(nativeEvent: NativeEvent) {
-  let prevented = false;
-  return {
-    nativeEvent,
-    persist() {},
-    preventDefault() {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-  };
-}
 
 /** The origin a frame's document has, as the web message listener reports it ("null" when opaque). */
 function frameOrigin(frame: Frame): string {
