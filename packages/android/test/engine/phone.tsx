@@ -104,6 +104,8 @@ export async function launchPhone(
         DeviceEventEmitter.emit('hardwareBackPress', {});
       });
     },
+    // The web view itself does nothing when the activity pauses or resumes (RNCWebView.onHostPause and
+    // onHostResume are empty); only React Native's AppState reports it.
     async leave() {
       await act(async () => setAppState('background'));
     },

@@ -79,6 +79,20 @@ it('counts a failure for the page that started while the previous one was still 
   }
 });
 
+it('routes a link whose answer came after 250 ms instead of loading it in the web view', async () => {
+  const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith('tel:') ? 400 : 0) });
+  const page = await open(phone, portalPath('/customer/links'));
+  await page.click('a[href^="tel:"]');
+  await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550100']));
+  // Longer than the silent retry's delay, which a failed load would start.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(phone.engine.lateAnswers).toEqual(['tel:+15550100']);
+  expect(screen.queryByTestId('error-panel')).toBeNull();
+  // No failed load in the web view, so no silent reload of the page either.
+  const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
+  expect(loads).toHaveLength(1);
+});
+
 it('stops recreating a web view whose renderer dies on every load and shows the panel', async () => {
   const phone = await suite.launch({ crashOn: (url) => url.endsWith('/customer/history/3') });
   await phone.page().evaluate(() => location.assign('/customer/history/3'));

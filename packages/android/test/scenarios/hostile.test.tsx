@@ -59,18 +59,6 @@ describe('the native side’s timing', () => {
     await page.locator('#history').waitFor();
   });
 
-  it('routes a link whose answer came after 250 ms instead of loading it in the web view', async () => {
-    const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith('tel:') ? 400 : 0) });
-    const page = await open(phone, `${suite.portal.url}/customer/links`);
-    await page.click('a[href^="tel:"]');
-    await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550100']));
-    await settle();
-    expect(phone.engine.lateAnswers).toEqual(['tel:+15550100']);
-    expect(screen.queryByTestId('error-panel')).toBeNull();
-    const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
-    expect(loads).toHaveLength(1);
-  });
-
   it('has the channels by the flags event although the first inline script ran before the app’s script', async () => {
     const early = `${suite.portal.url}/customer/early`;
     const body = `<!doctype html><script>
@@ -101,5 +89,15 @@ describe('the native side’s timing', () => {
     await phone.page().evaluate(() => location.assign('http://127.0.0.1:9/unreachable'));
     await eventually(() => screen.getByTestId('error-panel'));
     expect(phone.reported).toEqual([]);
+  });
+
+  it('asks about a frame’s link to another app, and routes it', async () => {
+    const framed = `${suite.portal.url}/customer/framed-link`;
+    const body = `<!doctype html><iframe srcdoc="<a id='call' href='tel:+15550199'>Call</a>"></iframe>`;
+    const phone = await suite.launch({ fixtures: new Map([[framed, { body }]]) });
+    const page = await open(phone, framed);
+    await page.frameLocator('iframe').locator('#call').click();
+    await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550199']));
+    expect(new URL(page.url()).pathname).toBe('/customer/framed-link');
   });
 });
