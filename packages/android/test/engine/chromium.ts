@@ -29,8 +29,9 @@ const flags = [
   // A web view leaves reloading a failed page to the app.
   '--disable-auto-reload',
   // Frames of other sites stay in the page's renderer, so one CDP session sees every frame's requests
-  // and navigations, as one WebViewClient does.
-  '--disable-features=IsolateOrigins,site-per-process',
+  // and navigations, as one WebViewClient does; history loads are real loads, not restores from a
+  // back/forward cache.
+  '--disable-features=IsolateOrigins,site-per-process,BackForwardCache',
   // getUserMedia gets fake devices; the engine decides grants itself, as the library's chrome client does.
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',

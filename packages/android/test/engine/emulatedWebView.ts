@@ -297,10 +297,15 @@ export class EmulatedWebView {
   private async refreshHistory(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    const answer = await cdp.send('Page.getNavigationHistory').catch((error: unknown) => {
-      this.engine.trace.push(`history unavailable: ${String(error)}`);
-      return null;
-    });
+    // Read again when the page is between two documents and cannot answer yet.
+    let answer = null;
+    for (let attempt = 0; attempt < 3 && !answer; attempt += 1) {
+      answer = await cdp.send('Page.getNavigationHistory').catch((error: unknown) => {
+        this.engine.trace.push(`history unavailable: ${String(error)}`);
+        return null;
+      });
+      if (!answer) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     if (!answer) return;
     const { currentIndex, entries } = answer;
     // A new Chromium page starts with an about:blank entry that a new WebView does not have.
