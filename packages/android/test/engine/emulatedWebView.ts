@@ -1,6 +1,8 @@
 // One native RNCWebView, emulated over a Chromium page. Each behaviour follows react-native-webview's
 // Android sources (node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
 // cited next to it; the Android WebView's own order of callbacks is taken from what those sources expect.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
@@ -67,6 +69,21 @@ interface RequestPaused {
   redirectedRequestId?: string;
   request: { url: string; urlFragment?: string; method: string };
 }
+
+function librarySource(file: string): string {
+  const root = dirname(require.resolve('react-native-webview/package.json'));
+  return readFileSync(join(root, 'android/src/main/java/com/reactnativecommunity/webview', file), 'utf8');
+}
+
+/**
+ * What the installed library's Java does where the repository's patch of it (patch-package, applied at
+ * install) changes it: the message event's `isMainFrame`, and downloads handed to JavaScript. The engine
+ * follows the sources as installed, patched or not.
+ */
+export const installedLibrary = {
+  reportsMainFrame: librarySource('RNCWebView.java').includes('putBoolean("isMainFrame"'),
+  downloadsToJavaScript: librarySource('RNCWebViewManager.kt').includes('TopFileDownloadEvent'),
+};
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
 export const shouldOverrideTimeoutMs = 250;
@@ -540,11 +557,16 @@ export class EmulatedWebView {
   }
 
   /**
-   * The download listener of RNCWebViewManager.createViewInstance: every download goes to
+   * The download listener of RNCWebViewManager.createViewInstance. Unpatched: every download goes to
    * DownloadManager into public Downloads with the site's cookies; on API 28 and below it needs
    * WRITE_EXTERNAL_STORAGE first (RNCWebViewModule.grantFileDownloaderPermissions), which the app lacks.
    */
   private async downloadStarted(url: string, suggested: string): Promise<void> {
+    if (installedLibrary.downloadsToJavaScript) {
+      // The patched listener: a TopFileDownloadEvent with `downloadUrl`, and nothing saved.
+      this.emit('onFileDownload', { downloadUrl: url });
+      return;
+    }
     if (device.sdkInt <= 28) return;
     const { protocol, host } = new URL(url);
     const cookies = await this.engine.context.cookies(`${protocol}//${host}`);
@@ -582,7 +604,8 @@ export class EmulatedWebView {
     const isMainFrame = frame === this.page?.mainFrame();
     const sourceUrl = listener ? frameOrigin(frame) : (this.page?.mainFrame().url() ?? this.url);
     this.inOrder(() => {
-      const nativeEvent = { ...this.webViewEvent(sourceUrl), data, ...(listener ? { isMainFrame } : {}) };
+      const flag = listener && installedLibrary.reportsMainFrame ? { isMainFrame } : {};
+      const nativeEvent = { ...this.webViewEvent(sourceUrl), data, ...flag };
       this.direct('onMessage', nativeEvent);
     });
   }
