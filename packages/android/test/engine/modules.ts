@@ -82,8 +82,22 @@ jest.mock('expo-file-system', () => {
       require('node:fs').writeFileSync(decodeURIComponent(this.uri.slice('file://'.length)), content);
     }
   }
+  // The app's cache folders (the web view's captures): real folders under the device's cache.
+  class Directory {
+    readonly path: string;
+    constructor(parent: { uri: string }, name: string) {
+      this.path = `${decodeURIComponent(parent.uri.slice('file://'.length))}${name}`;
+    }
+    get exists() {
+      return require('node:fs').existsSync(this.path);
+    }
+    delete() {
+      require('node:fs').rmSync(this.path, { recursive: true, force: true });
+    }
+  }
   return {
     File,
+    Directory,
     Paths: {
       get cache() {
         return { uri: `file://${mockDevice().cacheDir}/` };

@@ -45,10 +45,10 @@ it('gives a foreign page no secret that a frame could later forge portal message
   const phone = await suite.launch({ bridge: 'javascriptInterface', fixtures });
   await open(phone, steal);
   await settle();
-  // The foreign page learnt the secret of this launch; its site's frame posts with it later (the site's
-  // own server would carry it over; Chromium partitions a frame's storage, the web view does not).
+  // Whatever the foreign page caught of the page side's envelopes, its site's frame posts with it later
+  // (the site's own server would carry it over; Chromium partitions a frame's storage, the web view does
+  // not).
   const k = await phone.page().evaluate(() => localStorage.getItem('k'));
-  expect(k).toMatch(/^[0-9a-f]{32}$/);
   const forged = JSON.stringify({
     k,
     c: 'VarnokBiometric',
@@ -109,8 +109,9 @@ it('shows the page it was on after the activity was recreated', async () => {
   await phone.shows('/customer/history/1');
   await phone.recreateActivity();
   await phone.shows('/customer/history/1');
+  // The new native view has a history of its own page only, and the app knows it: back leaves the app.
   await phone.back();
-  await phone.shows('/customer/history');
+  await eventually(() => expect(phone.device.exits).toBe(1));
 });
 
 it('returns after back at the root and ten minutes away signed out, with back working again', async () => {

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fireEvent } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
@@ -78,7 +77,7 @@ describe('the demo portal on the phone', () => {
     expect(shared).toMatchObject({ type: 'image/png', subject: 'Varnok Receipt' });
     const path = decodeURIComponent(shared.urls[0]?.replace('file://', '') ?? '');
     expect(path.startsWith(phone.device.cacheDir)).toBe(true);
-    expect(readFileSync(path).subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect((await readFile(path)).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
   it('answers the file inputs through the chooser and uploads what was picked', async () => {
