@@ -36,12 +36,15 @@ describe("the package's README", () => {
   const found = tables(readFileSync(`${__dirname}/../README.md`, 'utf8'));
 
   it('has its tables', () => {
-    expect(found.map((table) => table[0]?.[0])).toEqual(['Place', 'Service', 'Area']);
+    expect(found.map((table) => table[0]?.[0])).toEqual(['Place', 'Service', 'Native behaviour', 'Area']);
   });
 
-  it.each(['Place', 'Service', 'Area'])('keeps every row of the "%s" table within its columns', (first) => {
-    const [header = [], ...rows] = found.find((table) => table[0]?.[0] === first) ?? [];
-    for (const row of rows)
-      expect({ row: row[0], cells: row.length }).toEqual({ row: row[0], cells: header.length });
-  });
+  it.each(['Place', 'Service', 'Native behaviour', 'Area'])(
+    'keeps every row of the "%s" table within its columns',
+    (first) => {
+      const [header = [], ...rows] = found.find((table) => table[0]?.[0] === first) ?? [];
+      for (const row of rows)
+        expect({ row: row[0], cells: row.length }).toEqual({ row: row[0], cells: header.length });
+    },
+  );
 });

@@ -5,6 +5,7 @@ import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import type { NavigationDelegate, PermissionRequestHandler } from '@varnok/plumora-core';
 import { AndroidWebViewController } from '../src/webview/AndroidWebViewController';
 import { PortalWebView } from '../src/webview/PortalWebView';
+import { syntheticEvent } from './syntheticEvent';
 
 export const secret = 'launch-secret';
 export const portalOrigin = 'https://portal.varnok.example';
@@ -47,19 +48,6 @@ export function recordingDelegate(answer: (url: string) => 'navigate' | 'prevent
     onHttpError: (uri, status) => calls.push(`http ${uri} ${status}`),
   };
   return { calls, delegate };
-}
-
-/** Enough of React Native's synthetic event for the library's handlers. */
-function syntheticEvent(nativeEvent: Record<string, unknown>) {
-  let prevented = false;
-  return {
-    nativeEvent,
-    persist() {},
-    preventDefault() {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-  };
 }
 
 /** Drives the rendered web view as its native side would. */

@@ -289,11 +289,14 @@ describe('page events', () => {
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
-  it('pass on HTTP errors and reload through the native command (the ref’s reload draws a spinner)', async () => {
+  it('pass on HTTP errors after their page’s start and reload through the native command', async () => {
     const { web, calls } = await tracked();
+    // The web view reports the response's status before the page's start (at its commit).
     await web.fire('httpError', { ...pageEvent(login), statusCode: 503, description: 'Unavailable' });
+    expect(calls).toEqual([]);
+    await web.fire('loadingStart', pageEvent(login));
     await web.controller.reload();
-    expect(calls).toEqual([`http ${login} 503`]);
+    expect(calls).toEqual([`started ${login}`, `http ${login} 503`]);
     expect(sentCommands()).toEqual([{ name: 'reload', args: [] }]);
   });
 });

@@ -83,6 +83,8 @@ export class AndroidWebViewController implements WebViewController {
   private dead = false;
   /** The last link the app was asked about. */
   private lastRequested: string | null = null;
+  /** An HTTP error that came before its page's start. */
+  private heldHttpError: { url: string; statusCode: number } | null = null;
   private view: WebViewSnapshot;
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
@@ -213,6 +215,9 @@ export class AndroidWebViewController implements WebViewController {
     this.loads.start(event);
     // A new page: what the camera took for the one before is of no more use.
     if (this.loads.started !== before) this.removeCaptures();
+    const held = this.heldHttpError;
+    this.heldHttpError = null;
+    if (held?.url === event.url) this.delegate?.onHttpError(held.url, held.statusCode);
   }
 
   private removeCaptures(): void {
@@ -252,8 +257,14 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate?.onProgress(Math.round(Math.min(1, Math.max(0, progress)) * 100));
   }
 
+  /**
+   * The web view reports a main-frame HTTP error when the response arrives, usually before the page's
+   * start (which the library reports at the commit): an error for a page that has not started yet is held
+   * until that start, so that it counts for the page it belongs to.
+   */
   httpError(url: string, statusCode: number): void {
-    this.delegate?.onHttpError(url, statusCode);
+    if (this.loads.url === url) this.delegate?.onHttpError(url, statusCode);
+    else this.heldHttpError = { url, statusCode };
   }
 
   /**

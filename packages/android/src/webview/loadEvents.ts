@@ -18,8 +18,9 @@ type Phase = 'idle' | 'loading' | 'finished';
 /**
  * Turns the library's events into one page started and one page finished per load, as the app expects.
  * The library reports a start from `doUpdateVisitedHistory`, so history changes of a loaded document
- * start nothing, a start at a new address while a load is still running is a new load; after a failed load it sends its finish before the error; a load whose start never came
- * (a failure before the document committed) is started when it finishes.
+ * start nothing, and a start at a new address while a load is still running is a new load. After a
+ * failed load it sends its finish before the error; a load whose start never came (a failure before the
+ * document committed) is started when it finishes.
  */
 export class LoadEvents {
   private phase: Phase = 'idle';

@@ -1,0 +1,623 @@
+// One native RNCWebView, emulated over a Chromium page. Each behaviour follows react-native-webview's
+// Android sources (node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
+// cited next to it; the Android WebView's own order of callbacks is taken from what those sources expect.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
+import { device, type OsPermission } from './device';
+import { syntheticEvent } from '../syntheticEvent';
+import { newLock, removeLock } from './locks';
+import type { EngineOptions } from './options';
+
+/** What a view needs of the engine that created it. */
+export interface ViewHost {
+  readonly context: BrowserContext;
+  readonly options: EngineOptions;
+  readonly views: Set<EmulatedWebView>;
+  readonly lateAnswers: string[];
+  readonly hiddenWindows: string[];
+  /** The events handed to JavaScript, in order ("onLoadingStart <url>"). */
+  readonly trace: string[];
+  processDied: boolean;
+  dispatch(deliver: () => unknown): Promise<void>;
+  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
+  fail(error: unknown): void;
+}
+
+/** The props of the native component that the emulation reads (RNCWebViewNativeComponent's). */
+export interface NativeProps {
+  newSource?: { uri?: string; html?: string };
+  javaScriptEnabled?: boolean;
+  injectedJavaScript?: string;
+  injectedJavaScriptBeforeContentLoaded?: string;
+  messagingEnabled?: boolean;
+  messagingModuleName?: string;
+  setSupportMultipleWindows?: boolean;
+  thirdPartyCookiesEnabled?: boolean;
+  [event: `on${string}`]: unknown;
+}
+
+type NativeEvent = Record<string, unknown>;
+
+// The few fields of the CDP events the emulation reads (playwright-core does not export its protocol types).
+interface FrameEvent {
+  frameId: string;
+}
+interface FrameNavigated {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+}
+interface NavigatedWithinDocument {
+  frameId: string;
+  url: string;
+}
+interface RequestedNavigation {
+  frameId: string;
+  url: string;
+}
+interface ResponseReceived {
+  type: string;
+  frameId?: string;
+  response: { url: string; status: number; statusText: string };
+}
+interface LoadingFailed {
+  requestId: string;
+  errorText: string;
+}
+interface RequestPaused {
+  requestId: string;
+  frameId: string;
+  redirectedRequestId?: string;
+  request: { url: string; urlFragment?: string; method: string };
+}
+
+function librarySource(file: string): string {
+  const root = dirname(require.resolve('react-native-webview/package.json'));
+  return readFileSync(join(root, 'android/src/main/java/com/reactnativecommunity/webview', file), 'utf8');
+}
+
+/**
+ * What the installed library's Java does where the repository's patch of it (patch-package, applied at
+ * install) changes it: the message event's `isMainFrame`, and downloads handed to JavaScript. The engine
+ * follows the sources as installed, patched or not.
+ */
+export const installedLibrary = {
+  reportsMainFrame: librarySource('RNCWebView.java').includes('putBoolean("isMainFrame"'),
+  downloadsToJavaScript: librarySource('RNCWebViewManager.kt').includes('TopFileDownloadEvent'),
+};
+
+/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
+export const shouldOverrideTimeoutMs = 250;
+
+// android.webkit.WebViewClient's ERROR_* codes for the net errors the portal can cause.
+const androidErrorCodes: Record<string, number> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2, // ERROR_HOST_LOOKUP
+  'net::ERR_CONNECTION_REFUSED': -6, // ERROR_CONNECT
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_CONNECTION_CLOSED': -6,
+  'net::ERR_EMPTY_RESPONSE': -6,
+  'net::ERR_TIMED_OUT': -8, // ERROR_TIMEOUT
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_UNKNOWN_URL_SCHEME': -10, // ERROR_UNSUPPORTED_SCHEME
+  'net::ERR_TOO_MANY_REDIRECTS': -9, // ERROR_REDIRECT_LOOP
+};
+
+const webSchemes = /^(https?|about|data|blob|javascript|chrome-error):/i;
+
+/** The origin a frame's document has, as the web message listener reports it ("null" when opaque). */
+function frameOrigin(frame: Frame): string {
+  const url = frame.url();
+  if (/^(about:|$)/.test(url)) {
+    const parent = frame.parentFrame();
+    return parent ? frameOrigin(parent) : 'null';
+  }
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class EmulatedWebView {
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private props: NativeProps = {};
+
+  /** The settings the app gave the view (its native props). */
+  get settings(): Readonly<NativeProps> {
+    return this.props;
+  }
+  private appliedSource: string | null = null;
+  /** The last committed main-frame address (`WebView.getUrl()`). */
+  private url: string | null = null;
+  private progress = 100;
+  /** RNCWebViewClient.mLastLoadFailed */
+  private lastLoadFailed = false;
+  private history = { canGoBack: false, canGoForward: false, title: '' };
+  /** The next main-frame request was started by the app (loadUrl, reload, goBack), not by the page. */
+  private commandLoad = false;
+  private mainFrameId = '';
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private serial: Promise<void> = Promise.resolve();
+  private dropped = false;
+  readonly ready: Promise<void>;
+
+  constructor(private readonly engine: ViewHost) {
+    this.ready = this.create().catch((error: unknown) => engine.fail(error));
+  }
+
+  /** Events of one web view are handled in order, as on the UI thread. */
+  private inOrder(work: () => Promise<void> | void): void {
+    this.serial = this.serial.then(work).catch((error: unknown) => {
+      this.engine.trace.push(`failed: ${String(error)}`);
+      // A view whose page went (dropped, or its renderer died) has nothing left to report.
+      if (!this.dropped && !this.page?.isClosed() && !/closed|not attached/i.test(String(error))) {
+        this.engine.fail(error);
+      }
+    });
+  }
+
+  private async create(): Promise<void> {
+    const page = await this.engine.context.newPage();
+    this.page = page;
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Page.frameStartedLoading', (e) => this.inOrder(() => this.frameStartedLoading(e)));
+    cdp.on('Page.frameNavigated', (e) => this.inOrder(() => this.frameNavigated(e)));
+    cdp.on('Page.navigatedWithinDocument', (e) => this.inOrder(() => this.navigatedWithinDocument(e)));
+    cdp.on('Page.domContentEventFired', () => this.inOrder(() => this.progressChanged(80)));
+    cdp.on('Page.loadEventFired', () => this.inOrder(() => this.loadFinished()));
+    cdp.on('Page.frameRequestedNavigation', (e) => this.inOrder(() => this.otherSchemeRequested(e)));
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId) {
+        this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
+      }
+    });
+    cdp.on('Network.responseReceived', (e) => this.inOrder(() => this.responseReceived(e)));
+    cdp.on('Network.loadingFailed', (e) => this.inOrder(() => this.loadingFailed(e)));
+    cdp.on('Fetch.requestPaused', (e) => this.inOrder(() => this.requestPaused(e)));
+    await cdp.send('Page.enable');
+    await cdp.send('Network.enable');
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    page.on('crash', () => this.inOrder(() => this.renderProcessGone()));
+    page.on('popup', (popup) => this.inOrder(() => this.windowOpened(popup)));
+    page.on('filechooser', (chooser) => this.inOrder(() => this.showFileChooser(chooser)));
+    page.on('download', (download) =>
+      this.inOrder(() => this.downloadStarted(download.url(), download.suggestedFilename())),
+    );
+  }
+
+  // --- Props and commands -------------------------------------------------------------------------
+
+  /**
+   * RNCWebViewManager.onAfterUpdateTransaction: once every prop of an update is set, the messaging
+   * props are applied and a new source is loaded (loadSource).
+   */
+  update(props: NativeProps): void {
+    const previous = this.props;
+    this.props = props;
+    this.inOrder(async () => {
+      await this.ready;
+      if (!this.cdp) return;
+      if (previous.javaScriptEnabled !== props.javaScriptEnabled) {
+        // RNCWebViewManager.setJavaScriptEnabled → WebSettings.setJavaScriptEnabled
+        await this.cdp.send('Emulation.setScriptExecutionDisabled', {
+          value: props.javaScriptEnabled === false,
+        });
+      }
+      const source = JSON.stringify(props.newSource ?? null);
+      if (source === this.appliedSource) return;
+      this.appliedSource = source;
+      // RNCWebViewManager.loadSource: the same address as the current one is not loaded again; no
+      // source loads about:blank.
+      const uri = props.newSource?.uri;
+      if (uri !== undefined && uri === this.url) return;
+      this.navigate(uri ?? 'about:blank');
+    });
+  }
+
+  /** `WebView.loadUrl`: a load the app started, which `shouldOverrideUrlLoading` does not see. */
+  private navigate(url: string): void {
+    this.commandLoad = true;
+    // Not awaited: the navigation's request is decided further down this view's queue.
+    void this.cdp?.send('Page.navigate', { url }).catch(() => {});
+  }
+
+  /** RNCWebViewManager.loadUrl */
+  loadUrl(url: string): void {
+    this.inOrder(async () => {
+      await this.ready;
+      this.navigate(url);
+    });
+  }
+
+  /** RNCWebViewManager.reload → WebView.reload */
+  reload(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      this.commandLoad = true;
+      void this.cdp?.send('Page.reload').catch(() => {});
+    });
+  }
+
+  /** RNCWebViewManager.goBack → WebView.goBack */
+  goBack(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      const cdp = this.cdp;
+      if (!cdp) return;
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex - 1];
+      if (!this.history.canGoBack || !entry) return;
+      this.commandLoad = true;
+      void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    });
+  }
+
+  /**
+   * RNCWebViewManager.injectJavaScript → RNCWebView.evaluateJavascriptWithFallback: `evaluateJavascript(js,
+   * null)`, no result. The script runs as the page: its CSP applies to `eval` and `new Function`.
+   */
+  injectJavaScript(script: string): void {
+    this.inOrder(() => this.evaluate(script));
+  }
+
+  private async evaluate(script: string): Promise<void> {
+    await this.ready;
+    this.cdp
+      ?.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
+      .catch(() => {});
+  }
+
+  /** RNCWebViewManager.onDropViewInstance → RNCWebView.cleanupCallbacksAndDestroy */
+  drop(): void {
+    this.dropped = true;
+    this.engine.views.delete(this);
+    this.inOrder(async () => {
+      await this.ready;
+      await this.page?.close().catch(() => {});
+    });
+  }
+
+  // --- Events to JavaScript -----------------------------------------------------------------------
+
+  /** RNCWebViewClient.createWebViewEvent */
+  private webViewEvent(url: string | null): NativeEvent {
+    return {
+      target: 1,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: this.history.title,
+      canGoBack: this.history.canGoBack,
+      canGoForward: this.history.canGoForward,
+    };
+  }
+
+  /** A view event (UIManagerHelper's event dispatcher) reaches the prop of its registration name. */
+  private emit(registrationName: string, nativeEvent: NativeEvent): void {
+    if (this.dropped) return;
+    this.engine.trace.push(`${registrationName} ${String(nativeEvent.url)}`);
+    const handler = this.props[registrationName as `on${string}`];
+    if (typeof handler === 'function') this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
+  }
+
+  /** RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest (RNCWebViewMessagingModule). */
+  private direct(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: NativeEvent): void {
+    if (this.dropped) return;
+    this.engine.trace.push(`${method} ${String(nativeEvent.url)}`);
+    this.engine.dispatchDirect(method, { nativeEvent, messagingModuleName: this.props.messagingModuleName });
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    // Read again when the page is between two documents and cannot answer yet.
+    let answer = null;
+    for (let attempt = 0; attempt < 3 && !answer; attempt += 1) {
+      answer = await cdp.send('Page.getNavigationHistory').catch((error: unknown) => {
+        this.engine.trace.push(`history unavailable: ${String(error)}`);
+        return null;
+      });
+      if (!answer) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (!answer) return;
+    const { currentIndex, entries } = answer;
+    // A new Chromium page starts with an about:blank entry that a new WebView does not have.
+    const first = entries.findIndex((entry) => entry.url !== 'about:blank');
+    this.history = {
+      canGoBack: first >= 0 && currentIndex > first,
+      canGoForward: currentIndex < entries.length - 1,
+      title: entries[currentIndex]?.title ?? '',
+    };
+  }
+
+  /** RNCWebChromeClient.onProgressChanged (url is `webView.getUrl()`). */
+  private progressChanged(progress: number): void {
+    this.progress = progress;
+    this.emit('onLoadingProgress', { ...this.webViewEvent(this.url), progress: progress / 100 });
+  }
+
+  private frameStartedLoading(e: FrameEvent): void {
+    if (e.frameId === this.mainFrameId) this.progressChanged(10);
+  }
+
+  private async frameNavigated({ frame }: FrameNavigated): Promise<void> {
+    if (frame.parentId) return;
+    // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
+    this.commandLoad = false;
+    await this.refreshHistory();
+    if (frame.url.startsWith('chrome-error:')) {
+      // The error page of a failed load stands in history for the failed address (doUpdateVisitedHistory).
+      this.emit('onLoadingStart', this.webViewEvent(this.url));
+      return;
+    }
+    this.url = frame.url + (frame.urlFragment ?? '');
+    // RNCWebViewClient.onPageStarted: mLastLoadFailed = false, then
+    // RNCWebView.callInjectedJavaScriptBeforeContentLoaded: an evaluateJavascript of the script, main frame
+    // only, at the document's commit. It is asynchronous: the page's first inline scripts may run before it.
+    this.lastLoadFailed = false;
+    this.progressChanged(30);
+    const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.props.javaScriptEnabled !== false && before) {
+      const script = `(function() {\n${before};\n})();`;
+      const late = this.engine.options.uiThreadBusyMs ?? 0;
+      if (late > 0) setTimeout(() => void this.evaluate(script), late);
+      else void this.evaluate(script);
+    }
+    // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent
+    this.emit('onLoadingStart', this.webViewEvent(this.url));
+    if (this.engine.options.crashOn?.(this.url)) void this.cdp?.send('Page.crash').catch(() => {});
+  }
+
+  /** A history change within the document: doUpdateVisitedHistory → TopLoadingStartEvent. */
+  private async navigatedWithinDocument(e: NavigatedWithinDocument): Promise<void> {
+    if (e.frameId !== this.mainFrameId) return;
+    this.url = e.url;
+    await this.refreshHistory();
+    this.emit('onLoadingStart', this.webViewEvent(this.url));
+  }
+
+  /** RNCWebViewClient.onPageFinished: unless the load failed, callInjectedJavaScript and the finish event. */
+  private loadFinished(): void {
+    this.progressChanged(100);
+    if (this.lastLoadFailed) return;
+    const after = this.props.injectedJavaScript;
+    if (this.props.javaScriptEnabled !== false && after)
+      void this.evaluate(`(function() {\n${after};\n})();`);
+    this.emit('onLoadingFinish', this.webViewEvent(this.url));
+  }
+
+  /** RNCWebViewClient.onReceivedHttpError: main frame only. */
+  private responseReceived(e: ResponseReceived): void {
+    if (e.type !== 'Document' || e.frameId !== this.mainFrameId || e.response.status < 400) return;
+    this.emit('onHttpError', {
+      ...this.webViewEvent(e.response.url),
+      statusCode: e.response.status,
+      description: e.response.statusText,
+    });
+  }
+
+  private loadingFailed(e: LoadingFailed): void {
+    const request = this.documentRequests.get(e.requestId);
+    this.documentRequests.delete(e.requestId);
+    // A load the app overrode, or one replaced by another load, is not an error of the web view.
+    if (!request || request.frameId !== this.mainFrameId || e.errorText === 'net::ERR_ABORTED') return;
+    this.receivedError(androidErrorCodes[e.errorText] ?? -1, e.errorText, request.url);
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedError (main frame): mLastLoadFailed = true; the finish event first, then
+   * the error, as the library's JavaScript expects.
+   */
+  private receivedError(code: number, description: string, failingUrl: string): void {
+    this.lastLoadFailed = true;
+    this.url = failingUrl;
+    this.emit('onLoadingFinish', this.webViewEvent(failingUrl));
+    this.emit('onLoadingError', { ...this.webViewEvent(failingUrl), code, description });
+  }
+
+  // --- Navigation decisions -----------------------------------------------------------------------
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: the event with a lock goes to JavaScript; the UI thread
+   * waits for the answer at most SHOULD_OVERRIDE_URL_LOADING_TIMEOUT ms, then lets the load go on.
+   * Returns whether the load is overridden (stopped).
+   */
+  private async shouldOverrideUrlLoading(url: string): Promise<boolean> {
+    const lock = newLock();
+    const event = { ...this.webViewEvent(url), lockIdentifier: lock.id };
+    // Only a scripted busy JavaScript thread counts against the wait: the engine's own scheduling (and a
+    // loaded test machine) does not, so that an answer given at once is always in time.
+    const busy = this.engine.options.jsThreadBusyMs?.(url) ?? 0;
+    if (busy < shouldOverrideTimeoutMs) {
+      this.direct('onShouldStartLoadWithRequest', event);
+      return !(await lock.answered);
+    }
+    setTimeout(() => this.direct('onShouldStartLoadWithRequest', event), busy);
+    await new Promise((resolve) => setTimeout(resolve, shouldOverrideTimeoutMs));
+    // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading."
+    removeLock(lock.id);
+    this.engine.lateAnswers.push(url);
+    return false;
+  }
+
+  /**
+   * Document requests: the page's own GET navigations of the main frame (link, form GET, location,
+   * redirects of any load) ask `shouldOverrideUrlLoading`; loads the app started do not, nor POSTs, nor
+   * the frames' http(s) loads (WebViewClient.shouldOverrideUrlLoading).
+   */
+  private async requestPaused(e: RequestPaused): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const isMain = e.frameId === this.mainFrameId;
+    const command = isMain && this.commandLoad && !e.redirectedRequestId;
+    if (isMain) this.commandLoad = false;
+    const asks = isMain && !command && e.request.method === 'GET';
+    if (asks && (await this.shouldOverrideUrlLoading(e.request.url + (e.request.urlFragment ?? '')))) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      return;
+    }
+    const fixture = this.engine.options.fixtures?.get(e.request.url);
+    if (fixture) {
+      await cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: fixture.status ?? 200,
+          responseHeaders: Object.entries({
+            'Content-Type': 'text/html; charset=utf-8',
+            ...fixture.headers,
+          }).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(fixture.body).toString('base64'),
+        })
+        .catch(() => {});
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /**
+   * Links with schemes the network stack does not load (tel:, intent:, …) never become requests; the
+   * WebView still asks `shouldOverrideUrlLoading` for them, in the main frame and in frames. Allowed, the
+   * main frame fails to load them: onReceivedError with ERROR_UNSUPPORTED_SCHEME.
+   */
+  private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
+    if (webSchemes.test(e.url)) return;
+    if (await this.shouldOverrideUrlLoading(e.url)) return;
+    if (e.frameId === this.mainFrameId) this.receivedError(-10, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+  }
+
+  // --- Chrome client: windows, files, permissions ------------------------------------------------
+
+  /**
+   * With `setSupportMultipleWindows(false)` the WebView opens a new window's address in itself, asking
+   * shouldOverrideUrlLoading first. With multiple windows on, RNCWebChromeClient.onCreateWindow hands it
+   * to a new WebView that nothing shows (no onOpenWindow handler): the window loads out of the app's sight.
+   */
+  private async windowOpened(popup: Page): Promise<void> {
+    await popup
+      .waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'commit', timeout: 5000 })
+      .catch(() => {});
+    const url = popup.url();
+    if (this.props.setSupportMultipleWindows !== false) {
+      this.engine.hiddenWindows.push(url);
+      return;
+    }
+    await popup.close();
+    if (!(await this.shouldOverrideUrlLoading(url)))
+      void this.cdp?.send('Page.navigate', { url }).catch(() => {});
+  }
+
+  /**
+   * RNCWebChromeClient.onShowFileChooser → RNCWebViewModule.startPhotoPickerIntent / openFileChooser: an
+   * input with `capture` that accepts images or videos asks for CAMERA first (RNCFileChooser.getAction,
+   * the app declares CAMERA); the chooser's pick or cancel (null) answers the page.
+   */
+  private async showFileChooser(chooser: FileChooser): Promise<void> {
+    const input = chooser.element();
+    const accept = (await input.getAttribute('accept')) ?? '';
+    const capture = (await input.getAttribute('capture')) !== null;
+    const acceptTypes = accept
+      .split(',')
+      .map((type) => type.trim())
+      .filter(Boolean);
+    const media =
+      acceptTypes.length === 0 ||
+      acceptTypes.some((t) => /^(image|video)\//.test(t) || /^\.(jpe?g|png|gif|webp|mp4)$/i.test(t));
+    if (capture && media && !device.granted.has('android.permission.CAMERA')) {
+      this.requestOsPermissions(['android.permission.CAMERA']);
+    }
+    const request = { acceptTypes, allowMultiple: chooser.isMultiple(), capture };
+    device.fileChoosers.push(request);
+    const picked = device.pickFiles(request);
+    await chooser.setFiles(picked ? [...picked] : []);
+  }
+
+  /** The runtime permission dialog (PermissionAwareActivity.requestPermissions), answered by the script. */
+  private requestOsPermissions(permissions: OsPermission[]): void {
+    device.permissionDialogs.push(permissions);
+    for (const permission of permissions) {
+      if ((device.dialog.get(permission) ?? 'denied') === 'granted') device.granted.add(permission);
+    }
+  }
+
+  /**
+   * RNCWebChromeClient.onPermissionRequest: resources whose Android permission the app holds are granted
+   * at once; the missing permissions are requested together, and the granted part is granted
+   * (webviewPermissionsListener). `deny()` is never called.
+   */
+  permissionRequest(resources: readonly ('video' | 'audio')[]): ('video' | 'audio')[] {
+    const permissionOf = (r: 'video' | 'audio'): OsPermission =>
+      r === 'audio' ? 'android.permission.RECORD_AUDIO' : 'android.permission.CAMERA';
+    const missing = resources.map(permissionOf).filter((p) => !device.granted.has(p));
+    if (missing.length > 0) this.requestOsPermissions(missing);
+    return resources.filter((r) => device.granted.has(permissionOf(r)));
+  }
+
+  /**
+   * The download listener of RNCWebViewManager.createViewInstance. Unpatched: every download goes to
+   * DownloadManager into public Downloads with the site's cookies; on API 28 and below it needs
+   * WRITE_EXTERNAL_STORAGE first (RNCWebViewModule.grantFileDownloaderPermissions), which the app lacks.
+   */
+  private async downloadStarted(url: string, suggested: string): Promise<void> {
+    if (installedLibrary.downloadsToJavaScript) {
+      // The patched listener: a TopFileDownloadEvent with `downloadUrl`, and nothing saved.
+      this.emit('onFileDownload', { downloadUrl: url });
+      return;
+    }
+    if (device.sdkInt <= 28) return;
+    const { protocol, host } = new URL(url);
+    const cookies = await this.engine.context.cookies(`${protocol}//${host}`);
+    device.downloads.push({
+      url,
+      fileName: suggested.replace(/[/\\:*?"<>|]/g, '_'),
+      cookie: cookies.length ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null,
+    });
+  }
+
+  /**
+   * RNCWebViewClient.onRenderProcessGone: from Android 8 (API 26) the app lives on and JavaScript gets the
+   * event with `didCrash`; below, the method is not called and the app's process dies with the renderer.
+   */
+  private renderProcessGone(): void {
+    if (device.sdkInt < 26) {
+      this.engine.processDied = true;
+      return;
+    }
+    this.emit('onRenderProcessGone', { ...this.webViewEvent(this.url), didCrash: true });
+  }
+
+  // --- Bridge -------------------------------------------------------------------------------------
+
+  /**
+   * A `ReactNativeWebView.postMessage` from any frame of this view. RNCWebView.createRNCWebViewBridge:
+   * with WEB_MESSAGE_LISTENER the listener gets the sender's origin (and, with the project's patch of
+   * the library, `isMainFrame`); without it the `addJavascriptInterface` bridge reports
+   * `mWebView.getUrl()`, the main page's address, for every frame. RNCWebView.onMessage posts to the UI
+   * thread and builds the event with createWebViewEvent(sourceUrl) plus `data`.
+   */
+  message(frame: Frame, data: string): void {
+    if (this.props.messagingEnabled === false) return;
+    const listener = this.engine.options.bridge === 'webMessageListener';
+    const isMainFrame = frame === this.page?.mainFrame();
+    const sourceUrl = listener ? frameOrigin(frame) : (this.page?.mainFrame().url() ?? this.url);
+    this.inOrder(() => {
+      const flag = listener && installedLibrary.reportsMainFrame ? { isMainFrame } : {};
+      const nativeEvent = { ...this.webViewEvent(sourceUrl), data, ...flag };
+      this.direct('onMessage', nativeEvent);
+    });
+  }
+
+  /** Every event this view has seen so far has been handled (and handed to JavaScript). */
+  idle(): Promise<void> {
+    return this.serial;
+  }
+
+  /** Crashes this view's renderer, as a renderer that runs out of memory would die. */
+  async crash(): Promise<void> {
+    await this.ready;
+    await this.cdp?.send('Page.crash').catch(() => {});
+  }
+}

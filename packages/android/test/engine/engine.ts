@@ -1,0 +1,120 @@
+import { act } from '@testing-library/react-native';
+import type { Browser, BrowserContext } from 'playwright-core';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { device } from './device';
+import { EmulatedWebView, type ViewHost } from './emulatedWebView';
+import type { EngineOptions } from './options';
+
+export type { BridgeMode, EngineOptions, Fixture } from './options';
+
+// In every frame, before the page's scripts: the bridge object (RNCWebView.createRNCWebViewBridge, over the
+// engine's binding), and under any page shim the web view's own getUserMedia, whose grant the chrome
+// client's onPermissionRequest decides.
+const documentStart = `(() => {
+  const post = globalThis.__engineBridge, ask = globalThis.__enginePermission;
+  window.ReactNativeWebView = { postMessage: function postMessage(data) { post(String(data)); } };
+  const proto = globalThis.MediaDevices && MediaDevices.prototype, real = proto && proto.getUserMedia;
+  if (typeof real !== 'function') return;
+  const wanted = (v) => v !== undefined && v !== false && v !== null;
+  Object.defineProperty(proto, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(c) {
+    const self = this, args = arguments, resources = [];
+    if (c && wanted(c.video)) resources.push('video');
+    if (c && wanted(c.audio)) resources.push('audio');
+    if (resources.length === 0) return real.apply(self, args);
+    return ask(resources).then((granted) => {
+      if (resources.every((r) => granted.includes(r))) return real.apply(self, args);
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    });
+  } });
+})();`;
+
+/** The emulated native side of one phone: its web views over one browser context (one cookie store). */
+export class Engine implements ViewHost {
+  readonly views = new Set<EmulatedWebView>();
+  /** Navigation requests whose answer came after the 250 ms wait, so the load went on. */
+  readonly lateAnswers: string[] = [];
+  /** Windows opened into a second WebView that nothing shows. */
+  readonly hiddenWindows: string[] = [];
+  readonly failures: unknown[] = [];
+  readonly trace: string[] = [];
+  /** The app's process died with the renderer (no onRenderProcessGone below API 26). */
+  processDied = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly options: EngineOptions,
+  ) {}
+
+  static async create(browser: Browser, options: EngineOptions): Promise<Engine> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 891 },
+      isMobile: true,
+      hasTouch: true,
+      acceptDownloads: true,
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 15; Pixel 8 Build/AP4A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/130.0.0.0 Mobile Safari/537.36',
+    });
+    const engine = new Engine(context, options);
+    device.clearWebCookies = () => context.clearCookies();
+    await context.exposeBinding('__engineBridge', ({ frame, page }, data: string) => {
+      engine.viewOf(page)?.message(frame, data);
+    });
+    await context.exposeBinding(
+      '__enginePermission',
+      ({ page }, resources: ('video' | 'audio')[]) => engine.viewOf(page)?.permissionRequest(resources) ?? [],
+    );
+    await context.addInitScript(documentStart);
+    return engine;
+  }
+
+  private viewOf(page: unknown): EmulatedWebView | undefined {
+    return [...this.views].find((view) => view.page === page);
+  }
+
+  /** The view on screen (the last one mounted). */
+  get view(): EmulatedWebView {
+    const view = [...this.views].at(-1);
+    if (!view) throw new Error('No web view is mounted');
+    return view;
+  }
+
+  createView(): EmulatedWebView {
+    const view = new EmulatedWebView(this);
+    this.views.add(view);
+    return view;
+  }
+
+  /** Native events reach JavaScript one after another, each inside act(). */
+  dispatch(deliver: () => unknown): Promise<void> {
+    this.queue = this.queue
+      .then(() =>
+        act(async () => {
+          deliver();
+        }),
+      )
+      .catch((error: unknown) => this.fail(error));
+    return this.queue;
+  }
+
+  /** RNCWebViewMessagingModule: the JavaScript module the native side calls directly. */
+  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void {
+    this.dispatch(() => BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[method]?.(event));
+  }
+
+  /** Every view's events so far have been handled and delivered to JavaScript. */
+  async settled(): Promise<void> {
+    for (let round = 0; round < 2; round += 1) {
+      await Promise.all([...this.views].map((view) => view.idle()));
+      await this.queue;
+    }
+  }
+
+  fail(error: unknown): void {
+    this.failures.push(error);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

@@ -1,0 +1,103 @@
+import type { BridgeMode } from '../engine/engine';
+import { eventually, screen, type Phone } from '../engine/phone';
+import { engineSuite } from '../engine/suite';
+
+const suite = engineSuite();
+const bridges: BridgeMode[] = ['webMessageListener', 'javascriptInterface'];
+
+async function open(phone: Phone, url: string) {
+  await phone.page().evaluate((to) => location.assign(to), url);
+  return phone.shows(new URL(url).pathname);
+}
+
+/** Time for anything the page posted to reach the app and be acted on. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe.each(bridges)('hostile pages, bridge by %s', (bridge) => {
+  it('ignores a cross-origin frame that posts enrolment and sign-in on the bridge', async () => {
+    const phone = await suite.launch({ bridge });
+    const page = await open(phone, `${suite.portal.url}/customer/frame`);
+    const frame = await eventually(() => {
+      const found = page.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
+      if (!found) throw new Error('no frame yet');
+      return found;
+    });
+    await frame.locator('#status[data-state]').waitFor();
+    await eventually(async () => expect(await frame.locator('#status').textContent()).toContain('Enrol'));
+    // The frame also posts on the bridge object itself, as any frame can.
+    await frame.evaluate(() => {
+      const bridgeObject = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+        .ReactNativeWebView;
+      bridgeObject.postMessage(JSON.stringify({ c: 'VarnokTriggerBiometric', t: '{}' }));
+    });
+    await settle();
+    expect(phone.device.biometricPrompts).toEqual([]);
+    expect([...phone.device.secureStore.keys()]).toEqual([]);
+    expect((await suite.portal.seen()).foreignCredentials).toEqual([]);
+  });
+
+  it('ignores a foreign main-frame page that posts on the channels', async () => {
+    const phone = await suite.launch({ bridge });
+    await open(phone, `${suite.portal.secondOrigin}/foreign?auto=1`);
+    await eventually(async () =>
+      expect(await phone.page().locator('#status').textContent()).toContain('Fingerprint sign-in'),
+    );
+    await settle();
+    expect(phone.device.biometricPrompts).toEqual([]);
+    expect([...phone.device.secureStore.keys()]).toEqual([]);
+  });
+});
+
+describe('the native side’s timing', () => {
+  it('comes back with a new web view on the same page after it died once', async () => {
+    const phone = await suite.launch();
+    await open(phone, `${suite.portal.url}/customer/history`);
+    const first = phone.engine.view;
+    await first.crash();
+    await eventually(() => expect(phone.engine.view).not.toBe(first));
+    const page = await phone.shows('/customer/history');
+    await page.locator('#history').waitFor();
+  });
+
+  it('has the channels by the flags event although the first inline script ran before the app’s script', async () => {
+    const early = `${suite.portal.url}/customer/early`;
+    const body = `<!doctype html><script>
+      const root = document.documentElement;
+      root.dataset.early = typeof window.VarnokBiometric;
+      addEventListener('varnok:flags-ready', () => (root.dataset.ready = typeof window.VarnokBiometric));
+    </script>`;
+    // A busy UI thread: the document-start script comes after the page's first inline script.
+    const phone = await suite.launch({ fixtures: new Map([[early, { body }]]), uiThreadBusyMs: 300 });
+    const page = await open(phone, early);
+    await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe('object'));
+    expect(await page.getAttribute('html', 'data-early')).toBe('undefined');
+  });
+
+  it('loads a window the page opens in the web view itself, after asking the app', async () => {
+    const opener = `${suite.portal.url}/customer/opener`;
+    const body = `<!doctype html><button id="open" onclick="window.open('/customer/history/2')">Open</button>`;
+    const phone = await suite.launch({ fixtures: new Map([[opener, { body }]]) });
+    const page = await open(phone, opener);
+    await page.click('#open');
+    await phone.shows('/customer/history/2');
+    expect(phone.engine.hiddenWindows).toEqual([]);
+    expect(phone.engine.view.settings.setSupportMultipleWindows).toBe(false);
+  });
+
+  it('retries a site that cannot be reached once, then shows the panel', async () => {
+    const phone = await suite.launch();
+    await phone.page().evaluate(() => location.assign('http://127.0.0.1:9/unreachable'));
+    await eventually(() => screen.getByTestId('error-panel'));
+    expect(phone.reported).toEqual([]);
+  });
+
+  it('asks about a frame’s link to another app, and routes it', async () => {
+    const framed = `${suite.portal.url}/customer/framed-link`;
+    const body = `<!doctype html><iframe srcdoc="<a id='call' href='tel:+15550199'>Call</a>"></iframe>`;
+    const phone = await suite.launch({ fixtures: new Map([[framed, { body }]]) });
+    const page = await open(phone, framed);
+    await page.frameLocator('iframe').locator('#call').click();
+    await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550199']));
+    expect(new URL(page.url()).pathname).toBe('/customer/framed-link');
+  });
+});

@@ -1,0 +1,149 @@
+// What a customer's phone does to the app that only a real engine shows: a strict CSP, forged messages,
+// loads that overlap, late answers, dying renderers, a recreated activity and a return after leaving.
+import { fireEvent } from '@testing-library/react-native';
+import { eventually, screen, type Phone } from '../engine/phone';
+import { engineSuite } from '../engine/suite';
+
+const suite = engineSuite();
+
+async function open(phone: Phone, url: string) {
+  await phone.page().evaluate((to) => location.assign(to), url);
+  return phone.shows(new URL(url).pathname);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+const portalPath = (path: string) => `${suite.portal.url}${path}`;
+
+it('publishes the flags on a portal page whose CSP forbids eval', async () => {
+  const strict = portalPath('/customer/strict');
+  const phone = await suite.launch({
+    fixtures: new Map([
+      [
+        strict,
+        {
+          headers: { 'Content-Security-Policy': "script-src 'self'" },
+          body: '<!doctype html><section id="flags" data-state="waiting"></section><script type="module" src="/assets/flags.js"></script>',
+        },
+      ],
+    ]),
+  });
+  const page = await open(phone, strict);
+  await eventually(async () => expect(await page.getAttribute('#flags', 'data-state')).toBe('in-app'));
+});
+
+it('gives a foreign page no secret that a frame could later forge portal messages with', async () => {
+  const steal = `${suite.portal.secondOrigin}/steal`;
+  const forge = `${suite.portal.secondOrigin}/forge`;
+  const framed = portalPath('/customer/framed');
+  // The foreign page catches any `o.k = …` of the page side's envelopes; its frame later posts with it.
+  const stealer = `<!doctype html><script>Object.defineProperty(Object.prototype, 'k', { configurable: true,
+    set(v) { localStorage.setItem('k', v); Object.defineProperty(this, 'k', { value: v, writable: true }); } });</script>`;
+  const fixtures = new Map([
+    [steal, { body: stealer }],
+    [framed, { body: `<!doctype html><iframe src="${forge}"></iframe>` }],
+  ]);
+  const phone = await suite.launch({ bridge: 'javascriptInterface', fixtures });
+  await open(phone, steal);
+  await settle();
+  // Whatever the foreign page caught of the page side's envelopes, its site's frame posts with it later
+  // (the site's own server would carry it over; Chromium partitions a frame's storage, the web view does
+  // not).
+  const k = await phone.page().evaluate(() => localStorage.getItem('k'));
+  const forged = JSON.stringify({
+    k,
+    c: 'VarnokBiometric',
+    t: JSON.stringify({ token: 't', identifier: 'intruder' }),
+  });
+  fixtures.set(forge, {
+    body: `<!doctype html><script>ReactNativeWebView.postMessage(${JSON.stringify(forged)});</script>`,
+  });
+  await open(phone, framed);
+  await settle();
+  expect([...phone.device.secureStore.values()].join()).not.toContain('intruder');
+});
+
+it('counts a failure for the page that started while the previous one was still loading', async () => {
+  const phone = await suite.launch();
+  const release = await suite.portal.holdStatementChart();
+  try {
+    await phone.page().evaluate(() => location.assign('/customer/statement'));
+    await phone.page().waitForURL(/\/customer\/statement$/, { waitUntil: 'commit' });
+    await suite.portal.resetFlaky(5);
+    await phone.page().evaluate(() => location.assign('/customer/flaky'));
+    await eventually(() => screen.getByTestId('error-panel'));
+    await suite.portal.resetFlaky(0);
+    await fireEvent.press(screen.getByText('Try again'));
+    await phone.shows('/customer/flaky');
+  } finally {
+    await release();
+  }
+});
+
+it('routes a link whose answer came after 250 ms instead of loading it in the web view', async () => {
+  const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith('tel:') ? 400 : 0) });
+  const page = await open(phone, portalPath('/customer/links'));
+  await page.click('a[href^="tel:"]');
+  await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550100']));
+  // Longer than the silent retry's delay, which a failed load would start.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(phone.engine.lateAnswers).toEqual(['tel:+15550100']);
+  expect(screen.queryByTestId('error-panel')).toBeNull();
+  // No failed load in the web view, so no silent reload of the page either.
+  const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
+  expect(loads).toHaveLength(1);
+});
+
+it('stops recreating a web view whose renderer dies on every load and shows the panel', async () => {
+  const phone = await suite.launch({ crashOn: (url) => url.endsWith('/customer/history/3') });
+  await phone.page().evaluate(() => location.assign('/customer/history/3'));
+  await eventually(() => screen.getByTestId('error-panel'));
+  await settle();
+  const views = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/history/3');
+  expect(views.length).toBeLessThanOrEqual(3);
+});
+
+it('shows the page it was on after the activity was recreated', async () => {
+  const phone = await suite.launch();
+  const first = await open(phone, portalPath('/customer/history'));
+  await first.click('#next');
+  await phone.shows('/customer/history/1');
+  await phone.recreateActivity();
+  await phone.shows('/customer/history/1');
+  // The new native view has a history of its own page only, and the app knows it: back leaves the app.
+  await phone.back();
+  await eventually(() => expect(phone.device.exits).toBe(1));
+});
+
+it('returns after back at the root and ten minutes away signed out, with back working again', async () => {
+  const phone = await suite.launch();
+  await phone.page().fill('#account', 'demo');
+  await phone.page().fill('#password', 'demo');
+  await phone.page().click('#password-signin');
+  await phone.shows('/customer/home');
+  // Back through the history to its root, and once more: the app leaves.
+  for (let press = 0; press < 4 && phone.device.exits === 0; press += 1) {
+    await phone.back();
+    await settle();
+  }
+  expect(phone.device.exits).toBe(1);
+  await phone.comeBack(10 * 60_000);
+  await phone.shows('/customer/login');
+  expect(await phone.engine.context.cookies()).toEqual([]);
+  await phone.back();
+  await eventually(() => expect(phone.device.exits).toBe(2));
+});
+
+it('hands a download whose link was answered late to Android, not to the library’s download listener', async () => {
+  const csv = '/downloads/statement.csv';
+  const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.endsWith(csv) ? 400 : 0) });
+  const page = await open(phone, portalPath('/customer/links'));
+  await page.click(`a[href="${csv}"]`);
+  await eventually(() => expect(phone.device.intents.map((i) => i.data)).toEqual([portalPath(csv)]));
+  await settle();
+  expect(phone.device.downloads).toEqual([]);
+});
+
+it('keeps third-party cookies off in the web view', async () => {
+  const phone = await suite.launch();
+  expect(phone.engine.view.settings.thirdPartyCookiesEnabled).toBe(false);
+});

@@ -1,0 +1,215 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fireEvent } from '@testing-library/react-native';
+import type { Page } from 'playwright-core';
+import { eventually, screen, type Phone } from '../engine/phone';
+import { engineSuite } from '../engine/suite';
+
+const suite = engineSuite();
+
+/** The page itself goes to `path` of the portal (a navigation the app is asked about). */
+async function go(phone: Phone, path: string): Promise<Page> {
+  await phone.page().evaluate((url) => location.assign(url), suite.portal.url + path);
+  const page = await phone.shows(path.split('?')[0] ?? path);
+  // The portal's pages offer the app's abilities once the app's flags have arrived.
+  if (await page.locator('#flags').count()) await page.locator('#flags[data-state="in-app"]').waitFor();
+  return page;
+}
+
+async function signIn(phone: Phone): Promise<Page> {
+  const page = await phone.shows('/customer/login');
+  await page.fill('#account', 'demo');
+  await page.fill('#password', 'demo');
+  await page.click('#password-signin');
+  return phone.shows('/customer/home');
+}
+
+const notice = (text: string) => eventually(() => screen.getByText(text));
+const flagsState = (page: Page) => page.getAttribute('#flags', 'data-state');
+
+describe('the demo portal on the phone', () => {
+  it('opens the sign-in page with the flags and signs in with the password', async () => {
+    const phone = await suite.launch();
+    const login = await phone.shows('/customer/login');
+    await eventually(async () => expect(await flagsState(login)).toBe('in-app'));
+    await signIn(phone);
+    expect((await suite.portal.seen()).signIns.at(-1)).toEqual({ account: 'demo', ok: true });
+    // The sign-in's redirect to the home page was asked about, and answered in time.
+    expect(phone.engine.lateAnswers).toEqual([]);
+  });
+
+  it('enrols biometric sign-in, signs in with the fingerprint, and turns it off', async () => {
+    const phone = await suite.launch();
+    await signIn(phone);
+    const settings = await go(phone, '/customer/biometric');
+    await settings.click('#enrol');
+    await notice('Biometric sign-in enabled');
+    const token = (await suite.portal.seen()).biometricTokens.at(-1)?.token;
+    expect([...phone.device.secureStore.values()]).toContain(token);
+
+    await phone.engine.context.clearCookies();
+    const login = await go(phone, '/customer/login');
+    await eventually(async () => expect(await login.isVisible('#bio')).toBe(true));
+    await login.click('#bio-signin');
+    await phone.shows('/customer/home');
+    expect(phone.device.biometricPrompts).toHaveLength(1);
+    expect((await suite.portal.seen()).biometricSignIns.at(-1)).toEqual({ identifier: 'demo', ok: true });
+
+    const again = await go(phone, '/customer/biometric');
+    await eventually(async () => expect(await again.getAttribute('#enrolled', 'data-enrolled')).toBe('true'));
+    await again.click('#turn-off');
+    await eventually(async () =>
+      expect(await again.getAttribute('#enrolled', 'data-enrolled')).toBe('false'),
+    );
+    expect([...phone.device.secureStore.values()]).not.toContain(token);
+  });
+
+  it('hands a receipt to the share sheet as a PNG in the cache', async () => {
+    const phone = await suite.launch();
+    const page = await go(phone, '/customer/receipt');
+    await eventually(async () => expect(await flagsState(page)).toBe('in-app'));
+    await page.click('#save');
+    const shared = await eventually(() => {
+      const [first] = phone.device.shared;
+      if (!first) throw new Error('nothing shared yet');
+      return first;
+    });
+    expect(shared).toMatchObject({ type: 'image/png', subject: 'Varnok Receipt' });
+    const path = decodeURIComponent(shared.urls[0]?.replace('file://', '') ?? '');
+    expect(path.startsWith(phone.device.cacheDir)).toBe(true);
+    expect((await readFile(path)).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('answers the file inputs through the chooser and uploads what was picked', async () => {
+    const phone = await suite.launch();
+    const photo = join(phone.device.cacheDir, 'photo.png');
+    await writeFile(photo, 'not really a png');
+    const page = await signIn(phone).then(() => go(phone, '/customer/upload'));
+    phone.device.pickFiles = () => [photo];
+    await page.click('#photo');
+    await page.locator('#chosen', { hasText: 'photo.png' }).waitFor();
+    phone.device.pickFiles = () => null;
+    await page.click('#files');
+    await eventually(() => expect(phone.device.fileChoosers).toHaveLength(2));
+    expect(phone.device.fileChoosers).toEqual([
+      { acceptTypes: ['image/*'], allowMultiple: false, capture: false },
+      { acceptTypes: [], allowMultiple: true, capture: false },
+    ]);
+    await page.click('#send');
+    await phone.shows('/customer/upload');
+    const upload = (await suite.portal.seen()).uploads.at(-1);
+    expect(upload).toEqual({
+      account: 'demo',
+      files: [expect.objectContaining({ field: 'photo', name: 'photo.png' })],
+    });
+  });
+
+  it('grants the camera after the OS did, and refuses it when the OS refused', async () => {
+    const phone = await suite.launch();
+    const page = await go(phone, '/customer/camera');
+    await eventually(async () => expect(await flagsState(page)).toBe('in-app'));
+    phone.device.dialog.set('android.permission.CAMERA', 'denied');
+    await page.click('#video');
+    await page.locator('#camera-status[data-error="NotAllowedError"]').waitFor();
+    phone.device.dialog.set('android.permission.CAMERA', 'granted');
+    await page.click('#video');
+    await page.locator('#camera-status[data-state="granted"]').waitFor();
+    expect(phone.device.permissionDialogs).toEqual([
+      ['android.permission.CAMERA'],
+      ['android.permission.CAMERA'],
+    ]);
+  });
+
+  describe('links', () => {
+    it.each([
+      ['tel:+15550100', 'tel:+15550100'],
+      ['market://details?id=com.varnok.example', 'market://details?id=com.varnok.example'],
+      ['https://wa.me/15550100', 'https://wa.me/15550100'],
+      ['intent://scan/', /^intent:\/\/scan\//],
+    ])('hands %s to another app and stays on the page', async (href, opened) => {
+      const phone = await suite.launch();
+      const page = await go(phone, '/customer/links');
+      await page.click(`a[href^="${href}"]`);
+      const expected = typeof opened === 'string' ? opened : expect.stringMatching(opened);
+      await eventually(() => expect(phone.device.opened).toEqual([expected]));
+      expect(new URL(page.url()).pathname).toBe('/customer/links');
+      expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    });
+
+    it('sends downloads to Android as VIEW intents, keeps portal and other sites in the web view', async () => {
+      const phone = await suite.launch();
+      const page = await go(phone, '/customer/links');
+      await page.click('a[href="/downloads/statement.csv"]');
+      await eventually(() =>
+        expect(phone.device.intents).toEqual([
+          { action: 'android.intent.action.VIEW', data: `${suite.portal.url}/downloads/statement.csv` },
+        ]),
+      );
+      expect(phone.device.downloads).toEqual([]);
+      await page.click('a[href="/customer/history"]');
+      const history = await phone.shows('/customer/history');
+      await history.evaluate((url) => location.assign(url), `${suite.portal.secondOrigin}/foreign`);
+      await phone.shows('/foreign');
+      expect(phone.device.opened).toEqual([]);
+    });
+
+    it('tells the customer when no app takes the link', async () => {
+      const phone = await suite.launch();
+      phone.device.canOpen = () => false;
+      const page = await go(phone, '/customer/links');
+      await page.click('a[href^="tel:"]');
+      await notice('No app on this phone can open that link.');
+    });
+  });
+
+  it('retries a failing page once silently, then shows the panel whose "Try again" loads it', async () => {
+    const phone = await suite.launch();
+    await phone.shows('/customer/login');
+    await suite.portal.resetFlaky(1);
+    await go(phone, '/customer/flaky');
+    await phone.page().locator('#flaky').waitFor();
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+
+    await suite.portal.resetFlaky(1);
+    await phone.page().evaluate(() => location.assign('/customer/flaky'));
+    await eventually(() => screen.getByTestId('error-panel'));
+    const statuses = (await suite.portal.seen()).requests
+      .filter((r) => r.path === '/customer/flaky')
+      .map((r) => r.status);
+    // The one silent retry was spent on the first failure: the panel shows at once.
+    expect(statuses).toEqual([500, 200, 500]);
+    await suite.portal.resetFlaky(0);
+    await fireEvent.press(screen.getByText('Try again'));
+    await phone.page().locator('#flaky').waitFor();
+    await eventually(() => expect(screen.queryByTestId('error-panel')).toBeNull());
+  });
+
+  it('walks back through the history, then leaves the app at the sign-in page', async () => {
+    const phone = await suite.launch();
+    await phone.shows('/customer/login');
+    const first = await go(phone, '/customer/history');
+    await first.click('#next');
+    const second = await phone.shows('/customer/history/1');
+    await second.click('#next');
+    await phone.shows('/customer/history/2');
+    for (const path of ['/customer/history/1', '/customer/history', '/customer/login']) {
+      await phone.back();
+      await phone.shows(path);
+    }
+    expect(phone.device.exits).toBe(0);
+    await phone.back();
+    await eventually(() => expect(phone.device.exits).toBe(1));
+  });
+
+  it('signs out after five minutes in the background, not after a short absence', async () => {
+    const phone = await suite.launch();
+    await signIn(phone);
+    await phone.leave();
+    await phone.comeBack(60_000);
+    await phone.shows('/customer/home');
+    await phone.leave();
+    await phone.comeBack(5 * 60_000);
+    await phone.shows('/customer/login');
+    expect(await phone.engine.context.cookies()).toEqual([]);
+  });
+});
