@@ -19,7 +19,8 @@ async function go(phone: PhoneDriver, path: string): Promise<Page> {
   return page;
 }
 
-async function signIn(phone: PhoneDriver): Promise<Page> {
+/** Signs in with the demo account's password from the sign-in page on screen. */
+export async function signIn(phone: Pick<PhoneDriver, 'shows'>): Promise<Page> {
   const page = await phone.shows('/customer/login');
   await page.fill('#account', 'demo');
   await page.fill('#password', 'demo');

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { signIn } from '@varnok/plumora-scenarios';
 import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
@@ -13,14 +14,6 @@ async function go(phone: Phone, path: string): Promise<Page> {
   // The portal's pages offer the app's abilities once the app's flags have arrived.
   if (await page.locator('#flags').count()) await page.locator('#flags[data-state="in-app"]').waitFor();
   return page;
-}
-
-async function signIn(phone: Phone): Promise<Page> {
-  const page = await phone.shows('/customer/login');
-  await page.fill('#account', 'demo');
-  await page.fill('#password', 'demo');
-  await page.click('#password-signin');
-  return phone.shows('/customer/home');
 }
 
 const notice = (text: string) => eventually(() => screen.getByText(text));

@@ -44,4 +44,6 @@ function engineDriver(phone: Phone, { portal }: Suite): PhoneDriver {
 
 it.each(sharedScenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
   await scenario.run(engineDriver(await suite.launch(), suite));
+  // The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive.
+  await eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
 });
