@@ -64,6 +64,32 @@ module.exports = {
       to: { path: '^packages/core/src/(?!index\\.ts$)' },
     },
     {
+      name: 'hosts-do-not-know-each-other',
+      comment:
+        "A host imports nothing of another host, its tests included. The one exception is the Android engine's child process that serves the simulator's demo portal (run on its own, never loaded into the app's tests).",
+      severity: 'error',
+      from: {
+        path: '^packages/(simulator|android)/',
+        pathNot: '^packages/android/test/engine/portalProcess\\.mts$',
+      },
+      to: { path: '^packages/(simulator|android)/', pathNot: '^packages/$1/' },
+    },
+    {
+      name: 'shared-scenarios-know-no-host',
+      severity: 'error',
+      comment:
+        'The scenarios both hosts run are written against their own driver: they import nothing of the app (no core, no host).',
+      from: { path: '^packages/scenarios/' },
+      to: { path: '^packages/(?!scenarios/)' },
+    },
+    {
+      name: 'shared-scenarios-are-test-only',
+      severity: 'error',
+      comment: "Only the hosts' tests use the shared scenarios; nothing the app ships does.",
+      from: { path: '^packages/(?!scenarios/)[^/]+/(src|bench|bin|scripts)/' },
+      to: { path: '^packages/scenarios/' },
+    },
+    {
       name: 'bridge-client-stands-alone',
       severity: 'error',
       comment:

@@ -1,15 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-
-/** What the demo portal saw (the simulator's `DemoPortalRecord`, as JSON). */
-export interface PortalRecord {
-  signIns: { account: string; ok: boolean }[];
-  biometricTokens: { account: string; token: string }[];
-  biometricSignIns: { identifier: string; ok: boolean }[];
-  uploads: { account: string | null; files: { field: string; name: string; size: number }[] }[];
-  foreignCredentials: { where: string; identifier: string; token: string }[];
-  requests: { origin: 'portal' | 'second'; method: string; path: string; status: number }[];
-}
+import type { PortalRecord } from '@varnok/plumora-scenarios';
 
 export interface DemoPortal {
   readonly url: string;

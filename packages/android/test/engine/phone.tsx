@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Browser, Page } from 'playwright-core';
 import { start } from '@varnok/plumora-core';
+import { eventually } from '@varnok/plumora-scenarios';
 import { AppRoot } from '../../src/App';
 import { AndroidHost } from '../../src/host';
 import { createPlatform } from '../../src/services';
@@ -14,18 +15,8 @@ const metrics = {
   insets: { top: 24, bottom: 16, left: 0, right: 0 },
 };
 
-/** Polls until `check` passes (or throws its last failure after `timeoutMs`). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
+// The same polling as the shared scenarios', for the engine's own scenarios.
+export { eventually };
 
 export interface Phone {
   readonly engine: Engine;

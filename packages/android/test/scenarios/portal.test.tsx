@@ -1,7 +1,7 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fireEvent } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
+import { signIn } from '@varnok/plumora-scenarios';
 import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
@@ -14,14 +14,6 @@ async function go(phone: Phone, path: string): Promise<Page> {
   // The portal's pages offer the app's abilities once the app's flags have arrived.
   if (await page.locator('#flags').count()) await page.locator('#flags[data-state="in-app"]').waitFor();
   return page;
-}
-
-async function signIn(phone: Phone): Promise<Page> {
-  const page = await phone.shows('/customer/login');
-  await page.fill('#account', 'demo');
-  await page.fill('#password', 'demo');
-  await page.click('#password-signin');
-  return phone.shows('/customer/home');
 }
 
 const notice = (text: string) => eventually(() => screen.getByText(text));
@@ -62,22 +54,6 @@ describe('the demo portal on the phone', () => {
       expect(await again.getAttribute('#enrolled', 'data-enrolled')).toBe('false'),
     );
     expect([...phone.device.secureStore.values()]).not.toContain(token);
-  });
-
-  it('hands a receipt to the share sheet as a PNG in the cache', async () => {
-    const phone = await suite.launch();
-    const page = await go(phone, '/customer/receipt');
-    await eventually(async () => expect(await flagsState(page)).toBe('in-app'));
-    await page.click('#save');
-    const shared = await eventually(() => {
-      const [first] = phone.device.shared;
-      if (!first) throw new Error('nothing shared yet');
-      return first;
-    });
-    expect(shared).toMatchObject({ type: 'image/png', subject: 'Varnok Receipt' });
-    const path = decodeURIComponent(shared.urls[0]?.replace('file://', '') ?? '');
-    expect(path.startsWith(phone.device.cacheDir)).toBe(true);
-    expect((await readFile(path)).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
   it('answers the file inputs through the chooser and uploads what was picked', async () => {
@@ -152,64 +128,5 @@ describe('the demo portal on the phone', () => {
       await phone.shows('/foreign');
       expect(phone.device.opened).toEqual([]);
     });
-
-    it('tells the customer when no app takes the link', async () => {
-      const phone = await suite.launch();
-      phone.device.canOpen = () => false;
-      const page = await go(phone, '/customer/links');
-      await page.click('a[href^="tel:"]');
-      await notice('No app on this phone can open that link.');
-    });
-  });
-
-  it('retries a failing page once silently, then shows the panel whose "Try again" loads it', async () => {
-    const phone = await suite.launch();
-    await phone.shows('/customer/login');
-    await suite.portal.resetFlaky(1);
-    await go(phone, '/customer/flaky');
-    await phone.page().locator('#flaky').waitFor();
-    expect(screen.queryByTestId('error-panel')).toBeNull();
-
-    await suite.portal.resetFlaky(1);
-    await phone.page().evaluate(() => location.assign('/customer/flaky'));
-    await eventually(() => screen.getByTestId('error-panel'));
-    const statuses = (await suite.portal.seen()).requests
-      .filter((r) => r.path === '/customer/flaky')
-      .map((r) => r.status);
-    // The one silent retry was spent on the first failure: the panel shows at once.
-    expect(statuses).toEqual([500, 200, 500]);
-    await suite.portal.resetFlaky(0);
-    await fireEvent.press(screen.getByText('Try again'));
-    await phone.page().locator('#flaky').waitFor();
-    await eventually(() => expect(screen.queryByTestId('error-panel')).toBeNull());
-  });
-
-  it('walks back through the history, then leaves the app at the sign-in page', async () => {
-    const phone = await suite.launch();
-    await phone.shows('/customer/login');
-    const first = await go(phone, '/customer/history');
-    await first.click('#next');
-    const second = await phone.shows('/customer/history/1');
-    await second.click('#next');
-    await phone.shows('/customer/history/2');
-    for (const path of ['/customer/history/1', '/customer/history', '/customer/login']) {
-      await phone.back();
-      await phone.shows(path);
-    }
-    expect(phone.device.exits).toBe(0);
-    await phone.back();
-    await eventually(() => expect(phone.device.exits).toBe(1));
-  });
-
-  it('signs out after five minutes in the background, not after a short absence', async () => {
-    const phone = await suite.launch();
-    await signIn(phone);
-    await phone.leave();
-    await phone.comeBack(60_000);
-    await phone.shows('/customer/home');
-    await phone.leave();
-    await phone.comeBack(5 * 60_000);
-    await phone.shows('/customer/login');
-    expect(await phone.engine.context.cookies()).toEqual([]);
   });
 });
