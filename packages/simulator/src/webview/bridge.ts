@@ -6,6 +6,8 @@ export const bridgeScript = readFileSync(new URL('./page/bridge.js', import.meta
 
 /** Binding name the page script takes off the window at document start. */
 const hostBinding = '__plumoraWebViewHost';
+/** The main frame's binding for channel messages, also taken off the page's globals (channels.ts). */
+export const mainFramePost = '__plumoraWebViewPost';
 /** The frozen global through which the host reaches the page script afterwards. */
 export const pageBridge = '__plumoraWebView';
 
