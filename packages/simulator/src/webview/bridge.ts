@@ -49,6 +49,8 @@ export async function installBridge(
         return undefined;
     }
   });
+  // Only after the binding: Playwright gives a document its bindings by an init script of its own, and
+  // init scripts run in the order they were added.
   await context.addInitScript({ content: bridgeScript });
   await evaluateInFrames(page, bridgeScript);
 }

@@ -156,7 +156,8 @@ export class Navigation {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
+      // Only events are read here: no bodies or post data kept or sent for this session.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       // Documents only: sub-resources load without a stop in the host. That is safe only because the
       // web view's profile has HTTP authentication switched off (chromium.ts), so no challenge raises
       // Chromium's login prompt, which nobody sees and under which a request never ends. Challenges of
