@@ -1,10 +1,18 @@
-import { rm } from 'node:fs/promises';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PermissionRequestHandler, WebViewComponent, WebViewController } from '@varnok/plumora-core';
 import { installBridge } from './bridge';
 import { Channels } from './channels';
 import { ChromiumController } from './ChromiumController';
-import { chromiumFlags, createDesktopStandIns, findChromium, withPathFirst } from './chromium';
+import {
+  chromiumFlags,
+  createDesktopStandIns,
+  disableHttpAuth,
+  findChromium,
+  withPathFirst,
+} from './chromium';
 import { FileChooserBridge } from './fileChooser';
 import { MediaPermissions } from './mediaPermissions';
 import { Navigation } from './navigation';
@@ -22,7 +30,10 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
   /** Emulate a phone: mobile viewport and touch. Default: true. */
   readonly mobile?: boolean;
-  /** Chromium's profile directory, kept between runs. Default: none, a fresh profile per launch. */
+  /**
+   * Chromium's profile directory, kept between runs; HTTP authentication is switched off in it. Default: a
+   * fresh profile per launch, removed on close.
+   */
   readonly userDataDir?: string;
   /** Default: Chromium's own. */
   readonly userAgent?: string;
@@ -51,10 +62,8 @@ function printError(error: unknown): void {
 interface Parts {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Only when the component launched the browser itself (no persistent profile). */
-  readonly browser: Browser | undefined;
-  /** The desktop stand-ins' directory, removed on close. */
-  readonly standIns: string;
+  /** The component's own files (the desktop stand-ins, a fresh profile), removed on close. */
+  readonly ownFiles: string;
   readonly session: CDPSession;
   readonly navigation: Navigation;
   readonly channels: Channels;
@@ -79,7 +88,7 @@ export class ChromiumWebView implements WebViewComponent {
   static async launch(options: ChromiumWebViewOptions = {}): Promise<ChromiumWebView> {
     const reportError = options.reportError ?? printError;
     const executablePath = options.executablePath ?? findChromium();
-    const standIns = await createDesktopStandIns();
+    const ownFiles = await mkdtemp(join(tmpdir(), 'plumora-webview-'));
     const mobile = options.mobile ?? true;
     const userAgent = options.userAgent ? { userAgent: options.userAgent } : {};
     const contextOptions = options.window
@@ -91,27 +100,25 @@ export class ChromiumWebView implements WebViewComponent {
           hasTouch: mobile,
           ...userAgent,
         };
-    const launchOptions = {
-      executablePath,
-      headless: options.headless ?? true,
-      args: [...chromiumFlags, ...(options.args ?? [])],
-      env: withPathFirst(standIns),
-      ...(options.handleSignals === false
-        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
-        : {}),
-    };
-    let browser: Browser | undefined;
     let context: BrowserContext | undefined;
     try {
-      if (options.userDataDir !== undefined) {
-        context = await chromium.launchPersistentContext(options.userDataDir, {
-          ...launchOptions,
-          ...contextOptions,
-        });
-      } else {
-        browser = await chromium.launch(launchOptions);
-        context = await browser.newContext(contextOptions);
-      }
+      // Always a profile of our own making: only there can HTTP authentication be switched off, which
+      // lets the request interception hold documents alone (navigation.ts).
+      const userDataDir = options.userDataDir ?? join(ownFiles, 'profile');
+      const [standIns] = await Promise.all([
+        createDesktopStandIns(join(ownFiles, 'bin')),
+        disableHttpAuth(userDataDir),
+      ]);
+      context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless: options.headless ?? true,
+        args: [...chromiumFlags, ...(options.args ?? [])],
+        env: withPathFirst(standIns),
+        ...(options.handleSignals === false
+          ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+          : {}),
+        ...contextOptions,
+      });
       const page = context.pages()[0] ?? (await context.newPage());
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
@@ -123,6 +130,8 @@ export class ChromiumWebView implements WebViewComponent {
       // Independent of one another, so sent together rather than one round trip after the other.
       const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),
+        // Sent first: the page script of the document open now takes the binding off its globals.
+        channels.listenToMainFrame(session, navigation),
         installBridge(context, page, {
           channel: (source, name, text) => channels.deliver(source, name, text),
           media: (source, video, audio) => media.request(source, video, audio),
@@ -138,8 +147,7 @@ export class ChromiumWebView implements WebViewComponent {
       return new ChromiumWebView({
         context,
         page,
-        browser,
-        standIns,
+        ownFiles,
         session,
         navigation,
         channels,
@@ -150,8 +158,7 @@ export class ChromiumWebView implements WebViewComponent {
       });
     } catch (error) {
       await context?.close().catch(() => undefined);
-      await browser?.close().catch(() => undefined);
-      await rm(standIns, { recursive: true, force: true });
+      await rm(ownFiles, { recursive: true, force: true });
       throw error;
     }
   }
@@ -184,12 +191,12 @@ export class ChromiumWebView implements WebViewComponent {
 
   /** Closes the browser; camera and microphone requests still waiting are denied. */
   close(): Promise<void> {
-    const { media, context, browser, standIns } = this.parts;
+    const { media, context, ownFiles } = this.parts;
     this.closing ??= (async () => {
       media.denyAll();
+      // The profile's browser closes with its context.
       await context.close().catch(() => undefined);
-      await browser?.close().catch(() => undefined);
-      await rm(standIns, { recursive: true, force: true });
+      await rm(ownFiles, { recursive: true, force: true });
     })();
     return this.closing;
   }

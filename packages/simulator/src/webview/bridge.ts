@@ -6,6 +6,8 @@ export const bridgeScript = readFileSync(new URL('./page/bridge.js', import.meta
 
 /** Binding name the page script takes off the window at document start. */
 const hostBinding = '__plumoraWebViewHost';
+/** The main frame's binding for channel messages, also taken off the page's globals (channels.ts). */
+export const mainFramePost = '__plumoraWebViewPost';
 /** The frozen global through which the host reaches the page script afterwards. */
 export const pageBridge = '__plumoraWebView';
 
@@ -47,6 +49,8 @@ export async function installBridge(
         return undefined;
     }
   });
+  // Only after the binding: Playwright gives a document its bindings by an init script of its own, and
+  // init scripts run in the order they were added.
   await context.addInitScript({ content: bridgeScript });
   await evaluateInFrames(page, bridgeScript);
 }
