@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PermissionRequestHandler, WebViewComponent, WebViewController } from '@varnok/plumora-core';
 import { installBridge } from './bridge';
 import { Channels } from './channels';
@@ -31,8 +31,8 @@ export interface ChromiumWebViewOptions {
   /** Emulate a phone: mobile viewport and touch. Default: true. */
   readonly mobile?: boolean;
   /**
-   * Chromium's profile directory, kept between runs; HTTP authentication is switched off in it. Default: a
-   * fresh profile per launch, removed on close.
+   * Chromium's profile directory, kept between runs; HTTP authentication is switched off in it. Default:
+   * none, a fresh context in a browser of its own.
    */
   readonly userDataDir?: string;
   /** Default: Chromium's own. */
@@ -62,7 +62,9 @@ function printError(error: unknown): void {
 interface Parts {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** The component's own files (the desktop stand-ins, a fresh profile), removed on close. */
+  /** Only when the component launched the browser itself (no persistent profile). */
+  readonly browser: Browser | undefined;
+  /** The component's own files (the desktop stand-ins), removed on close. */
   readonly ownFiles: string;
   readonly session: CDPSession;
   readonly navigation: Navigation;
@@ -100,29 +102,37 @@ export class ChromiumWebView implements WebViewComponent {
           hasTouch: mobile,
           ...userAgent,
         };
+    const launchOptions = {
+      executablePath,
+      headless: options.headless ?? true,
+      args: [...chromiumFlags, ...(options.args ?? [])],
+      ...(options.handleSignals === false
+        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+        : {}),
+    };
+    let browser: Browser | undefined;
     let context: BrowserContext | undefined;
     try {
-      // Always a profile of our own making: only there can HTTP authentication be switched off, which
-      // lets the request interception hold documents alone (navigation.ts).
-      const userDataDir = options.userDataDir ?? join(ownFiles, 'profile');
-      const [standIns] = await Promise.all([
-        createDesktopStandIns(join(ownFiles, 'bin')),
-        disableHttpAuth(userDataDir),
-      ]);
-      context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath,
-        headless: options.headless ?? true,
-        args: [...chromiumFlags, ...(options.args ?? [])],
-        env: withPathFirst(standIns),
-        ...(options.handleSignals === false
-          ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
-          : {}),
-        ...contextOptions,
-      });
+      const env = withPathFirst(await createDesktopStandIns(join(ownFiles, 'bin')));
+      const userDataDir = options.userDataDir;
+      // A profile of its own lets HTTP authentication be switched off, and the request interception hold
+      // documents alone (navigation.ts). Without one, a plain launch: a persistent context with
+      // Playwright's isMobile replaces its first page by a new one, which costs a page at every start.
+      if (userDataDir !== undefined) {
+        await disableHttpAuth(userDataDir);
+        context = await chromium.launchPersistentContext(userDataDir, {
+          ...launchOptions,
+          env,
+          ...contextOptions,
+        });
+      } else {
+        browser = await chromium.launch({ ...launchOptions, env });
+        context = await browser.newContext(contextOptions);
+      }
       const page = context.pages()[0] ?? (await context.newPage());
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
-      const navigation = new Navigation(session, reportError);
+      const navigation = new Navigation(session, reportError, userDataDir !== undefined);
       const channels = new Channels(context, page, reportError);
       const fileChooser = new FileChooserBridge(page, reportError);
       const media = new MediaPermissions(page, options.permissionTimeoutMs ?? 60_000, reportError);
@@ -147,6 +157,7 @@ export class ChromiumWebView implements WebViewComponent {
       return new ChromiumWebView({
         context,
         page,
+        browser,
         ownFiles,
         session,
         navigation,
@@ -158,6 +169,7 @@ export class ChromiumWebView implements WebViewComponent {
       });
     } catch (error) {
       await context?.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
       await rm(ownFiles, { recursive: true, force: true });
       throw error;
     }
@@ -191,11 +203,12 @@ export class ChromiumWebView implements WebViewComponent {
 
   /** Closes the browser; camera and microphone requests still waiting are denied. */
   close(): Promise<void> {
-    const { media, context, ownFiles } = this.parts;
+    const { media, context, browser, ownFiles } = this.parts;
     this.closing ??= (async () => {
       media.denyAll();
-      // The profile's browser closes with its context.
+      // A profile's browser closes with its context.
       await context.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
       await rm(ownFiles, { recursive: true, force: true });
     })();
     return this.closing;

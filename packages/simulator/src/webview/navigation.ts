@@ -115,6 +115,8 @@ export class Navigation {
   constructor(
     private readonly session: CDPSession,
     private readonly reportError: (error: unknown) => void,
+    /** The browser's profile has HTTP authentication switched off (chromium.ts). */
+    private readonly authSwitchedOff: boolean,
   ) {}
 
   async start(): Promise<void> {
@@ -159,12 +161,16 @@ export class Navigation {
       session.send('Runtime.enable'),
       // Only events are read here: no bodies or post data kept or sent for this session.
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
-      // Documents only: sub-resources load without a stop in the host. That is safe only because the
-      // web view's profile has HTTP authentication switched off (chromium.ts), so no challenge raises
-      // Chromium's login prompt, which nobody sees and under which a request never ends. Challenges of
-      // held requests are cancelled all the same, as the phone does.
+      // A challenge on a request held here is cancelled, as the phone does; on any other it raises
+      // Chromium's login prompt, which nobody sees, and that request never ends. So every request is
+      // held, unless the profile has HTTP authentication switched off: then documents only, and
+      // sub-resources load without a stop in the host.
       session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          this.authSwitchedOff
+            ? { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }
+            : { urlPattern: '*', requestStage: 'Request' },
+        ],
         handleAuthRequests: true,
       }),
     ]);
