@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PermissionRequestHandler, WebViewComponent, WebViewController } from '@varnok/plumora-core';
-import { installBridge } from './bridge';
+import { bridgeScript, evaluateInFrames, installBridge, type BridgeHandlers } from './bridge';
 import { Channels } from './channels';
 import { ChromiumController } from './ChromiumController';
 import {
@@ -129,25 +129,38 @@ export class ChromiumWebView implements WebViewComponent {
         browser = await chromium.launch({ ...launchOptions, env });
         context = await browser.newContext(contextOptions);
       }
+      // Made as soon as the page exists, before any call from it can arrive.
+      const made: { channels?: Channels; media?: MediaPermissions; overlay?: PageOverlay } = {};
+      const handlers: BridgeHandlers = {
+        channel: (source, name, text) => made.channels?.deliver(source, name, text),
+        media: (source, video, audio) => made.media?.request(source, video, audio) ?? Promise.resolve(false),
+        overlay: (source) => made.overlay?.contentFor(source) ?? '',
+        overlayAction: (source, action) => made.overlay?.tapped(source, action),
+      };
+      // A context without a page yet (a plain launch) gets the bridge first: exposed before there is a
+      // page, it costs no round trips into documents, and the page starts with it.
+      const bridgeFirst = context.pages().length === 0;
+      if (bridgeFirst) await installBridge(context, handlers);
       const page = context.pages()[0] ?? (await context.newPage());
+      const channels = (made.channels = new Channels(context, page, reportError));
+      const media = (made.media = new MediaPermissions(
+        page,
+        options.permissionTimeoutMs ?? 60_000,
+        reportError,
+      ));
+      const overlay = (made.overlay = new PageOverlay(page, reportError));
+      const fileChooser = new FileChooserBridge(page, reportError);
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
-      const channels = new Channels(context, page, reportError);
-      const fileChooser = new FileChooserBridge(page, reportError);
-      const media = new MediaPermissions(page, options.permissionTimeoutMs ?? 60_000, reportError);
-      const overlay = new PageOverlay(page, reportError);
       // Independent of one another, so sent together rather than one round trip after the other.
       const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
         channels.listenToMainFrame(session, navigation),
-        installBridge(context, page, {
-          channel: (source, name, text) => channels.deliver(source, name, text),
-          media: (source, video, audio) => media.request(source, video, audio),
-          overlay: (source) => overlay.contentFor(source),
-          overlayAction: (source, action) => overlay.tapped(source, action),
-        }),
+        (bridgeFirst ? Promise.resolve() : installBridge(context, handlers)).then(() =>
+          evaluateInFrames(page, bridgeScript),
+        ),
         navigation.start(),
         closeNewWindows(context, page),
       ]);

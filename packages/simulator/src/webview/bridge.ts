@@ -26,14 +26,9 @@ export interface BridgeHandlers {
 
 /**
  * Installs the page script and the one binding it talks through, for every page and frame of the
- * context from document start, and for the documents already open. For the launch, before anything
- * navigates the page.
+ * context from document start. Documents already open need `evaluateInFrames(page, bridgeScript)` after.
  */
-export async function installBridge(
-  context: BrowserContext,
-  page: Page,
-  handlers: BridgeHandlers,
-): Promise<void> {
+export async function installBridge(context: BrowserContext, handlers: BridgeHandlers): Promise<void> {
   await context.exposeBinding(hostBinding, (source: BridgeSource, kind: unknown, a: unknown, b: unknown) => {
     switch (kind) {
       case 'channel':
@@ -51,9 +46,8 @@ export async function installBridge(
     }
   });
   // Only after the binding: Playwright gives a document its bindings by an init script of its own, and
-  // init scripts run in the order they were added. The documents open now get the script at the same
-  // time: this runs before the app has the web view, so no document commits in between and misses both.
-  await Promise.all([context.addInitScript({ content: bridgeScript }), evaluateInFrames(page, bridgeScript)]);
+  // init scripts run in the order they were added.
+  await context.addInitScript({ content: bridgeScript });
 }
 
 /** Runs a script in every frame of the page now; frames that go away meanwhile are skipped. */
