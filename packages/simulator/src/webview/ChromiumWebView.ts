@@ -1,10 +1,18 @@
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PermissionRequestHandler, WebViewComponent, WebViewController } from '@varnok/plumora-core';
-import { installBridge } from './bridge';
+import { bridgeScript, evaluateInFrames, installBridge, type BridgeHandlers } from './bridge';
 import { Channels } from './channels';
 import { ChromiumController } from './ChromiumController';
-import { chromiumFlags, createDesktopStandIns, findChromium, withPathFirst } from './chromium';
+import {
+  chromiumFlags,
+  createDesktopStandIns,
+  disableHttpAuth,
+  findChromium,
+  withPathFirst,
+} from './chromium';
 import { FileChooserBridge } from './fileChooser';
 import { MediaPermissions } from './mediaPermissions';
 import { Navigation } from './navigation';
@@ -22,7 +30,10 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
   /** Emulate a phone: mobile viewport and touch. Default: true. */
   readonly mobile?: boolean;
-  /** Chromium's profile directory, kept between runs. Default: none, a fresh profile per launch. */
+  /**
+   * Chromium's profile directory, kept between runs; HTTP authentication is switched off in it. Default:
+   * none, a fresh context in a browser of its own.
+   */
   readonly userDataDir?: string;
   /** Default: Chromium's own. */
   readonly userAgent?: string;
@@ -53,8 +64,8 @@ interface Parts {
   readonly page: Page;
   /** Only when the component launched the browser itself (no persistent profile). */
   readonly browser: Browser | undefined;
-  /** The desktop stand-ins' directory, removed on close. */
-  readonly standIns: string;
+  /** The component's own files (the desktop stand-ins), removed on close. */
+  readonly ownFiles: string;
   readonly session: CDPSession;
   readonly navigation: Navigation;
   readonly channels: Channels;
@@ -79,7 +90,7 @@ export class ChromiumWebView implements WebViewComponent {
   static async launch(options: ChromiumWebViewOptions = {}): Promise<ChromiumWebView> {
     const reportError = options.reportError ?? printError;
     const executablePath = options.executablePath ?? findChromium();
-    const standIns = await createDesktopStandIns();
+    const ownFiles = await mkdtemp(join(tmpdir(), 'plumora-webview-'));
     const mobile = options.mobile ?? true;
     const userAgent = options.userAgent ? { userAgent: options.userAgent } : {};
     const contextOptions = options.window
@@ -95,7 +106,6 @@ export class ChromiumWebView implements WebViewComponent {
       executablePath,
       headless: options.headless ?? true,
       args: [...chromiumFlags, ...(options.args ?? [])],
-      env: withPathFirst(standIns),
       ...(options.handleSignals === false
         ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
         : {}),
@@ -103,32 +113,54 @@ export class ChromiumWebView implements WebViewComponent {
     let browser: Browser | undefined;
     let context: BrowserContext | undefined;
     try {
-      if (options.userDataDir !== undefined) {
-        context = await chromium.launchPersistentContext(options.userDataDir, {
+      const env = withPathFirst(await createDesktopStandIns(join(ownFiles, 'bin')));
+      const userDataDir = options.userDataDir;
+      // A profile of its own lets HTTP authentication be switched off, and the request interception hold
+      // documents alone (navigation.ts). Without one, a plain launch: a persistent context with
+      // Playwright's isMobile replaces its first page by a new one, which costs a page at every start.
+      if (userDataDir !== undefined) {
+        await disableHttpAuth(userDataDir);
+        context = await chromium.launchPersistentContext(userDataDir, {
           ...launchOptions,
+          env,
           ...contextOptions,
         });
       } else {
-        browser = await chromium.launch(launchOptions);
+        browser = await chromium.launch({ ...launchOptions, env });
         context = await browser.newContext(contextOptions);
       }
+      // Made as soon as the page exists, before any call from it can arrive.
+      const made: { channels?: Channels; media?: MediaPermissions; overlay?: PageOverlay } = {};
+      const handlers: BridgeHandlers = {
+        channel: (source, name, text) => made.channels?.deliver(source, name, text),
+        media: (source, video, audio) => made.media?.request(source, video, audio) ?? Promise.resolve(false),
+        overlay: (source) => made.overlay?.contentFor(source) ?? '',
+        overlayAction: (source, action) => made.overlay?.tapped(source, action),
+      };
+      // A context without a page yet (a plain launch) gets the bridge first: exposed before there is a
+      // page, it costs no round trips into documents, and the page starts with it.
+      const bridgeFirst = context.pages().length === 0;
+      if (bridgeFirst) await installBridge(context, handlers);
       const page = context.pages()[0] ?? (await context.newPage());
+      const channels = (made.channels = new Channels(context, page, reportError));
+      const media = (made.media = new MediaPermissions(
+        page,
+        options.permissionTimeoutMs ?? 60_000,
+        reportError,
+      ));
+      const overlay = (made.overlay = new PageOverlay(page, reportError));
+      const fileChooser = new FileChooserBridge(page, reportError);
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
-      const navigation = new Navigation(session, reportError);
-      const channels = new Channels(context, page, reportError);
-      const fileChooser = new FileChooserBridge(page, reportError);
-      const media = new MediaPermissions(page, options.permissionTimeoutMs ?? 60_000, reportError);
-      const overlay = new PageOverlay(page, reportError);
+      const navigation = new Navigation(session, reportError, userDataDir !== undefined);
       // Independent of one another, so sent together rather than one round trip after the other.
       const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),
-        installBridge(context, page, {
-          channel: (source, name, text) => channels.deliver(source, name, text),
-          media: (source, video, audio) => media.request(source, video, audio),
-          overlay: (source) => overlay.contentFor(source),
-          overlayAction: (source, action) => overlay.tapped(source, action),
-        }),
+        // Sent first: the page script of the document open now takes the binding off its globals.
+        channels.listenToMainFrame(session, navigation),
+        (bridgeFirst ? Promise.resolve() : installBridge(context, handlers)).then(() =>
+          evaluateInFrames(page, bridgeScript),
+        ),
         navigation.start(),
         closeNewWindows(context, page),
       ]);
@@ -139,7 +171,7 @@ export class ChromiumWebView implements WebViewComponent {
         context,
         page,
         browser,
-        standIns,
+        ownFiles,
         session,
         navigation,
         channels,
@@ -151,7 +183,7 @@ export class ChromiumWebView implements WebViewComponent {
     } catch (error) {
       await context?.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
-      await rm(standIns, { recursive: true, force: true });
+      await rm(ownFiles, { recursive: true, force: true });
       throw error;
     }
   }
@@ -184,12 +216,13 @@ export class ChromiumWebView implements WebViewComponent {
 
   /** Closes the browser; camera and microphone requests still waiting are denied. */
   close(): Promise<void> {
-    const { media, context, browser, standIns } = this.parts;
+    const { media, context, browser, ownFiles } = this.parts;
     this.closing ??= (async () => {
       media.denyAll();
+      // A profile's browser closes with its context.
       await context.close().catch(() => undefined);
       await browser?.close().catch(() => undefined);
-      await rm(standIns, { recursive: true, force: true });
+      await rm(ownFiles, { recursive: true, force: true });
     })();
     return this.closing;
   }

@@ -104,6 +104,21 @@ describe('channels', () => {
     expect(texts()).toEqual(['42', '[object Object]', 'undefined', 'still ours']);
   });
 
+  it('keep the bindings they go through out of every frame’s reach', async () => {
+    await load('/channels');
+    await until(() => web.page.frames().length === 4, 'the frames');
+    const reachable = await Promise.all(
+      web.page
+        .frames()
+        .map((frame) =>
+          frame.evaluate(() =>
+            ['__plumoraWebViewHost', '__plumoraWebViewPost'].filter((name) => name in globalThis),
+          ),
+        ),
+    );
+    expect(reachable).toEqual([[], [], [], []]);
+  });
+
   it('added after a page loaded appear on that page at once, and on the next ones', async () => {
     await load('/plain');
     const late: string[] = [];

@@ -6,6 +6,8 @@ export const bridgeScript = readFileSync(new URL('./page/bridge.js', import.meta
 
 /** Binding name the page script takes off the window at document start. */
 const hostBinding = '__plumoraWebViewHost';
+/** The main frame's binding for channel messages, also taken off the page's globals (channels.ts). */
+export const mainFramePost = '__plumoraWebViewPost';
 /** The frozen global through which the host reaches the page script afterwards. */
 export const pageBridge = '__plumoraWebView';
 
@@ -24,13 +26,9 @@ export interface BridgeHandlers {
 
 /**
  * Installs the page script and the one binding it talks through, for every page and frame of the
- * context from document start, and for the documents already open.
+ * context from document start. Documents already open need `evaluateInFrames(page, bridgeScript)` after.
  */
-export async function installBridge(
-  context: BrowserContext,
-  page: Page,
-  handlers: BridgeHandlers,
-): Promise<void> {
+export async function installBridge(context: BrowserContext, handlers: BridgeHandlers): Promise<void> {
   await context.exposeBinding(hostBinding, (source: BridgeSource, kind: unknown, a: unknown, b: unknown) => {
     switch (kind) {
       case 'channel':
@@ -47,8 +45,9 @@ export async function installBridge(
         return undefined;
     }
   });
+  // Only after the binding: Playwright gives a document its bindings by an init script of its own, and
+  // init scripts run in the order they were added.
   await context.addInitScript({ content: bridgeScript });
-  await evaluateInFrames(page, bridgeScript);
 }
 
 /** Runs a script in every frame of the page now; frames that go away meanwhile are skipped. */

@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelHandler, ChannelMessage } from '@varnok/plumora-core';
-import { channelScript, evaluateInFrames, type BridgeSource } from './bridge';
+import { channelScript, evaluateInFrames, mainFramePost, type BridgeSource } from './bridge';
+import type { Navigation } from './navigation';
 import { webOrigin } from './origin';
 
 /** The app's named channels; each page message reaches its handler once, with the real sender. */
@@ -42,17 +43,41 @@ export class Channels {
     return installed;
   }
 
+  /**
+   * The main frame's messages come through a binding of the page's own protocol session, which answers
+   * nothing (Playwright's binding, which every other frame uses, sends a reply back into the page for
+   * each call). The sender is the script world the call came from, as Chromium reports it: a call from
+   * any world but the current main-frame document's is dropped.
+   */
+  async listenToMainFrame(session: CDPSession, navigation: Navigation): Promise<void> {
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== mainFramePost) return;
+      const url = navigation.currentDocumentOf(e.executionContextId);
+      if (url === undefined) return;
+      // "<length of the name>:<name><text>", so that any name and text read back as they were sent.
+      const colon = e.payload.indexOf(':');
+      const length = Number(e.payload.slice(0, colon));
+      if (colon < 1 || !Number.isSafeInteger(length)) return;
+      const name = e.payload.slice(colon + 1, colon + 1 + length);
+      this.dispatch(name, {
+        text: e.payload.slice(colon + 1 + length),
+        origin: webOrigin(url),
+        isMainFrame: true,
+      });
+    });
+    await session.send('Runtime.addBinding', { name: mainFramePost });
+  }
+
   /** A `postMessage` from a document; the origin and frame come from the browser, not from the page. */
   deliver(source: BridgeSource, name: string, text: string): void {
     if (source.page !== this.page) return;
+    const frame = source.frame;
+    this.dispatch(name, { text, origin: webOrigin(frame.url()), isMainFrame: frame.parentFrame() === null });
+  }
+
+  private dispatch(name: string, message: ChannelMessage): void {
     const handler = this.handlers.get(name);
     if (!handler) return;
-    const frame = source.frame;
-    const message: ChannelMessage = {
-      text,
-      origin: webOrigin(frame.url()),
-      isMainFrame: frame.parentFrame() === null,
-    };
     try {
       const result: unknown = handler(message);
       if (result instanceof Promise) result.catch(this.reportError);

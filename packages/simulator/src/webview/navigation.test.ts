@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebViewController } from '@varnok/plumora-core';
 import { ChromiumWebView } from './ChromiumWebView';
@@ -84,6 +87,7 @@ beforeAll(async () => {
       response.writeHead(401, { 'www-authenticate': 'Basic realm="portal"', 'content-type': 'text/html' });
       response.end('<p>who are you</p>');
     },
+    '/guarded-image': html('<img src="/auth"><p>guarded</p>'),
     '/form': html(`<form method="post" action="/posted"><button id="send">send</button></form>`),
     '/posted': html('<p>posted</p>'),
   });
@@ -295,6 +299,35 @@ describe('page events', () => {
     expect(delegate.pageEvents).toEqual([`started ${url}`, `http 401 ${url}`, `finished ${url}`]);
     expect(await web.page.textContent('p')).toBe('who are you');
     expect(await web.page.evaluate((u) => fetch(u).then((r) => r.status), url)).toBe(401);
+    await until(() => delegate.pageEvents.filter((e) => e === `http 401 ${url}`).length === 2, 'its 401');
+  });
+
+  it('lets a 401 on a sub-resource through without a login prompt, so the page still finishes', async () => {
+    await load('/guarded-image');
+    expect(delegate.pageEvents).toEqual([
+      `started ${site.url('/guarded-image')}`,
+      `http 401 ${site.url('/auth')}`,
+      `finished ${site.url('/guarded-image')}`,
+    ]);
+  });
+
+  it('switches HTTP authentication off in a profile it is given, keeping the rest of it', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'plumora-profile-'));
+    await writeFile(join(profile, 'Local State'), JSON.stringify({ auth: { schemes: 'basic' }, kept: 1 }));
+    const own = await ChromiumWebView.launch({ userDataDir: profile });
+    try {
+      const recorded = new RecordingDelegate();
+      const ownController = own.createController({ onPermissionRequest: (request) => request.deny() });
+      await ownController.setNavigationDelegate(recorded);
+      const url = site.url('/guarded-image');
+      await ownController.loadRequest(url);
+      await until(() => recorded.events.includes(`finished ${url}`), 'the page with a guarded image');
+    } finally {
+      await own.close();
+    }
+    const state = JSON.parse(await readFile(join(profile, 'Local State'), 'utf8')) as Record<string, unknown>;
+    expect(state).toMatchObject({ auth: { schemes: '' }, kept: 1 });
+    await rm(profile, { recursive: true, force: true });
   });
 
   it('never sends a form again on reload', async () => {

@@ -27,7 +27,11 @@ interface CommittedDocument {
 
 interface DocumentWorld {
   readonly uniqueId: string;
+  /** Chromium's number for it, which page bindings report. */
+  readonly id: number;
   readonly commit: number;
+  /** The address its document committed with (the error page's own for a failed load). */
+  readonly url: string;
 }
 
 interface WorldWaiter {
@@ -84,6 +88,8 @@ function rememberIn<K, V>(map: Map<K, V>, key: K, value: V, limit = remembered):
 export class Navigation {
   delegate: NavigationDelegate | undefined;
   private mainFrameId = '';
+  /** The main frame's address at its last commit, as the frame reports it. */
+  private mainFrameUrl = '';
   private readonly kinds = new Map<string, NavigationKind>();
   private readonly appLoads: AppLoad[] = [];
   /** Main-frame document requests in flight (request id = loader id) and the URL of their current hop. */
@@ -109,6 +115,8 @@ export class Navigation {
   constructor(
     private readonly session: CDPSession,
     private readonly reportError: (error: unknown) => void,
+    /** The browser's profile has HTTP authentication switched off (chromium.ts). */
+    private readonly authSwitchedOff: boolean,
   ) {}
 
   async start(): Promise<void> {
@@ -147,15 +155,22 @@ export class Navigation {
     // The main frame first, so that the contexts Runtime.enable reports at once can be told apart.
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    this.mainFrameUrl = frameTree.frame.url;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
-      // Every request, not only the documents the decision is about: an authentication challenge
-      // reaches us (to be cancelled, as the phone does) only for requests held here; any other raises
-      // Chromium's login prompt, which nobody sees, and that request never ends.
+      // Only events are read here: no bodies or post data kept or sent for this session.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      // A challenge on a request held here is cancelled, as the phone does; on any other it raises
+      // Chromium's login prompt, which nobody sees, and that request never ends. So every request is
+      // held, unless the profile has HTTP authentication switched off: then documents only, and
+      // sub-resources load without a stop in the host.
       session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        patterns: [
+          this.authSwitchedOff
+            ? { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }
+            : { urlPattern: '*', requestStage: 'Request' },
+        ],
         handleAuthRequests: true,
       }),
     ]);
@@ -208,12 +223,22 @@ export class Navigation {
     });
   }
 
+  /**
+   * The address of the main-frame document whose script world has the number `contextId`, if that
+   * document is the current one; a call from any other world (a frame, a document gone) gets undefined.
+   */
+  currentDocumentOf(contextId: number): string | undefined {
+    const world = this.world;
+    return world && world.id === contextId && world.commit === this.commits ? world.url : undefined;
+  }
+
   private onWorldCreated(context: {
+    id: number;
     uniqueId: string;
     auxData?: { frameId?: string; isDefault?: boolean };
   }): void {
     if (context.auxData?.frameId !== this.mainFrameId || context.auxData.isDefault !== true) return;
-    this.world = { uniqueId: context.uniqueId, commit: this.commits };
+    this.world = { uniqueId: context.uniqueId, id: context.id, commit: this.commits, url: this.mainFrameUrl };
     for (const waiter of [...this.worldWaiters]) {
       if (waiter.commit === this.commits) waiter.resolve(context.uniqueId);
     }
@@ -315,7 +340,7 @@ export class Navigation {
   }): void {
     const { requestId } = e;
     if (e.resourceType !== 'Document' || e.frameId !== this.mainFrameId) {
-      // Frames navigate, and sub-resources load, without asking.
+      // Frames navigate without asking.
       this.send('Fetch.continueRequest', { requestId });
       return;
     }
@@ -460,6 +485,7 @@ export class Navigation {
   }): void {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    this.mainFrameUrl = frame.url;
     this.replacedDocument();
     this.errorPage?.resolve();
     this.errorPage = undefined;

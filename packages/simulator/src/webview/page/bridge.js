@@ -7,7 +7,8 @@
 //  - camera and microphone requests (`getUserMedia`) that ask the app before the browser is asked;
 //  - in the top frame only, the host's overlay: a layer over the page in a closed shadow root.
 //
-// The host binding is called as host(kind, a, b):
+// The top frame posts channel messages as post("<length of name>:<name><text>"); every other call, and
+// every other frame's, goes through the host binding, called as host(kind, a, b):
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
 //   'overlay'                  -> "version:html" of the overlay ('' for none), asked by each new document
@@ -15,16 +16,21 @@
 (() => {
   const g = globalThis;
   const hostName = '__plumoraWebViewHost';
+  const postName = '__plumoraWebViewPost';
   const bridgeName = '__plumoraWebView';
   const { defineProperty, freeze, getOwnPropertyDescriptor } = Object;
   const hasOwn = Object.hasOwn;
   if (hasOwn(g, bridgeName)) return;
   const host = g[hostName];
   if (typeof host !== 'function') return;
-  try {
-    delete g[hostName];
-  } catch {
-    // a frame that cannot delete it still works
+  // The top frame's channel messages go through a binding of their own that sends no reply.
+  const post = g === g.top && typeof g[postName] === 'function' ? g[postName] : undefined;
+  for (const name of [hostName, postName]) {
+    try {
+      delete g[name];
+    } catch {
+      // a frame that cannot delete it still works
+    }
   }
 
   const apply = Reflect.apply;
@@ -51,7 +57,16 @@
     if (typeof name !== 'string' || hasOwn(g, name)) return;
     const channel = freeze({
       postMessage(message) {
-        quietly(send('channel', name, toText(message)));
+        const text = toText(message);
+        if (post === undefined) {
+          quietly(send('channel', name, text));
+          return;
+        }
+        try {
+          post(toText(name.length) + ':' + name + text);
+        } catch {
+          // the document is going away
+        }
       },
     });
     try {
