@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import type { LifecycleState } from '@varnok/plumora-core';
-import { lifecycle, timer } from './toolkit';
+import { appLifecycle, timer } from './toolkit';
 
 describe('the lifecycle', () => {
   it('spells out leaving and coming back as the app’s steps, once per change', () => {
@@ -10,7 +10,7 @@ describe('the lifecycle', () => {
       return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
     });
     const states: LifecycleState[] = [];
-    lifecycle.addListener((state) => states.push(state));
+    appLifecycle().addListener((state) => states.push(state));
     emit('background');
     emit('background');
     emit('active');

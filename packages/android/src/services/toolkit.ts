@@ -40,8 +40,6 @@ export function appLifecycle(onReturn: () => void = () => {}): Lifecycle {
   };
 }
 
-export const lifecycle = appLifecycle();
-
 /** React Native's handler of uncaught errors, told that the app goes on. */
 export const failures: UnhandledFailures = {
   report(error) {
