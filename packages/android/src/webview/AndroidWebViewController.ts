@@ -258,13 +258,12 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /**
-   * The web view reports a main-frame HTTP error when the response arrives, usually before the page's
-   * start (which the library reports at the commit): an error for a page that has not started yet is held
-   * until that start, so that it counts for the page it belongs to.
+   * The web view reports a main-frame HTTP error when the response arrives, before the page's start
+   * (which the library reports at the commit), also when the page reloads the address already shown: the
+   * error is held until that start, so that the start does not take down the panel it raised.
    */
   httpError(url: string, statusCode: number): void {
-    if (this.loads.url === url) this.delegate?.onHttpError(url, statusCode);
-    else this.heldHttpError = { url, statusCode };
+    this.heldHttpError = { url, statusCode };
   }
 
   /**
