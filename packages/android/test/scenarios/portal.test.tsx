@@ -73,11 +73,13 @@ describe('the demo portal on the phone', () => {
     ]);
     await page.click('#send');
     await phone.shows('/customer/upload');
-    const upload = (await suite.portal.seen()).uploads.at(-1);
-    expect(upload).toEqual({
-      account: 'demo',
-      files: [expect.objectContaining({ field: 'photo', name: 'photo.png' })],
-    });
+    // The answer page has the same address as the form, so the portal's record is what shows the upload.
+    await eventually(async () =>
+      expect((await suite.portal.seen()).uploads.at(-1)).toEqual({
+        account: 'demo',
+        files: [expect.objectContaining({ field: 'photo', name: 'photo.png' })],
+      }),
+    );
   });
 
   it('grants the camera after the OS did, and refuses it when the OS refused', async () => {
