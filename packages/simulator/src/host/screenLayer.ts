@@ -122,7 +122,7 @@ const esc = (text: string) => text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 
 /** The layers as HTML, bottom first: progress bar, panels, notice, system dialog. */
 export function renderLayer(m: LayerModel): string {
-  let html = `<style>${css}</style>`;
+  let html = '';
   if (m.progress) {
     const percent = Math.max(0, Math.min(1, m.progress.value)) * 100;
     html += `<div class="bar" role="progressbar" aria-valuenow="${Math.round(percent)}"><div style="width:${percent}%;background:${m.progress.color}"></div></div>`;
@@ -154,7 +154,8 @@ export function renderLayer(m: LayerModel): string {
       '<span>Varnok Plumora is in the background.</span><span>Come back with ↩ (or +5 min).</span></div>';
   }
   if (m.toast) html += `<div class="toast" role="status">${esc(m.toast)}</div>`;
-  return html;
+  // Nothing to draw leaves the page without a layer at all.
+  return html && `<style>${css}</style>${html}`;
 }
 
 /** Draws the app's own layers over whatever page the web view shows, and hands taps on them back. */

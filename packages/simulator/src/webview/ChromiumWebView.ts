@@ -134,7 +134,6 @@ export class ChromiumWebView implements WebViewComponent {
       const handlers: BridgeHandlers = {
         channel: (source, name, text) => made.channels?.deliver(source, name, text),
         media: (source, video, audio) => made.media?.request(source, video, audio) ?? Promise.resolve(false),
-        overlay: (source) => made.overlay?.contentFor(source) ?? '',
         overlayAction: (source, action) => made.overlay?.tapped(source, action),
       };
       // A context without a page yet (a plain launch) gets the bridge first: exposed before there is a
@@ -148,11 +147,11 @@ export class ChromiumWebView implements WebViewComponent {
         options.permissionTimeoutMs ?? 60_000,
         reportError,
       ));
-      const overlay = (made.overlay = new PageOverlay(page, reportError));
       const fileChooser = new FileChooserBridge(page, reportError);
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
+      const overlay = (made.overlay = new PageOverlay(page, session, navigation, reportError));
       // Independent of one another, so sent together rather than one round trip after the other.
       const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),

@@ -20,7 +20,6 @@ export interface BridgeSource {
 export interface BridgeHandlers {
   channel(source: BridgeSource, name: string, text: string): void;
   media(source: BridgeSource, video: boolean, audio: boolean): Promise<boolean>;
-  overlay(source: BridgeSource): string;
   overlayAction(source: BridgeSource, action: string): void;
 }
 
@@ -36,8 +35,6 @@ export async function installBridge(context: BrowserContext, handlers: BridgeHan
         return undefined;
       case 'media':
         return handlers.media(source, a === true, b === true);
-      case 'overlay':
-        return handlers.overlay(source);
       case 'overlay-action':
         if (typeof a === 'string') handlers.overlayAction(source, a);
         return undefined;

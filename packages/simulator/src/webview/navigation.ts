@@ -87,6 +87,8 @@ function rememberIn<K, V>(map: Map<K, V>, key: K, value: V, limit = remembered):
  */
 export class Navigation {
   delegate: NavigationDelegate | undefined;
+  /** Told of every main-frame document that commits, error pages included. */
+  onDocument: (() => void) | undefined;
   private mainFrameId = '';
   /** The main frame's address at its last commit, as the frame reports it. */
   private mainFrameUrl = '';
@@ -487,6 +489,11 @@ export class Navigation {
     this.mainFrameId = frame.id;
     this.mainFrameUrl = frame.url;
     this.replacedDocument();
+    try {
+      this.onDocument?.();
+    } catch (error) {
+      this.reportError(error);
+    }
     this.errorPage?.resolve();
     this.errorPage = undefined;
     this.resources.clear();

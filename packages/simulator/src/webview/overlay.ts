@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { pageBridge, type BridgeSource } from './bridge';
+import type { Navigation } from './navigation';
 
 /**
  * A layer the simulator draws over whatever page the web view shows (the app's own widgets: bars,
@@ -14,12 +15,14 @@ import { pageBridge, type BridgeSource } from './bridge';
  *   taps `pointer-events: auto`. A tap on an element with `data-action="…"` calls the action listeners
  *   with that value; taps on the layer do not reach the page's bubbling listeners.
  * - The page script keeps its own references to the DOM functions it uses and puts the layer back when
- *   the page removes it or replaces its document element. A new document asks for the layer itself
- *   at its start. Page dialogs opened later (a modal `<dialog>`, full screen) still come above it.
+ *   the page removes it or replaces its document element. A new document is sent the layer as soon as
+ *   its script world exists. Page dialogs opened later (a modal `<dialog>`, full screen) still come above it.
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already
- * shows is not sent again.
+ * shows is not sent again, so a document gets no call at all while there is nothing to draw. The call
+ * goes through the web view's own protocol session, as the app's scripts do: Playwright's evaluation
+ * would first put its own helper script into every document it runs in.
  */
 export class PageOverlay {
   private html = '';
@@ -28,22 +31,22 @@ export class PageOverlay {
   /** The markup the current document shows, when known. */
   private delivered: string | null = null;
   private draining: Promise<void> | undefined;
-  private pulledSinceCommit = false;
+  /** Counts the main-frame documents, so that a call that ends after a commit is not taken for the new one. */
+  private documents = 0;
   private readonly listeners = new Set<(action: string) => void>();
 
   constructor(
     private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly navigation: Navigation,
     private readonly reportError: (error: unknown) => void,
   ) {
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      // A new document normally asks by itself; one that has not yet is sent the layer.
-      if (!this.pulledSinceCommit) {
-        this.delivered = null;
-        void this.kick();
-      }
-      this.pulledSinceCommit = false;
-    });
+    navigation.onDocument = () => {
+      this.documents += 1;
+      // A new document shows no layer.
+      this.delivered = '';
+      void this.kick();
+    };
   }
 
   /** What the layer shows; the empty text removes it. Resolves once the current document has it. */
@@ -63,14 +66,6 @@ export class PageOverlay {
   onAction(listener: (action: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** @internal The page script's questions, only ever from the top frame of our page: "version:markup". */
-  contentFor(source: BridgeSource): string {
-    if (!this.fromTop(source)) return '0:';
-    this.pulledSinceCommit = true;
-    this.delivered = this.html;
-    return `${this.version}:${this.html}`;
   }
 
   /** @internal */
@@ -97,17 +92,21 @@ export class PageOverlay {
   }
 
   private async drain(): Promise<void> {
-    // A call cut off by a commit is sent again: it then waits for the new document and draws there.
+    // A call cut off by a commit is sent again, to the new document.
     for (let failures = 0; ;) {
       const html = this.html;
       if (this.delivered === html || this.page.isClosed() || failures >= 3) return;
-      const call = `globalThis[${JSON.stringify(pageBridge)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
+      const document = this.documents;
+      const expression = `globalThis[${JSON.stringify(pageBridge)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
       try {
-        await this.page.mainFrame().evaluate(call);
-        this.delivered = html;
+        const uniqueContextId = await this.navigation.currentWorld();
+        await this.navigation.whenActive(() =>
+          this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
+        );
+        if (document === this.documents) this.delivered = html;
         failures = 0;
       } catch {
-        this.delivered = null;
+        if (document === this.documents) this.delivered = null;
         failures += 1;
       }
     }

@@ -5,13 +5,13 @@
 // It gives the page:
 //  - the app's channel objects, `window.<Name>.postMessage(text)`, installed by name;
 //  - camera and microphone requests (`getUserMedia`) that ask the app before the browser is asked;
-//  - in the top frame only, the host's overlay: a layer over the page in a closed shadow root.
+//  - in the top frame only, the host's overlay: a layer over the page in a closed shadow root, drawn by
+//    the host through `refreshOverlay(html, version)` (a new document shows none until then).
 //
 // The top frame posts channel messages as post("<length of name>:<name><text>"); every other call, and
 // every other frame's, goes through the host binding, called as host(kind, a, b):
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
-//   'overlay'                  -> "version:html" of the overlay ('' for none), asked by each new document
 //   'overlay-action', action   -> nothing
 (() => {
   const g = globalThis;
@@ -293,21 +293,6 @@
         // a document without the DOM we need (an image, a PDF viewer) shows no layer
       }
     };
-    const indexOf = String.prototype.indexOf;
-    const slice = String.prototype.slice;
-    // With markup the host draws it at once; without, the document asks for it (at its start).
-    const refresh = (html, version) => {
-      if (typeof html === 'string') draw(html, +version);
-      else
-        apply(then, send('overlay'), [
-          (reply) => {
-            if (typeof reply !== 'string') return;
-            const colon = apply(indexOf, reply, [':']);
-            draw(apply(slice, reply, [colon + 1]), +apply(slice, reply, [0, colon]));
-          },
-          noop,
-        ]);
-    };
     const refit = () => content && fit();
     if (viewport) {
       apply(addEventListener, viewport, ['resize', refit]);
@@ -345,8 +330,7 @@
     apply(addEventListener, g, ['mouseup', historyButton, true]);
 
     apply(observe, observer, [doc, { childList: true }]);
-    refresh();
-    return refresh;
+    return (html, version) => draw(html, +version);
   };
 
   let refreshOverlay = noop;
