@@ -1,6 +1,7 @@
 // The figure portal teams feel: a suite of short checks through the Playwright Test fixture, a phone per
-// test, against the same checks in bare Playwright Test (a context per test in a browser per worker), both
-// on 4 workers against the same demo portal, wall time. Also what one phone costs, and where.
+// test (a context per phone in a browser per worker), against the same checks in bare Playwright Test (a
+// context per test in a browser per worker), both on 4 workers against the same demo portal, wall time.
+// Also what one phone costs, and where.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { Simulator } from '../src/index';
+import { Simulator, WebViewBrowser } from '../src/index';
 import { startDemoPortal } from '../src/portal/server';
 import { chromiumFlags, findChromium } from '../src/webview/chromium';
 import { median } from './stats';
@@ -95,6 +96,21 @@ async function phoneCost(loginUrl: string, executablePath: string): Promise<stri
     await sim.close();
     step('close');
   });
+  // As the fixture has it: the worker's Chromium, a context per phone.
+  const workerBrowser = await WebViewBrowser.launch({ executablePath });
+  const inShared = await steps(5, async (step) => {
+    const sim = await Simulator.launch({
+      portalLoginUrl: loginUrl,
+      browser: workerBrowser,
+      output: () => undefined,
+    });
+    step('launch');
+    await sim.waitForIdle();
+    step('load');
+    await sim.close();
+    step('close');
+  });
+  await workerBrowser.close();
   const browser = await steps(5, async (step) => {
     const launched = await chromium.launch({ executablePath, headless: true, args: [...chromiumFlags] });
     step('launch');
@@ -113,7 +129,9 @@ async function phoneCost(loginUrl: string, executablePath: string): Promise<stri
   });
   await shared.close();
   return (
-    `suite: a phone costs launch ${phone.launch} ms (a Chromium of its own: ${browser.launch} ms of it), ` +
+    `suite: a phone in the worker's Chromium (as the fixture has it) costs launch ${inShared.launch} ms, ` +
+    `sign-in page ${inShared.load} ms, close ${inShared.close} ms; ` +
+    `a phone with a Chromium of its own: launch ${phone.launch} ms (Chromium: ${browser.launch} ms of it), ` +
     `sign-in page ${phone.load} ms, close ${phone.close} ms (Chromium: ${browser.close} ms); ` +
     `a bare test's context in its worker's browser: open ${context.open} ms, load ${context.load} ms, ` +
     `close ${context.close} ms`

@@ -8,4 +8,5 @@ export {
 export { runTour, type TourOptions } from './tour';
 export { startDemoPortal, type DemoPortal, type DemoPortalRecord } from './portal/server';
 export * from './device';
+export { WebViewBrowser, type WebViewBrowserOptions } from './webview';
 export type { DialogView } from './host/screenLayer';

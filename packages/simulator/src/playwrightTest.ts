@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import type { DeviceProfile } from './device';
 import { Simulator } from './simulator';
+import { WebViewBrowser } from './webview';
 
 export { expect } from '@playwright/test';
 export type { Simulator };
@@ -17,6 +18,14 @@ export interface PhoneOptions {
   profileDir: string | undefined;
   /** Overrides of the simulated phone (model, enrolled biometrics, ...). */
   phoneDevice: Partial<DeviceProfile> | undefined;
+}
+
+export interface PhoneWorkerFixtures {
+  /**
+   * The worker's Chromium, which every headless phone of the worker opens in (a context of its own, so
+   * nothing of one test's phone reaches the next). Headed phones have a window and a Chromium each.
+   */
+  phoneBrowser: WebViewBrowser | undefined;
 }
 
 export interface PhoneFixtures {
@@ -38,13 +47,32 @@ function screenshotWanted(option: unknown): boolean {
  * Playwright's own browser is never started; traces, screenshots on failure, retries, workers and
  * `--shard` work as they do for any page.
  */
-export const test = base.extend<PhoneOptions & PhoneFixtures>({
+export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixtures>({
   portalLoginUrl: [undefined, { option: true }],
   profileDir: [undefined, { option: true }],
   phoneDevice: [undefined, { option: true }],
 
-  phone: async ({ portalLoginUrl, profileDir, phoneDevice, headless, screenshot }, use, testInfo) => {
+  phoneBrowser: [
+    async ({ headless }, use) => {
+      if (!headless) return use(undefined);
+      // The test runner ends its workers itself.
+      const browser = await WebViewBrowser.launch({ headless: true, handleSignals: false });
+      try {
+        await use(browser);
+      } finally {
+        await browser.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  phone: async (
+    { portalLoginUrl, profileDir, phoneDevice, headless, screenshot, phoneBrowser },
+    use,
+    testInfo,
+  ) => {
     const phone = await Simulator.launch({
+      browser: phoneBrowser,
       portalLoginUrl,
       // Two workers never share a phone's storage.
       profileDir: profileDir && join(resolve(profileDir), `worker-${testInfo.parallelIndex}`),

@@ -17,7 +17,7 @@ import { PhoneWindow, type PhoneControl } from './host/phoneWindow';
 import { stackPictures } from './host/statusBar';
 import { statusBarHeight, statusBarHtml } from './host/statusBarView';
 import { startDemoPortal, type DemoPortal } from './portal/server';
-import { ChromiumWebView } from './webview';
+import { ChromiumWebView, type WebViewBrowser } from './webview';
 
 export interface LaunchOptions {
   /** The portal's sign-in page. Without one, the bundled demo portal is started and used. */
@@ -30,6 +30,13 @@ export interface LaunchOptions {
   readonly interactive?: boolean;
   /** The Chromium binary; default: the setting PLUMORA_CHROMIUM, else `chromium` on PATH. */
   readonly chromiumPath?: string;
+  /**
+   * Open the phone in this Chromium, in a context of its own, instead of starting one; it stays open
+   * after `close()`. Phones that follow one another (the tests of a worker) save a browser's start and
+   * end each. Such a phone has no window: `headless`, `chromiumPath` and `handleSignals` are the
+   * browser's own.
+   */
+  readonly browser?: WebViewBrowser;
   /** Overrides of the simulated phone. */
   readonly device?: Partial<DeviceProfile>;
   /** Services whose registration fails at start-up. */
@@ -153,7 +160,7 @@ export class Simulator {
         cleanups.push(() => rm(dir, { recursive: true, force: true }));
         profileDir = dir;
       }
-      const headless = options.headless ?? !process.env.DISPLAY;
+      const headless = options.browser ? true : (options.headless ?? !process.env.DISPLAY);
       const device = new SimulatedDevice({
         profileDir,
         profile: options.device,
@@ -170,6 +177,7 @@ export class Simulator {
         await seedWindowProfile(dir);
       }
       const web = await ChromiumWebView.launch({
+        browser: options.browser,
         headless,
         executablePath: options.chromiumPath,
         viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
@@ -218,10 +226,14 @@ export class Simulator {
   private attached: PortalScreen | undefined;
   private frameShown: AppFrame | undefined;
 
+  /** Waits of `waitFor` that a redraw ends early. */
+  private readonly redrawWaiters = new Set<() => void>();
+
   private attach(state: PortalScreen): void {
     this.attached = state;
     let lastNotice: string | null = null;
     state.onRedraw(() => {
+      for (const wake of [...this.redrawWaiters]) wake();
       const notice = state.notices.current;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
@@ -423,7 +435,16 @@ export class Simulator {
         const cause = lastError instanceof Error ? ` (last check failed: ${lastError.message})` : '';
         throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${cause}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      // Checked again at the app's next redraw, or after a while for what the app does not draw.
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.redrawWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, 25);
+        this.redrawWaiters.add(wake);
+      });
     }
   }
 

@@ -19,11 +19,70 @@ import { Navigation } from './navigation';
 import { PageOverlay } from './overlay';
 import { closeNewWindows } from './popups';
 
-export interface ChromiumWebViewOptions {
+/** How Chromium is started. */
+export interface WebViewBrowserOptions {
   /** The Chromium binary. Default: the setting PLUMORA_CHROMIUM, else `chromium` on PATH. */
   readonly executablePath?: string;
   /** Default: true. */
   readonly headless?: boolean;
+  /** Further Chromium flags. */
+  readonly args?: readonly string[];
+  /** Let Playwright close Chromium and end the process on SIGINT, SIGTERM, SIGHUP. Default: true. */
+  readonly handleSignals?: boolean;
+}
+
+function launchOptionsOf(options: WebViewBrowserOptions) {
+  return {
+    executablePath: options.executablePath ?? findChromium(),
+    headless: options.headless ?? true,
+    args: [...chromiumFlags, ...(options.args ?? [])],
+    ...(options.handleSignals === false
+      ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+      : {}),
+  };
+}
+
+/**
+ * A Chromium that web views open in, each in a browser context of its own (`browser` of
+ * `ChromiumWebView.launch`): several web views then share one browser's start and end, as the tests
+ * of a Playwright worker share theirs. Cookies, storage and permissions stay each context's own.
+ */
+export class WebViewBrowser {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly browser: Browser,
+    /** The desktop stand-ins on Chromium's PATH, removed on close. */
+    private readonly files: string,
+  ) {}
+
+  static async launch(options: WebViewBrowserOptions = {}): Promise<WebViewBrowser> {
+    const files = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
+    try {
+      const env = withPathFirst(await createDesktopStandIns(join(files, 'bin')));
+      return new WebViewBrowser(await chromium.launch({ ...launchOptionsOf(options), env }), files);
+    } catch (error) {
+      await rm(files, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.browser.close().catch(() => undefined);
+      await rm(this.files, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+}
+
+export interface ChromiumWebViewOptions extends WebViewBrowserOptions {
+  /**
+   * Open in this browser, in a context of its own, and leave the browser open on close. Not with
+   * `userDataDir` or `window`. Default: a browser of the web view's own (`executablePath`, `headless`,
+   * `args` and `handleSignals` are for that one).
+   */
+  readonly browser?: WebViewBrowser;
   /** In CSS pixels. Default: 412 × 915, a common phone. */
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Default: 2. */
@@ -37,10 +96,6 @@ export interface ChromiumWebViewOptions {
   readonly userDataDir?: string;
   /** Default: Chromium's own. */
   readonly userAgent?: string;
-  /** Further Chromium flags. */
-  readonly args?: readonly string[];
-  /** Let Playwright close Chromium and end the process on SIGINT, SIGTERM, SIGHUP. Default: true. */
-  readonly handleSignals?: boolean;
   /**
    * A window the host lays out itself (needs `userDataDir`): Playwright leaves the window's size and the
    * page's emulation alone, and `prepare` gets the page first, before the web view watches it.
@@ -62,10 +117,12 @@ function printError(error: unknown): void {
 interface Parts {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Only when the component launched the browser itself (no persistent profile). */
-  readonly browser: Browser | undefined;
-  /** The component's own files (the desktop stand-ins), removed on close. */
-  readonly ownFiles: string;
+  /** Only when the component launched the browser itself (no persistent profile, no shared browser). */
+  readonly browser: WebViewBrowser | undefined;
+  /** The component's own files (the desktop stand-ins of a persistent profile), removed on close. */
+  readonly ownFiles: string | undefined;
+  /** Ends the watch for new windows. */
+  readonly stopClosingWindows: () => Promise<void>;
   readonly session: CDPSession;
   readonly navigation: Navigation;
   readonly channels: Channels;
@@ -89,8 +146,6 @@ export class ChromiumWebView implements WebViewComponent {
 
   static async launch(options: ChromiumWebViewOptions = {}): Promise<ChromiumWebView> {
     const reportError = options.reportError ?? printError;
-    const executablePath = options.executablePath ?? findChromium();
-    const ownFiles = await mkdtemp(join(tmpdir(), 'plumora-webview-'));
     const mobile = options.mobile ?? true;
     const userAgent = options.userAgent ? { userAgent: options.userAgent } : {};
     const contextOptions = options.window
@@ -102,32 +157,28 @@ export class ChromiumWebView implements WebViewComponent {
           hasTouch: mobile,
           ...userAgent,
         };
-    const launchOptions = {
-      executablePath,
-      headless: options.headless ?? true,
-      args: [...chromiumFlags, ...(options.args ?? [])],
-      ...(options.handleSignals === false
-        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
-        : {}),
-    };
-    let browser: Browser | undefined;
+    const userDataDir = options.userDataDir;
+    if (options.browser && (userDataDir !== undefined || options.window))
+      throw new Error('A web view in a shared browser has no profile or window of its own');
+    let browser: WebViewBrowser | undefined;
+    let ownFiles: string | undefined;
     let context: BrowserContext | undefined;
     try {
-      const env = withPathFirst(await createDesktopStandIns(join(ownFiles, 'bin')));
-      const userDataDir = options.userDataDir;
       // A profile of its own lets HTTP authentication be switched off, and the request interception hold
       // documents alone (navigation.ts). Without one, a plain launch: a persistent context with
       // Playwright's isMobile replaces its first page by a new one, which costs a page at every start.
       if (userDataDir !== undefined) {
+        ownFiles = await mkdtemp(join(tmpdir(), 'plumora-webview-'));
+        const env = withPathFirst(await createDesktopStandIns(join(ownFiles, 'bin')));
         await disableHttpAuth(userDataDir);
         context = await chromium.launchPersistentContext(userDataDir, {
-          ...launchOptions,
+          ...launchOptionsOf(options),
           env,
           ...contextOptions,
         });
       } else {
-        browser = await chromium.launch({ ...launchOptions, env });
-        context = await browser.newContext(contextOptions);
+        const owner = options.browser ?? (browser = await WebViewBrowser.launch(options));
+        context = await owner.browser.newContext(contextOptions);
       }
       // Made as soon as the page exists, before any call from it can arrive.
       const made: { channels?: Channels; media?: MediaPermissions; overlay?: PageOverlay } = {};
@@ -153,7 +204,7 @@ export class ChromiumWebView implements WebViewComponent {
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
       const overlay = (made.overlay = new PageOverlay(page, session, navigation, reportError));
       // Independent of one another, so sent together rather than one round trip after the other.
-      const [history] = await Promise.all([
+      const [history, , , , stopClosingWindows] = await Promise.all([
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
         channels.listenToMainFrame(session, navigation),
@@ -171,6 +222,7 @@ export class ChromiumWebView implements WebViewComponent {
         page,
         browser,
         ownFiles,
+        stopClosingWindows,
         session,
         navigation,
         channels,
@@ -181,8 +233,8 @@ export class ChromiumWebView implements WebViewComponent {
       });
     } catch (error) {
       await context?.close().catch(() => undefined);
-      await browser?.close().catch(() => undefined);
-      await rm(ownFiles, { recursive: true, force: true });
+      await browser?.close();
+      if (ownFiles !== undefined) await rm(ownFiles, { recursive: true, force: true });
       throw error;
     }
   }
@@ -213,15 +265,20 @@ export class ChromiumWebView implements WebViewComponent {
     return this.controllerInstance;
   }
 
-  /** Closes the browser; camera and microphone requests still waiting are denied. */
+  /**
+   * Closes the web view's context, and its browser unless that is shared; camera and microphone requests
+   * still waiting are denied.
+   */
   close(): Promise<void> {
-    const { media, context, browser, ownFiles } = this.parts;
+    const { media, context, browser, ownFiles, stopClosingWindows } = this.parts;
     this.closing ??= (async () => {
       media.denyAll();
+      // A shared browser goes on, and new windows of its other contexts are not this web view's.
+      await stopClosingWindows();
       // A profile's browser closes with its context.
       await context.close().catch(() => undefined);
-      await browser?.close().catch(() => undefined);
-      await rm(ownFiles, { recursive: true, force: true });
+      await browser?.close();
+      if (ownFiles !== undefined) await rm(ownFiles, { recursive: true, force: true });
     })();
     return this.closing;
   }

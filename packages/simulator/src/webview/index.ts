@@ -1,4 +1,9 @@
-export { ChromiumWebView, type ChromiumWebViewOptions } from './ChromiumWebView';
+export {
+  ChromiumWebView,
+  WebViewBrowser,
+  type ChromiumWebViewOptions,
+  type WebViewBrowserOptions,
+} from './ChromiumWebView';
 export { ChromiumController } from './ChromiumController';
 export { PageOverlay } from './overlay';
 export { chromiumFlags, findChromium } from './chromium';

@@ -13,10 +13,10 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
  * only once Playwright has let it start: a window that shares the opener's renderer and is closed while
  * still held at its start can stall the opener as well.
  */
-export async function closeNewWindows(context: BrowserContext, page: Page): Promise<void> {
+export async function closeNewWindows(context: BrowserContext, page: Page): Promise<() => Promise<void>> {
   page.on('popup', (popup) => void popup.close().catch(() => undefined));
   const browser = context.browser();
-  if (!browser) return;
+  if (!browser) return () => Promise.resolve();
   const pageSession = await context.newCDPSession(page);
   const [{ targetInfo: own }, session] = await Promise.all([
     pageSession.send('Target.getTargetInfo'),
@@ -67,6 +67,7 @@ export async function closeNewWindows(context: BrowserContext, page: Page): Prom
     flatten: true,
     filter: [{ type: 'page' }],
   });
+  return () => session.detach().catch(() => undefined);
 }
 
 /** A new window, talked to through the browser session's messages to its target. */
