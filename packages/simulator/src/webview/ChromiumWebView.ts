@@ -208,11 +208,12 @@ export class ChromiumWebView implements WebViewComponent {
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
         channels.listenToMainFrame(session, navigation),
-        (bridgeFirst ? Promise.resolve() : installBridge(context, handlers)).then(() =>
-          evaluateInFrames(page, bridgeScript),
-        ),
+        // A page made after the bridge started with it; one opened before gets it now.
+        bridgeFirst
+          ? undefined
+          : installBridge(context, handlers).then(() => evaluateInFrames(page, bridgeScript)),
         navigation.start(),
-        closeNewWindows(context, page),
+        closeNewWindows(context, page, session),
       ]);
       const first = history.entries[0];
       const initialEntryId =

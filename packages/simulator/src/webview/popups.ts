@@ -13,16 +13,19 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
  * only once Playwright has let it start: a window that shares the opener's renderer and is closed while
  * still held at its start can stall the opener as well.
  */
-export async function closeNewWindows(context: BrowserContext, page: Page): Promise<() => Promise<void>> {
+export async function closeNewWindows(
+  context: BrowserContext,
+  page: Page,
+  /** A protocol session of `page`. */
+  pageSession: CDPSession,
+): Promise<() => Promise<void>> {
   page.on('popup', (popup) => void popup.close().catch(() => undefined));
   const browser = context.browser();
   if (!browser) return () => Promise.resolve();
-  const pageSession = await context.newCDPSession(page);
   const [{ targetInfo: own }, session] = await Promise.all([
     pageSession.send('Target.getTargetInfo'),
     browser.newBrowserCDPSession(),
   ]);
-  void pageSession.detach().catch(() => undefined);
   const windows = new Map<string, WindowSession>();
   /** Windows that have a session of ours; attaching one raises an attach event of its own. */
   const held = new Set<string>();

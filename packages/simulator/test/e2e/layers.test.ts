@@ -107,3 +107,19 @@ describe("the simulator's own layers on the phone's screen", () => {
     expect((await sim.page.screenshot({ clip: header })).equals(before)).toBe(true);
   });
 });
+
+describe("the app's layers with nothing to draw", () => {
+  const sim = useSimulator();
+
+  it('leave no element in the page, and come back when there is something to draw', async () => {
+    const layer = () => sim().page.locator('plumora-overlay');
+    await sim().waitFor(async () => (await layer().count()) === 0, { what: 'the layer to go' });
+    sim().goToBackground();
+    await layer().waitFor({ state: 'attached' });
+    sim().returnToForeground(0);
+    await sim().waitFor(async () => (await layer().count()) === 0, { what: 'the layer to go again' });
+    // A new document has none either.
+    await open(sim(), '/customer/login');
+    expect(await layer().count()).toBe(0);
+  });
+});

@@ -11,6 +11,28 @@ test('looks for what the page does not have', async ({ page }) => {
 });
 `;
 
+// Two tests, one after the other in one worker: the second phone opens in the first one's Chromium, but
+// with nothing of its storage (cookies are kept per host, not per port, so the demo portals share them).
+const worker = `import { expect, test } from '@varnok/plumora-simulator/test';
+
+let firstBrowser: unknown;
+
+test('signs in on the first phone', async ({ context, page }) => {
+  firstBrowser = context.browser();
+  await page.fill('#account', 'demo');
+  await page.fill('#password', 'demo');
+  await page.click('#password-signin');
+  await expect(page).toHaveURL(/\\/customer\\/home$/);
+  expect(await context.cookies()).not.toEqual([]);
+});
+
+test('the next phone shares the Chromium, not the storage', async ({ context }) => {
+  expect(firstBrowser).toBeTruthy();
+  expect(context.browser()).toBe(firstBrowser);
+  expect(await context.cookies()).toEqual([]);
+});
+`;
+
 // One project for both ways of using the package (packing builds it, and two builds at once would clash).
 let dir: string;
 beforeAll(async () => {
@@ -21,6 +43,7 @@ beforeAll(async () => {
     'playwright.config.ts': await readmeBlock(packageReadme, 'config'),
     'tests/portal.spec.ts': await readmeBlock(packageReadme, 'spec'),
     'tests/failing.spec.ts': failingSpec,
+    'tests/worker.spec.ts': worker,
   });
   // The same @playwright/test as this repository's, matching the simulator's playwright-core.
   const { version } = JSON.parse(
@@ -82,6 +105,11 @@ describe('its Playwright Test fixture', () => {
 
   it('runs half of it with --shard=1/2', async () => {
     const outcome = await playwright('tests/portal.spec.ts', '--shard=1/2', '--output=shard');
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
+  }, 180_000);
+
+  it("opens a worker's phones one after another in its Chromium, each in a context of its own", async () => {
+    const outcome = await playwright('tests/worker.spec.ts', '--workers=1', '--output=worker');
     expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
   }, 180_000);
 
