@@ -17,7 +17,7 @@ import { FileChooserBridge } from './fileChooser';
 import { MediaPermissions } from './mediaPermissions';
 import { Navigation } from './navigation';
 import { PageOverlay } from './overlay';
-import { closeNewWindows } from './popups';
+import { closeNewWindows, failNewWindowLoads } from './popups';
 
 /** How Chromium is started. */
 export interface WebViewBrowserOptions {
@@ -54,13 +54,19 @@ export class WebViewBrowser {
     readonly browser: Browser,
     /** The desktop stand-ins on Chromium's PATH, removed on close. */
     private readonly files: string,
+    /** Settles once new windows' loads are failed (popups.ts). */
+    readonly watchingNewWindows: Promise<void>,
   ) {}
 
   static async launch(options: WebViewBrowserOptions = {}): Promise<WebViewBrowser> {
     const files = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
     try {
       const env = withPathFirst(await createDesktopStandIns(join(files, 'bin')));
-      return new WebViewBrowser(await chromium.launch({ ...launchOptionsOf(options), env }), files);
+      const browser = await chromium.launch({ ...launchOptionsOf(options), env });
+      const watching = failNewWindowLoads(browser);
+      // Awaited by each web view before its first load; meanwhile a context and page can be made.
+      watching.catch(() => undefined);
+      return new WebViewBrowser(browser, files, watching);
     } catch (error) {
       await rm(files, { recursive: true, force: true });
       throw error;
@@ -121,8 +127,6 @@ interface Parts {
   readonly browser: WebViewBrowser | undefined;
   /** The component's own files (the desktop stand-ins of a persistent profile), removed on close. */
   readonly ownFiles: string | undefined;
-  /** Ends the watch for new windows. */
-  readonly stopClosingWindows: () => Promise<void>;
   readonly session: CDPSession;
   readonly navigation: Navigation;
   readonly channels: Channels;
@@ -163,6 +167,8 @@ export class ChromiumWebView implements WebViewComponent {
     let browser: WebViewBrowser | undefined;
     let ownFiles: string | undefined;
     let context: BrowserContext | undefined;
+    /** A persistent context's browser cannot be reached; its page's new windows are closed alone. */
+    let watchingNewWindows = Promise.resolve();
     try {
       // A profile of its own lets HTTP authentication be switched off, and the request interception hold
       // documents alone (navigation.ts). Without one, a plain launch: a persistent context with
@@ -178,6 +184,7 @@ export class ChromiumWebView implements WebViewComponent {
         });
       } else {
         const owner = options.browser ?? (browser = await WebViewBrowser.launch(options));
+        watchingNewWindows = owner.watchingNewWindows;
         context = await owner.browser.newContext(contextOptions);
       }
       // Made as soon as the page exists, before any call from it can arrive.
@@ -204,7 +211,8 @@ export class ChromiumWebView implements WebViewComponent {
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
       const overlay = (made.overlay = new PageOverlay(page, session, navigation, reportError));
       // Independent of one another, so sent together rather than one round trip after the other.
-      const [history, , , , stopClosingWindows] = await Promise.all([
+      closeNewWindows(page);
+      const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
         channels.listenToMainFrame(session, navigation),
@@ -213,7 +221,7 @@ export class ChromiumWebView implements WebViewComponent {
           ? undefined
           : installBridge(context, handlers).then(() => evaluateInFrames(page, bridgeScript)),
         navigation.start(),
-        closeNewWindows(context, page, session),
+        watchingNewWindows,
       ]);
       const first = history.entries[0];
       const initialEntryId =
@@ -223,7 +231,6 @@ export class ChromiumWebView implements WebViewComponent {
         page,
         browser,
         ownFiles,
-        stopClosingWindows,
         session,
         navigation,
         channels,
@@ -271,11 +278,9 @@ export class ChromiumWebView implements WebViewComponent {
    * still waiting are denied.
    */
   close(): Promise<void> {
-    const { media, context, browser, ownFiles, stopClosingWindows } = this.parts;
+    const { media, context, browser, ownFiles } = this.parts;
     this.closing ??= (async () => {
       media.denyAll();
-      // A shared browser goes on, and new windows of its other contexts are not this web view's.
-      await stopClosingWindows();
       // A profile's browser closes with its context.
       await context.close().catch(() => undefined);
       await browser?.close();
