@@ -74,7 +74,8 @@ async function tap(side: Side, driven: Driven, count: number, from: 'a' | 'b'): 
   for (let i = 0; i < count; i++) {
     const next = at === 'a' ? 'b' : 'a';
     const since = site.beacons.length;
-    await driven.page.click('#next');
+    // A tap that never lands fails the run instead of holding it for ever.
+    await driven.page.click('#next', { timeout: 30_000 });
     await loaded(side, `/${next}`, since);
     at = next;
   }
