@@ -42,6 +42,17 @@ function launchOptionsOf(options: WebViewBrowserOptions) {
   };
 }
 
+/** A folder of the desktop stand-ins (chromium.ts), and Chromium's environment with them first on PATH. */
+async function desktopStandIns(): Promise<{ readonly files: string; readonly env: Record<string, string> }> {
+  const files = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
+  try {
+    return { files, env: withPathFirst(await createDesktopStandIns(join(files, 'bin'))) };
+  } catch (error) {
+    await rm(files, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /**
  * A Chromium that web views open in, each in a browser context of its own (`browser` of
  * `ChromiumWebView.launch`): several web views then share one browser's start and end, as the tests
@@ -59,9 +70,8 @@ export class WebViewBrowser {
   ) {}
 
   static async launch(options: WebViewBrowserOptions = {}): Promise<WebViewBrowser> {
-    const files = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
+    const { files, env } = await desktopStandIns();
     try {
-      const env = withPathFirst(await createDesktopStandIns(join(files, 'bin')));
       const browser = await chromium.launch({ ...launchOptionsOf(options), env });
       const watching = failNewWindowLoads(browser);
       // Awaited by each web view before its first load; meanwhile a context and page can be made.
@@ -174,12 +184,12 @@ export class ChromiumWebView implements WebViewComponent {
       // documents alone (navigation.ts). Without one, a plain launch: a persistent context with
       // Playwright's isMobile replaces its first page by a new one, which costs a page at every start.
       if (userDataDir !== undefined) {
-        ownFiles = await mkdtemp(join(tmpdir(), 'plumora-webview-'));
-        const env = withPathFirst(await createDesktopStandIns(join(ownFiles, 'bin')));
+        const standIns = await desktopStandIns();
+        ownFiles = standIns.files;
         await disableHttpAuth(userDataDir);
         context = await chromium.launchPersistentContext(userDataDir, {
           ...launchOptionsOf(options),
-          env,
+          env: standIns.env,
           ...contextOptions,
         });
       } else {
@@ -209,7 +219,7 @@ export class ChromiumWebView implements WebViewComponent {
       await options.window?.prepare(page, context);
       const session = await context.newCDPSession(page);
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
-      const overlay = (made.overlay = new PageOverlay(page, session, navigation, reportError));
+      const overlay = (made.overlay = new PageOverlay(page, navigation, reportError));
       // Independent of one another, so sent together rather than one round trip after the other.
       closeNewWindows(page);
       const [history] = await Promise.all([

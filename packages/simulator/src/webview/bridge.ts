@@ -47,9 +47,23 @@ export async function installBridge(context: BrowserContext, handlers: BridgeHan
   await context.addInitScript({ content: bridgeScript });
 }
 
-/** Runs a script in every frame of the page now; frames that go away meanwhile are skipped. */
-export async function evaluateInFrames(page: Page, script: string): Promise<void> {
-  await Promise.all(page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+/**
+ * Runs a script in every frame of the page now, the main frame's through `inMainFrame` when given;
+ * frames that go away meanwhile are skipped.
+ */
+export async function evaluateInFrames(
+  page: Page,
+  script: string,
+  inMainFrame?: (script: string) => Promise<void>,
+): Promise<void> {
+  const main = page.mainFrame();
+  await Promise.all(
+    page
+      .frames()
+      .map((frame) =>
+        (frame === main && inMainFrame ? inMainFrame(script) : frame.evaluate(script)).catch(() => undefined),
+      ),
+  );
 }
 
 /** The script that gives the current document, and every later one, the channel object `name`. */

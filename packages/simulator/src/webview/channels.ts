@@ -14,8 +14,8 @@ export class Channels {
     private readonly reportError: (error: unknown) => void,
   ) {}
 
-  /** The page's own protocol session, once listened to. */
-  private mainFrame: { readonly session: CDPSession; readonly navigation: Navigation } | undefined;
+  /** The page's navigations, once listened to: the main frame's document is reached through them. */
+  private navigation: Navigation | undefined;
 
   /** Names added since the last install, and the install that will take them. */
   private batch: { readonly names: string[]; readonly installed: Promise<void> } | undefined;
@@ -39,7 +39,15 @@ export class Channels {
       this.batch = undefined;
       const script = names.map(channelScript).join('\n');
       // Documents already open get the channels too, not only the next ones.
-      await Promise.all([this.context.addInitScript({ content: script }), this.evaluateNow(script)]);
+      const navigation = this.navigation;
+      await Promise.all([
+        this.context.addInitScript({ content: script }),
+        evaluateInFrames(
+          this.page,
+          script,
+          navigation && ((text) => navigation.evaluateInCurrentDocument(text)),
+        ),
+      ]);
     })();
     this.batch = { names, installed };
     return installed;
@@ -52,7 +60,7 @@ export class Channels {
    * any world but the current main-frame document's is dropped.
    */
   async listenToMainFrame(session: CDPSession, navigation: Navigation): Promise<void> {
-    this.mainFrame = { session, navigation };
+    this.navigation = navigation;
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== mainFramePost) return;
       const url = navigation.currentDocumentOf(e.executionContextId);
@@ -69,29 +77,6 @@ export class Channels {
       });
     });
     await session.send('Runtime.addBinding', { name: mainFramePost });
-  }
-
-  /**
-   * Runs `script` in every frame's current document. The main frame's goes through the page's own
-   * session, as the app's scripts do (Playwright's evaluation would first put a helper script of its
-   * own into the document); a document gone meanwhile is skipped.
-   */
-  private async evaluateNow(script: string): Promise<void> {
-    const main = this.mainFrame;
-    if (!main) return evaluateInFrames(this.page, script);
-    const mainFrame = this.page.mainFrame();
-    await Promise.all([
-      main.navigation
-        .currentWorld()
-        .then((uniqueContextId) =>
-          main.session.send('Runtime.evaluate', { expression: script, uniqueContextId }),
-        )
-        .catch(() => undefined),
-      ...this.page
-        .frames()
-        .filter((frame) => frame !== mainFrame)
-        .map((frame) => frame.evaluate(script).catch(() => undefined)),
-    ]);
   }
 
   /** A `postMessage` from a document; the origin and frame come from the browser, not from the page. */

@@ -226,6 +226,18 @@ export class Navigation {
   }
 
   /**
+   * Runs a script of the web view's own in the main-frame document current now (see `currentWorld`),
+   * through this session: Playwright's evaluation would first put a helper script of its own into the
+   * document. Its result is not wanted.
+   */
+  async evaluateInCurrentDocument(expression: string): Promise<void> {
+    const uniqueContextId = await this.currentWorld();
+    await this.whenActive(() =>
+      this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
+    );
+  }
+
+  /**
    * The address of the main-frame document whose script world has the number `contextId`, if that
    * document is the current one; a call from any other world (a frame, a document gone) gets undefined.
    */

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pageBridge, type BridgeSource } from './bridge';
 import type { Navigation } from './navigation';
 
@@ -21,8 +21,7 @@ import type { Navigation } from './navigation';
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already
  * shows is not sent again, so a document gets no call at all while there is nothing to draw. The call
- * goes through the web view's own protocol session, as the app's scripts do: Playwright's evaluation
- * would first put its own helper script into every document it runs in.
+ * goes through the web view's own protocol session, as the app's scripts do.
  */
 export class PageOverlay {
   private html = '';
@@ -37,7 +36,6 @@ export class PageOverlay {
 
   constructor(
     private readonly page: Page,
-    private readonly session: CDPSession,
     private readonly navigation: Navigation,
     private readonly reportError: (error: unknown) => void,
   ) {
@@ -99,10 +97,7 @@ export class PageOverlay {
       const document = this.documents;
       const expression = `globalThis[${JSON.stringify(pageBridge)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
       try {
-        const uniqueContextId = await this.navigation.currentWorld();
-        await this.navigation.whenActive(() =>
-          this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
-        );
+        await this.navigation.evaluateInCurrentDocument(expression);
         if (document === this.documents) this.delivered = html;
         failures = 0;
       } catch {
