@@ -9,6 +9,10 @@ export { biometricAuthenticationRequest, biometricNotices } from './bridge/biome
 export { channelNames, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
 export { buildFlagsScript, flagsReadyEvent } from './bridge/flags';
+export { DownloadRoute } from './routing/downloads';
+export { LinkRouter } from './routing/LinkRouter';
+export { OtherAppRoute } from './routing/otherApps';
+export type { Route } from './routing/route';
 export { sameOrigin, samePage, webOrigin } from './shared/address';
 export { noticeDurationMs } from './portal/notices';
 export { PortalScreen, type PortalScreenEnv } from './portal/PortalScreen';
