@@ -119,9 +119,9 @@ export function readDom(): PageDom {
     if (el.id) return `${tag}#${el.id}`;
     const name = el.getAttribute('name');
     if (name) return `${tag}[name="${name}"]`;
-    const href = el.getAttribute('href') ?? el.getAttribute('action') ?? el.getAttribute('src');
-    if (href !== null)
-      return `${tag}[${el.hasAttribute('href') ? 'href' : el.hasAttribute('action') ? 'action' : 'src'}="${href.slice(0, 80)}"]`;
+    // A link by its text; the address is shown beside the element anyway.
+    const label = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    if (label && (tag === 'a' || tag === 'area')) return `${tag} "${label}"`;
     const same = Array.from(document.querySelectorAll(tag));
     return `${tag}:nth-of-type(${same.indexOf(el) + 1})`;
   };
