@@ -163,7 +163,7 @@ export function reportHtml(result: CheckResult): string {
     const targets =
       page.targets.length === 0
         ? ''
-        : `<details><summary>${page.targets.length} links and form targets, as the app routes them</summary><table>${page.targets
+        : `<details><summary>${page.targets.length === 1 ? '1 link or form target' : `${page.targets.length} links and form targets`}, as the app routes them</summary><table>${page.targets
             .map(
               (t) =>
                 `<tr><td class="el">${escapeHtml(t.element)}</td><td class="el">${escapeHtml(t.href)}</td><td>${escapeHtml(t.route)}${t.target ? ` (target ${escapeHtml(t.target)})` : ''}</td></tr>`,

@@ -144,10 +144,10 @@ class Visit implements Observed {
   constructor(readonly url: string) {}
 }
 
-/** Waits for a page HEAD-like answer: the status of `url` with the cookies given (or none). */
-async function statusOf(url: string, cookie: string | undefined): Promise<number> {
+/** The status the server answers for `url` with these cookies (or none); 0 when it does not answer in time. */
+async function statusOf(url: string, cookie: string | undefined, timeoutMs: number): Promise<number> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), 5000);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, {
       redirect: 'manual',
@@ -179,6 +179,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
   const redact = (text: string) =>
     secrets.reduce((out, secret) => (secret.length > 0 ? out.split(secret).join('[redacted]') : out), text);
   const output = options.output;
+  /** At most `cap` ms, and no more than what is left of the time limit. */
+  const left = (cap: number) => Math.min(cap, Math.max(0, deadline - Date.now()));
   const sim = await Simulator.launch({
     portalLoginUrl: options.portalLoginUrl,
     headless: true,
@@ -291,24 +293,30 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       // Each page as a customer who arrives at it: the app's one silent retry is not spent yet.
       sim.state.loads.retryCount = 0;
       const t0 = Date.now();
-      if (opened) await sim.open(url).catch((error: unknown) => (current.failure = String(error)));
+      if (opened)
+        await Promise.race([
+          sim.open(url).catch((error: unknown) => (current.failure = String(error))),
+          sleep(left(pageTimeoutMs)),
+        ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
       const { finished, idleAt } = await settle(current, until);
       const loads = sim.state.loads;
       const dom = await Promise.race([
         page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
-        sleep(3000).then(() => null),
+        sleep(left(3000)).then(() => null),
       ]);
       const index = pages.length + 1;
       let picture: string | null = null;
-      if (options.picturesDir) {
+      // What is left of the time limit bounds the picture too.
+      if (options.picturesDir && left(5000) > 500) {
         const name = `page-${String(index).padStart(2, '0')}.png`;
         const taken = await Promise.race([
           sim.screenshot(join(options.picturesDir, name)).then(
             () => true,
             () => false,
           ),
-          sleep(5000).then(() => false),
+          // A page that never finished may hold the picture back (its fonts wait for its styles).
+          sleep(left(finished ? 5000 : 1500)).then(() => false),
         ]);
         if (taken) picture = `pictures/${name}`;
       }
@@ -360,8 +368,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           const cookies = await sim.web.context.cookies(href);
           const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
           return {
-            withSession: await statusOf(href, cookie || undefined),
-            without: await statusOf(href, undefined),
+            withSession: await statusOf(href, cookie || undefined, left(5000)),
+            without: await statusOf(href, undefined, left(5000)),
           };
         },
       });

@@ -36,8 +36,15 @@ beforeAll(async () => {
       res.writeHead(302, { Location: '/loop/login' });
       res.end();
     },
-    // The page arrives, its stylesheet never does: the load never finishes.
-    '/hang/login': page('<link rel="stylesheet" href="/hang/style.css"><p>Almost there</p>'),
+    // Each page arrives, its stylesheet never does: no load ever finishes.
+    ...Object.fromEntries(
+      ['login', 'a', 'b', 'c', 'd'].map((name) => [
+        `/hang/${name}`,
+        page(
+          '<link rel="stylesheet" href="/hang/style.css"><a href="a">A</a> <a href="b">B</a> <a href="c">C</a> <a href="d">D</a>',
+        ),
+      ]),
+    ),
     '/hang/style.css': (_req, res) => void never.push(res),
     '/down/login': (_req, res) => {
       res.writeHead(500, { 'Content-Type': 'text/html' });
@@ -73,34 +80,37 @@ afterAll(async () => {
 });
 
 describe('a portal that goes wrong', () => {
-  const cases: [string, string, RegExp][] = [
-    ['asks for HTTP authentication', '/auth/login', /^http-authentication$/],
-    ['redirects in a loop', '/loop/login', /^load-failed$/],
-    ['never finishes a page', '/hang/login', /^load-unfinished$/],
-    ['answers 500 everywhere', '/down/login', /^load-server-error$/],
+  const cases: [string, string, RegExp, number][] = [
+    ['asks for HTTP authentication', '/auth/login', /^http-authentication$/, 1],
+    ['redirects in a loop', '/loop/login', /^load-failed$/, 1],
+    // Pages of 3 s each, until the time limit stops the check.
+    ['never finishes a page', '/hang/login', /^load-unfinished$/, 2],
+    ['answers 500 everywhere', '/down/login', /^load-server-error$/, 1],
   ];
-  for (const [what, path, rule] of cases) {
+  const timeLimitMs = 10_000;
+  for (const [what, path, rule, pages] of cases) {
     it(`${what}: a report that says so, within its time limit`, async () => {
       const reportDir = join(dir, path.split('/')[1]!);
-      const started = Date.now();
       const result = await checkPortal({
         portalLoginUrl: site.url(path),
         reportDir,
-        timeLimitMs: 15_000,
+        timeLimitMs,
         pageTimeoutMs: 3000,
       });
-      // The limit, plus the phone's start and end.
-      expect(Date.now() - started).toBeLessThan(15_000 + 10_000);
+      // The phone's end (closing Chromium) comes after; the check itself keeps to its limit.
+      expect(result.durationMs).toBeLessThanOrEqual(timeLimitMs + 500);
       expect(result.failed).toBe(true);
-      expect(result.findings.map((f) => f.rule)).toEqual([expect.stringMatching(rule)]);
+      expect(result.pages.length).toBeGreaterThanOrEqual(pages);
+      expect(new Set(result.findings.map((f) => f.rule))).toEqual(new Set([expect.stringMatching(rule)]));
+      if (pages > 1) expect(result.stopped).toBe('time limit reached');
       const htmlReport = await readFile(join(reportDir, 'index.html'), 'utf8');
-      expect(htmlReport).toContain(
-        result.findings[0]!.message.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`),
-      );
+      const escaped = result.findings[0]!.message.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+      expect(htmlReport).toContain(escaped);
+      if (pages > 1) expect(htmlReport).toContain('time limit reached');
       const json = JSON.parse(await readFile(join(reportDir, 'check.json'), 'utf8')) as {
         findings: unknown[];
       };
-      expect(json.findings).toHaveLength(1);
+      expect(json.findings).toHaveLength(result.findings.length);
     }, 40_000);
   }
 });
