@@ -270,11 +270,12 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           idleSince ??= now;
           firstIdle ??= now;
           const last = current.documents.at(-1);
-          // A failed load is retried by the app after a pause: its outcome is the retry's.
+          // A failed load is retried by the app after a pause: its outcome is the retry's. Otherwise a
+          // moment for what the page's scripts asked of the app to reach it.
           const quiet =
             !loads.loadFailed && (current.failure !== null || (last !== undefined && last.status >= 500))
               ? 1200
-              : 300;
+              : 500;
           if (now - idleSince >= quiet) return { finished: true, idleAt: firstIdle };
         } else idleSince = null;
         if (now >= until) return { finished: false, idleAt: null };
@@ -437,7 +438,13 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     // The sign-in page, as the app opened it at start.
     seen.add(withoutFragment(sim.portalLoginUrl));
-    const first = await visitPage(sim.portalLoginUrl, false);
+    let first = await visitPage(sim.portalLoginUrl, false);
+    if (first.record.finished && first.record.status === 0 && first.record.failure === null) {
+      // The app's first load was over before the check was listening: the page is loaded once more.
+      pages.pop();
+      findings.splice(findings.length - first.record.findings.length);
+      first = await visitPage(sim.portalLoginUrl);
+    }
     progress(first.record.url);
     let signIn: CheckResult['signIn'] = 'not asked';
     if (credentials && first.record.finished && !first.record.panel) {

@@ -45,7 +45,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plumora-check-'));
   // The demo's own feature pages are left out here to keep the run short (they are the tour's).
   result = await checkPortal({ reportDir: dir, exclude: [/\/customer\/(?!home$)/] });
-}, 120_000);
+}, 180_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the check on the demo portal', () => {
