@@ -3,6 +3,7 @@ import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/dev
 import type { ServiceDirectory } from '../app/services';
 import { BiometricSignIn } from '../bridge/biometric';
 import { channelNames, portalChannel } from '../bridge/channels';
+import { StoredCredentials } from '../bridge/credentialStore';
 import { CapabilityFlags } from '../bridge/flags';
 import { ReceiptSaver } from '../bridge/receipt';
 import { FileChooser } from '../device/fileChooser';
@@ -78,9 +79,7 @@ export class PortalScreen implements Screen {
       initialUrl: config.portalLoginUrl,
     });
     this.biometric = new BiometricSignIn({
-      store: platform.encryptedStore,
-      timer,
-      failures,
+      credentials: new StoredCredentials({ store: platform.encryptedStore, timer, failures }),
       biometric: () => services.get('biometric'),
       controller: web,
       currentUrl: () => this.loads.currentUrl,
