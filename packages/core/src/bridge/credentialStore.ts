@@ -2,6 +2,9 @@ import type { EncryptedStore, Timer, UnhandledFailures } from '../platform';
 import { TimeLimitError, withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 
+type CredentialKey = typeof bioTokenKey | typeof bioIdentifierKey;
+const credentialKeys: readonly CredentialKey[] = [bioTokenKey, bioIdentifierKey];
+
 /** How long one call of an enrolment or a turn-off may take before its turn fails and the next one runs. */
 export const turnCallLimitMs = 5000;
 
@@ -48,9 +51,8 @@ export class StoredCredentials {
 
   /** Within a turn: writes the token, then the identifier, and only then holds them. */
   async save(token: string, identifier: string): Promise<void> {
-    const { store } = this.deps;
-    await this.storeCall(() => store.write(bioTokenKey, token, credentialStoreOptions));
-    await this.storeCall(() => store.write(bioIdentifierKey, identifier, credentialStoreOptions));
+    await this.storeCall(bioTokenKey, token);
+    await this.storeCall(bioIdentifierKey, identifier);
     // Only after both writes: a failed write leaves the fields as they were.
     this.token = token;
     this.identifier = identifier;
@@ -58,9 +60,8 @@ export class StoredCredentials {
 
   /** Within a turn: deletes the token, then the identifier, and only then forgets them. */
   async clear(): Promise<void> {
-    const { store } = this.deps;
-    await this.storeCall(() => store.delete(bioTokenKey, credentialStoreOptions));
-    await this.storeCall(() => store.delete(bioIdentifierKey, credentialStoreOptions));
+    await this.storeCall(bioTokenKey, undefined);
+    await this.storeCall(bioIdentifierKey, undefined);
     this.token = undefined;
     this.identifier = undefined;
   }
@@ -76,33 +77,54 @@ export class StoredCredentials {
    * changed the store, or still change it when it answers, so the store is then set back to the fields:
    * it never keeps one enrolment's token beside another's identifier.
    */
-  private async storeCall(work: () => Promise<void>): Promise<void> {
+  private async storeCall(key: CredentialKey, value: string | undefined): Promise<void> {
     try {
-      await withinTime(work, 'The encrypted store', this.limit, () => this.restoreStore());
+      await this.put(key, value);
     } catch (error) {
       if (error instanceof TimeLimitError) this.restoreStore();
       throw error;
     }
   }
 
-  /** A turn of its own that writes the fields to the store, or deletes the entries they lack. */
+  /**
+   * Writes `value` under `key`, or deletes the entry when there is none, within the limit. A call given up
+   * on that answers after all has left its value in the store: that is wrong only when the fields no longer
+   * hold it (a later turn changed them), and only then is the store repaired again. So a store that is slow
+   * on every call is repaired a few times and then left alone, not written for the life of the process.
+   */
+  private put(key: CredentialKey, value: string | undefined): Promise<void> {
+    const { store } = this.deps;
+    return withinTime(
+      () =>
+        value === undefined
+          ? store.delete(key, credentialStoreOptions)
+          : store.write(key, value, credentialStoreOptions),
+      'The encrypted store',
+      this.limit,
+      () => {
+        if (this.held(key) !== value) this.restoreStore();
+      },
+    );
+  }
+
+  private held(key: CredentialKey): string | undefined {
+    return key === bioTokenKey ? this.token : this.identifier;
+  }
+
+  /**
+   * A turn of its own that writes the fields to the store, or deletes the entries they lack. Each entry is
+   * set on its own, so one that does not answer still lets the other be set; failures are reported.
+   */
   private restoreStore(): void {
-    const { store, failures } = this.deps;
-    const settle = (key: string, value: string | undefined) =>
-      withinTime(
-        () =>
-          value === undefined
-            ? store.delete(key, credentialStoreOptions)
-            : store.write(key, value, credentialStoreOptions),
-        'The encrypted store',
-        this.limit,
-        // Only a late answer starts another repair; one that never comes leaves the store alone.
-        () => this.restoreStore(),
-      );
-    this.inTurn(async () => {
-      const { token, identifier } = this;
-      await settle(bioTokenKey, token);
-      await settle(bioIdentifierKey, identifier);
-    }).catch((error: unknown) => failures.report(error));
+    const { failures } = this.deps;
+    void this.inTurn(async () => {
+      for (const key of credentialKeys) {
+        try {
+          await this.put(key, this.held(key));
+        } catch (error) {
+          failures.report(error);
+        }
+      }
+    });
   }
 }
