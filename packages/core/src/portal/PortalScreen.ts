@@ -277,6 +277,8 @@ export class PortalScreen implements Screen {
     this.shown = true;
     this.notices.reopen();
     this.redraw();
+    // A page that failed while the screen was closed gets its silent retry or the panel now.
+    detach(() => this.loads.reopened(), this.env.platform.failures);
   }
 
   /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */
