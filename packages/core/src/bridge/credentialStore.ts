@@ -24,21 +24,33 @@ export class StoredCredentials {
   token: string | undefined;
   identifier: string | undefined;
   private turns: Promise<unknown> = Promise.resolve();
+  /** Enrolments and turn-offs begun so far. */
+  private changes = 0;
 
   constructor(private readonly deps: StoredCredentialsDeps) {}
 
-  /** Start-up: reads the stored credentials, token first, each as a step of start-up. */
+  /**
+   * Start-up: reads the stored credentials, token first, each as a step of start-up. A read that answers
+   * after its step was given up on is still kept, unless an enrolment or a turn-off has begun since: then
+   * the fields hold what the customer asked for.
+   */
   async readStored(step: StartUpStep): Promise<void> {
     const { store } = this.deps;
+    const changesBefore = this.changes;
+    const unchanged = () => this.changes === changesBefore;
     await step(
       'The stored token',
       () => store.read(bioTokenKey, credentialStoreOptions),
-      (token) => (this.token = token ?? undefined),
+      (token) => {
+        if (unchanged()) this.token = token ?? undefined;
+      },
     );
     await step(
       'The stored identifier',
       () => store.read(bioIdentifierKey, credentialStoreOptions),
-      (identifier) => (this.identifier = identifier ?? undefined),
+      (identifier) => {
+        if (unchanged()) this.identifier = identifier ?? undefined;
+      },
     );
   }
 
@@ -51,6 +63,7 @@ export class StoredCredentials {
 
   /** Within a turn: writes the token, then the identifier, and only then holds them. */
   async save(token: string, identifier: string): Promise<void> {
+    this.changes += 1;
     await this.storeCall(bioTokenKey, token);
     await this.storeCall(bioIdentifierKey, identifier);
     // Only after both writes: a failed write leaves the fields as they were.
@@ -60,6 +73,7 @@ export class StoredCredentials {
 
   /** Within a turn: deletes the token, then the identifier, and only then forgets them. */
   async clear(): Promise<void> {
+    this.changes += 1;
     await this.storeCall(bioTokenKey, undefined);
     await this.storeCall(bioIdentifierKey, undefined);
     this.token = undefined;

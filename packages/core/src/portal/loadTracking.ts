@@ -45,6 +45,11 @@ export class LoadTracker {
     this.currentUrl = deps.initialUrl;
   }
 
+  /** A page has started: there is a document to tell things to. */
+  get hasStarted(): boolean {
+    return this.starts > 0;
+  }
+
   async pageStarted(url: string): Promise<void> {
     this.starts += 1;
     this.currentUrl = url;
