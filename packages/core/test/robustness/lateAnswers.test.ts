@@ -2,11 +2,11 @@
 // not come, but the answer that comes after it still counts. The app ends in the state it says (kept,
 // stored, told to the page), unless the customer has acted since.
 import { describe, expect, it } from 'vitest';
-import { deviceIdKey, deviceQueryLimitMs } from '../app/deviceIdentity';
-import { channelNames } from '../bridge/channels';
-import { bioIdentifierKey, bioTokenKey } from '../bridge/credentials';
-import { flush, loadPage, startApp, testPortal, type Fakes, type TestApp } from '../../test/fakes';
-import { startUpStepLimitMs } from './PortalScreen';
+import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
+import { channelNames } from '../../src/bridge/channels';
+import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
+import { flush, loadPage, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
+import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
 
 const buildId = 'UP1A.231005.007';
 const fullDescription =
