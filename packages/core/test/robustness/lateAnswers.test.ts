@@ -69,14 +69,17 @@ describe('device information answering after its limit', () => {
   });
 });
 
+/** Credentials stored, and a read of the token that answers 2 s after its start-up step was given up on. */
+function slowTokenRead(f: Fakes) {
+  stored(f);
+  const read = f.encryptedStore.read.bind(f.encryptedStore);
+  f.encryptedStore.read = (key, options) =>
+    key === bioTokenKey ? later(f, startUpStepLimitMs + 2000, read)(key, options) : read(key, options);
+}
+
 describe('a start-up step past its limit', () => {
   it('tells the page the enrolled flag the store really has once the token read answers', async () => {
-    const app = await startApp((f) => {
-      stored(f);
-      const read = f.encryptedStore.read.bind(f.encryptedStore);
-      f.encryptedStore.read = (key, options) =>
-        key === bioTokenKey ? later(f, startUpStepLimitMs + 2000, read)(key, options) : read(key, options);
-    });
+    const app = await startApp(slowTokenRead);
     await app.fakes.timer.advance(startUpStepLimitMs);
     await loadPage(app, testPortal);
     expect(lastFlags(app).enrolled).toBe('false');
@@ -90,12 +93,7 @@ describe('a start-up step past its limit', () => {
   });
 
   it('keeps what the customer asked for when the token read answers after a turn-off', async () => {
-    const app = await startApp((f) => {
-      stored(f);
-      const read = f.encryptedStore.read.bind(f.encryptedStore);
-      f.encryptedStore.read = (key, options) =>
-        key === bioTokenKey ? later(f, startUpStepLimitMs + 2000, read)(key, options) : read(key, options);
-    });
+    const app = await startApp(slowTokenRead);
     await app.fakes.timer.advance(startUpStepLimitMs);
     await loadPage(app, testPortal);
     app.web.post(channelNames.biometricClear, '');
