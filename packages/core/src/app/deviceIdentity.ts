@@ -54,8 +54,10 @@ export async function getOrCreateDeviceId(
     await store.setString(deviceIdKey, id);
     later(id);
   };
-  const lateAnswer = (info: DeviceInfo) =>
+  const lateAnswer = (info: DeviceInfo) => {
+    // Its failures (the store's) go to the report, as the time limit's own do.
     upgrade(info).catch((error: unknown) => limit.failures.report(error));
+  };
 
   let id: string | undefined;
   try {
