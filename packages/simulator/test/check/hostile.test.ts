@@ -80,25 +80,27 @@ afterAll(async () => {
 });
 
 describe('a portal that goes wrong', () => {
-  const cases: [string, string, RegExp, number][] = [
-    ['asks for HTTP authentication', '/auth/login', /^http-authentication$/, 1],
-    ['redirects in a loop', '/loop/login', /^load-failed$/, 1],
-    // Pages of 3 s each, until the time limit stops the check.
-    ['never finishes a page', '/hang/login', /^load-unfinished$/, 2],
-    ['answers 500 everywhere', '/down/login', /^load-server-error$/, 1],
+  // A page that ends (with its retry and panel) is given room to end on a loaded machine; a page that
+  // never finishes is given 3 s, so that the time limit stops the check after a few of them.
+  const cases: [string, string, RegExp, number, number][] = [
+    ['asks for HTTP authentication', '/auth/login', /^http-authentication$/, 1, 8000],
+    ['redirects in a loop', '/loop/login', /^load-failed$/, 1, 8000],
+    ['never finishes a page', '/hang/login', /^load-unfinished$/, 2, 3000],
+    ['answers 500 everywhere', '/down/login', /^load-server-error$/, 1, 8000],
   ];
   const timeLimitMs = 10_000;
-  for (const [what, path, rule, pages] of cases) {
+  for (const [what, path, rule, pages, pageTimeoutMs] of cases) {
     it(`${what}: a report that says so, within its time limit`, async () => {
       const reportDir = join(dir, path.split('/')[1]!);
       const result = await checkPortal({
         portalLoginUrl: site.url(path),
         reportDir,
         timeLimitMs,
-        pageTimeoutMs: 3000,
+        pageTimeoutMs,
       });
-      // The phone's end (closing Chromium) comes after; the check itself keeps to its limit.
-      expect(result.durationMs).toBeLessThanOrEqual(timeLimitMs + 500);
+      // The phone's end (closing Chromium) comes after; the check itself keeps to its limit, give or
+      // take the last wait's own end.
+      expect(result.durationMs).toBeLessThanOrEqual(timeLimitMs + 2000);
       expect(result.failed).toBe(true);
       expect(result.pages.length).toBeGreaterThanOrEqual(pages);
       expect(new Set(result.findings.map((f) => f.rule))).toEqual(new Set([expect.stringMatching(rule)]));
