@@ -19,7 +19,7 @@ export interface ViewHost {
   /** The events handed to JavaScript, in order ("onLoadingStart <url>"). */
   readonly trace: string[];
   processDied: boolean;
-  dispatch(deliver: () => unknown): Promise<void>;
+  dispatch(deliver: () => unknown): void;
   dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
   fail(error: unknown): void;
 }

@@ -510,8 +510,10 @@ async function mediaCase(fault: Fault): Promise<void> {
     app.fakes.permissions.statuses.set('camera', 'denied');
     injected = inject(request, 'deny', fault.mode, fault.nth);
   }
-  app.web.onPermissionRequest(request);
+  // The handler never rejects; under a hanging fault it does not settle, so it is awaited only otherwise.
+  const handled = app.web.onPermissionRequest(request);
   await flush();
+  if (fault.mode !== 'hang') await handled;
   expect(injected.fired).toBe(true);
   const answers = request.calls.length + (injected.fired && fault.op.startsWith('request.') ? 1 : 0);
   expect(answers).toBe(fault.mode === 'hang' && fault.op === 'permissions.request' ? 0 : 1);
@@ -523,8 +525,7 @@ async function mediaCase(fault: Fault): Promise<void> {
   // The next request gets its answer.
   app.fakes.permissions.statuses.set('camera', 'granted');
   const next = new FakePermissionRequest(['camera', 'microphone']);
-  app.web.onPermissionRequest(next);
-  await flush();
+  await app.web.onPermissionRequest(next);
   expect(next.answer).toBe('grant');
 }
 

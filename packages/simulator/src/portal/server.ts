@@ -368,8 +368,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     }
   };
 
-  const portalServer = createServer(handler('portal'));
-  const secondServer = createServer(handler('second'));
+  // The handler answers its own failures; one it cannot answer (the error page failing too) cuts the connection.
+  const listener = (side: Side) => (req: IncomingMessage, res: ServerResponse) => {
+    handler(side)(req, res).catch(() => res.destroy());
+  };
+  const portalServer = createServer(listener('portal'));
+  const secondServer = createServer(listener('second'));
   const port = await listen(portalServer, host, options.port ?? 0);
   let secondPort: number;
   try {

@@ -67,7 +67,7 @@ describe('receipts, uploads and the camera', () => {
 
   it('grants the camera only after the OS did, and refuses it otherwise', async () => {
     await open(sim, '/customer/camera');
-    sim.device.permissions.setStatus('camera', undefined);
+    await sim.device.permissions.setStatus('camera', undefined);
     sim.device.script.permission.next('denied');
     await sim.page.click('#video');
     await sim.page.locator('#camera-status[data-error="NotAllowedError"]').waitFor();
