@@ -380,7 +380,7 @@ export class Simulator {
       this.inBackground = true;
       void this.redraw();
     }
-    for (const state of ['inactive', 'hidden', 'paused'] as const) this.device.lifecycle.emit(state);
+    this.device.lifecycle.leave();
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
@@ -392,7 +392,7 @@ export class Simulator {
       this.inBackground = false;
       void this.redraw();
     }
-    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.device.lifecycle.emit(state);
+    this.device.lifecycle.comeBack();
   }
 
   /** Shows a message of the simulator's own over the screen for a moment (not an app notice). */

@@ -14,6 +14,15 @@ export const webSafeSchemes: ReadonlySet<string> = new Set([
   'javascript',
 ]);
 
+/**
+ * Whether the web view shows this address itself: its scheme is one of `webSafeSchemes`. An address of any
+ * other scheme is a link for another app, and the web view's events for it are not the portal's pages.
+ */
+export function isWebViewAddress(address: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1];
+  return scheme !== undefined && webSafeSchemes.has(scheme.toLowerCase());
+}
+
 /** WhatsApp's chat links belong in WhatsApp: short chat links, click-to-chat API, group invites, a shortener. */
 export const chatLinkHosts: ReadonlySet<string> = new Set([
   'wa.me',

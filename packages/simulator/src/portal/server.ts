@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { transform } from 'esbuild';
+import type { DemoPortalRecord, UploadedFile } from '@varnok/plumora-testbed';
 import {
   biometricPage,
   cameraPage,
@@ -27,28 +28,6 @@ import {
   uploadPage,
   uploadResultPage,
 } from './pages';
-
-export interface UploadedFile {
-  field: string;
-  name: string;
-  size: number;
-  type: string;
-}
-
-/** What the portal saw, in order of arrival; for tests. */
-export interface DemoPortalRecord {
-  /** Password sign-ins. */
-  signIns: { account: string; ok: boolean }[];
-  /** Tokens handed out for biometric enrolment. */
-  biometricTokens: { account: string; token: string }[];
-  /** Sign-ins with a stored token, as posted by `__varnokPerformBiometricSignin`. */
-  biometricSignIns: { identifier: string; ok: boolean }[];
-  uploads: { account: string | null; files: UploadedFile[] }[];
-  /** Credentials that reached a page of the second origin (should stay empty). */
-  foreignCredentials: { where: 'frame' | 'foreign'; identifier: string; token: string }[];
-  /** Every request, with the status it was answered with. */
-  requests: { origin: 'portal' | 'second'; method: string; path: string; status: number }[];
-}
 
 export interface DemoPortal {
   /** The portal's origin, e.g. http://127.0.0.1:PORT. */
