@@ -23,7 +23,9 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware rules for promises: a promise nobody waits for is this codebase's main fault class.
+    // Type-aware rules for promises: a promise nobody waits for is this codebase's main fault class. The
+    // one way past no-floating-promises is `void`, which says "not awaited, on purpose": the promise so
+    // marked must settle its own failure (a catch inside, or a function that never rejects).
     files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
     languageOptions: {
       parserOptions: {
