@@ -9,7 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { transform } from 'esbuild';
-import type { DemoPortalRecord, UploadedFile } from '@varnok/plumora-testbed';
+import type { DemoPortalRecord } from '@varnok/plumora-testbed';
+import { HttpError, html, json, parseJson, readBody, readCookies, readUploads, redirect, send } from './http';
 import {
   biometricPage,
   cameraPage,
@@ -54,19 +55,9 @@ const sessionCookie = 'plumora_session';
 const statementChart = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 160">${[60, 110, 80, 140]
   .map((h, i) => `<rect x="${20 + i * 70}" y="${160 - h}" width="50" height="${h}" fill="#0d6b3a"/>`)
   .join('')}</svg>`;
-const maxBodyBytes = 25 * 1024 * 1024;
 const publicDir = new URL('./public/', import.meta.url);
 
 type Side = 'portal' | 'second';
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * The pages import the bridge package's ES module from /assets/plumora-bridge.js. The simulator's package
@@ -122,40 +113,6 @@ function otherHostName(host: string): string {
   if (host === 'localhost') return '127.0.0.1';
   return host;
 }
-
-function readCookies(req: IncomingMessage): Map<string, string> {
-  const cookies = new Map<string, string>();
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0) cookies.set(part.slice(0, eq).trim(), decodeURIComponent(part.slice(eq + 1).trim()));
-  }
-  return cookies;
-}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new HttpError(413, 'Request body too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
-
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers = {}): void {
-  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
-  res.end(body);
-}
-
-const html = (res: ServerResponse, status: number, body: string, headers = {}) =>
-  send(res, status, 'text/html; charset=utf-8', body, headers);
-const json = (res: ServerResponse, status: number, value: unknown, headers = {}) =>
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
-const redirect = (res: ServerResponse, status: 302 | 303, location: string, headers = {}) => {
-  res.writeHead(status, { Location: location, 'Cache-Control': 'no-store', ...headers });
-  res.end();
-};
 
 export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<DemoPortal> {
   const host = options.host ?? '127.0.0.1';
@@ -390,39 +347,4 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       await Promise.all([closeServer(portalServer), closeServer(secondServer)]);
     },
   };
-}
-
-function parseJson(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// Multipart parsing via the platform's own Request/FormData rather than a hand-written parser.
-async function readUploads(req: IncomingMessage): Promise<UploadedFile[]> {
-  const type = req.headers['content-type'] ?? '';
-  if (!type.startsWith('multipart/form-data')) throw new HttpError(415, 'Expected multipart/form-data');
-  const body = await readBody(req);
-  let form: FormData;
-  try {
-    form = await new Request('http://portal.invalid/', {
-      method: 'POST',
-      headers: { 'content-type': type },
-      body: new Uint8Array(body),
-    }).formData();
-  } catch {
-    throw new HttpError(400, 'Malformed multipart body');
-  }
-  const files: UploadedFile[] = [];
-  for (const [field, value] of form) {
-    // An input left empty is sent as a nameless, empty file.
-    if (typeof value === 'string' || (value.name === '' && value.size === 0)) continue;
-    files.push({ field, name: value.name, size: value.size, type: value.type });
-  }
-  return files;
 }
