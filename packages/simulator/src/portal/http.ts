@@ -3,6 +3,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UploadedFile } from '@varnok/plumora-testbed';
 
+/** What a route table does with one request of its origin; `path` is the address without its query. */
+export type Route = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
+
 const maxBodyBytes = 25 * 1024 * 1024;
 
 export class HttpError extends Error {
