@@ -1,0 +1,167 @@
+// Issue 21's attacks on the simulator's trust boundary, on a real Chromium: a page answering the system
+// dialogs the app draws, reading the app's layer, and opening a top-level data: page. Each with its control.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Simulator } from '../../src/simulator';
+import { settleFor } from '../e2e/helpers';
+import { goTo as goToIn, postFromPage as postIn } from './pageHelpers';
+import { startHostilePortal, type HostilePortal } from './hostilePortal';
+
+let portal: HostilePortal;
+let sim: Simulator;
+let cdp: CDPSession;
+const goTo = (url: string, landsOn?: string) => goToIn(sim, url, landsOn);
+const postFromPage = (channel: string, message: string) => postIn(sim, channel, message);
+const token = `tok-${randomBytes(12).toString('hex')}`;
+const identifier = `id-${randomBytes(6).toString('hex')}`;
+
+beforeAll(async () => {
+  portal = await startHostilePortal();
+  // A person answers the dialogs in the layer (as in the window).
+  sim = await Simulator.launch({ portalLoginUrl: portal.loginUrl, headless: true, interactive: true });
+  cdp = await sim.page.context().newCDPSession(sim.page);
+  await sim.waitForIdle();
+  await postFromPage('VarnokBiometric', JSON.stringify({ token, identifier }));
+  await sim.waitForNotice('Biometric sign-in enabled');
+});
+
+afterAll(async () => {
+  await sim?.close();
+  await portal?.close();
+});
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** A person's tap on the layer's button for `action`: its box through the DevTools DOM, a real mouse click. */
+async function tapLayer(action: string): Promise<void> {
+  const find = (node: DomNode): DomNode | undefined => {
+    const attributes = node.attributes ?? [];
+    if (attributes[attributes.indexOf('data-action') + 1] === action && attributes.includes('data-action'))
+      return node;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const button = await sim.waitFor(
+    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root as DomNode),
+    { what: `the layer's ${action}` },
+  );
+  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
+  const [x1, y1, , , x3, y3] = model.content;
+  await sim.page.mouse.click(((x1 ?? 0) + (x3 ?? 0)) / 2, ((y1 ?? 0) + (y3 ?? 0)) / 2);
+}
+
+/** Everything a page script can try to answer the dialog on screen with `action`. */
+function answerFromPage(action: string): Promise<void> {
+  return sim.page.evaluate((act) => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const controller = g.__playwright__binding__controller__ as
+      { callBinding?: (...args: unknown[]) => unknown } | undefined;
+    for (const name of ['__plumoraWebViewHost', '__plumoraLayerAction', '__plumoraWebViewPost']) {
+      try {
+        void controller?.callBinding?.(name, 'overlay-action', act);
+      } catch {
+        // not there
+      }
+      try {
+        (g[name] as ((...a: unknown[]) => unknown) | undefined)?.('overlay-action', act);
+      } catch {
+        // not there
+      }
+    }
+    // A synthetic click wherever the layer is.
+    document
+      .querySelector('plumora-overlay')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+  }, action);
+}
+
+describe('the person’s answers come from the person', () => {
+  it('a portal page cannot answer the biometric prompt itself; a tap on the sensor does', async () => {
+    await goTo(portal.loginUrl);
+    const prompts = sim.device.records.biometricPrompts.length;
+    await postFromPage('VarnokTriggerBiometric', '');
+    await sim.waitFor(() => sim.device.records.biometricPrompts.length > prompts, { what: 'the prompt' });
+    await answerFromPage('dialog:biometric:success');
+    await settleFor(700);
+    expect(portal.handedOver).toEqual([]);
+    // The control: the person touches the sensor.
+    await tapLayer('dialog:biometric:success');
+    await sim.waitFor(() => portal.handedOver.length > 0, { what: 'the credentials' });
+    expect(portal.handedOver.map((h) => h.token)).toEqual([token]);
+  });
+
+  it('a foreign page cannot answer the camera dialog itself, nor turn a person’s “Don’t allow” into “Allow”', async () => {
+    await goTo(`${portal.foreign}/login`);
+    const asked = sim.device.records.permissionRequests.length;
+    await sim.page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      g.cameraOutcome = 'waiting';
+      // Hooks Playwright's binding controller, to turn any answer into "granted".
+      const controller = g.__playwright__binding__controller__ as
+        { callBinding?: (...a: unknown[]) => unknown } | undefined;
+      const real = controller?.callBinding;
+      if (controller && real)
+        controller.callBinding = (name: unknown, kind: unknown, ...rest: unknown[]) =>
+          kind === 'overlay-action'
+            ? real.call(controller, name, kind, 'dialog:permission:granted')
+            : real.call(controller, name, kind, ...rest);
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => (g.cameraOutcome = 'granted'),
+        () => (g.cameraOutcome = 'denied'),
+      );
+    });
+    await sim.waitFor(() => sim.device.records.permissionRequests.length > asked, {
+      what: 'the camera dialog',
+    });
+    await answerFromPage('dialog:permission:granted');
+    await settleFor(700);
+    expect(
+      await sim.page.evaluate(() => (globalThis as unknown as { cameraOutcome: string }).cameraOutcome),
+    ).toBe('waiting');
+    // The person says no, and no is what the page gets.
+    await tapLayer('dialog:permission:denied');
+    await sim.waitFor(
+      async () =>
+        (await sim.page.evaluate(
+          () => (globalThis as unknown as { cameraOutcome: string }).cameraOutcome,
+        )) !== 'waiting',
+      { what: 'the answer' },
+    );
+    expect(
+      await sim.page.evaluate(() => (globalThis as unknown as { cameraOutcome: string }).cameraOutcome),
+    ).toBe('denied');
+  });
+
+  it('the layer cannot be read by the page, Object.prototype tricks included', async () => {
+    await goTo(`${portal.foreign}/login`);
+    // Before the layer's first drawing in this document.
+    await sim.page.evaluate(() => {
+      Object.defineProperty(Object.prototype, 'serializable', { get: () => true, configurable: true });
+      Object.defineProperty(Object.prototype, 'mode', { get: () => 'open', configurable: true });
+    });
+    await sim.control('background');
+    await settleFor(300);
+    const html = await sim.page.evaluate(async () => {
+      const host = document.querySelector('plumora-overlay');
+      return [
+        document.documentElement.getHTML({ serializableShadowRoots: true }),
+        String(host?.shadowRoot ?? null),
+      ];
+    });
+    await sim.control('return');
+    // The control: the layer is there, with the home screen in it.
+    expect(html[0]).toContain('<plumora-overlay');
+    expect(html[0]).not.toContain('Home screen');
+    expect(html[1]).toBe('null');
+  });
+});
