@@ -415,6 +415,24 @@ describe('biometric sign-in', () => {
     expect(noticesOf(app)).toEqual([]);
   });
 
+  it('shows one prompt at a time: triggers while it is up are dropped, and the credentials go over once', async () => {
+    const prompt = deferred<boolean>();
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompt.promise;
+    });
+    const before = app.web.scripts.length;
+    for (let i = 0; i < 500; i += 1) app.web.post(channelNames.biometricTrigger, '');
+    await flush();
+    expect(app.fakes.biometric.requests).toHaveLength(1);
+    prompt.resolve(true);
+    await flush();
+    expect(app.web.scripts.slice(before).filter((s) => runSignIn(s).length > 0)).toHaveLength(1);
+    // The next trigger, once the sign-in has ended, prompts again.
+    await trigger(app);
+    expect(app.fakes.biometric.requests).toHaveLength(2);
+  });
+
   it('hands over the values current when the prompt ends', async () => {
     const prompt = deferred<boolean>();
     const app = await startApp((f) => {

@@ -129,8 +129,24 @@ export class BiometricSignIn {
     });
   }
 
-  /** A message on "VarnokTriggerBiometric". */
-  async trigger(): Promise<void> {
+  /** The sign-in under way (from its trigger until its credentials are handed over or it ends). */
+  private signingIn: Promise<void> | undefined;
+
+  /**
+   * A message on "VarnokTriggerBiometric". One sign-in at a time: a trigger while one is under way is
+   * dropped (it never opens a second prompt and never hands the credentials over twice, and a page
+   * that sends hundreds gets one prompt and at most one notice).
+   */
+  trigger(): Promise<void> {
+    if (this.signingIn) return Promise.resolve();
+    const run = this.signIn().finally(() => {
+      if (this.signingIn === run) this.signingIn = undefined;
+    });
+    this.signingIn = run;
+    return run;
+  }
+
+  private async signIn(): Promise<void> {
     const { notify, currentUrl, portalLoginUrl, controller } = this.deps;
     if (this.token === undefined || this.identifier === undefined) {
       notify(biometricNotices.notEnrolled);

@@ -401,6 +401,9 @@ export class Navigation {
   private onWindowOpen(url: string): void {
     // The window itself is closed at birth (popups.ts); its address is treated as a navigation here.
     if (!url || url === 'about:blank') return;
+    // Chromium and Android's web view refuse top-level data: navigations a page starts (a phishing page
+    // in the app's frame); the web view's own load of the window's address must not show one either.
+    if (/^data:/i.test(url)) return;
     if (this.decide(url) === 'navigate' && !leavesBrowser(url)) this.load(url).catch(this.reportError);
   }
 
