@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { deferred, errorText, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
-import { biometricAuthenticationRequest, turnCallLimitMs } from './biometric';
+import { biometricAuthenticationRequest, signInHoldMs, turnCallLimitMs } from './biometric';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 
@@ -431,6 +431,26 @@ describe('biometric sign-in', () => {
     // The next trigger, once the sign-in has ended, prompts again.
     await trigger(app);
     expect(app.fakes.biometric.requests).toHaveLength(2);
+  });
+
+  it('lets a trigger through once a prompt has not answered for the hold, and the late answer hands nothing over', async () => {
+    const first = deferred<boolean>();
+    const prompts = [first.promise, Promise.resolve(true)];
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompts.shift() ?? Promise.resolve(false);
+    });
+    const before = app.web.scripts.length;
+    await trigger(app);
+    await app.fakes.timer.advance(signInHoldMs - 1);
+    await trigger(app);
+    expect(app.fakes.biometric.requests).toHaveLength(1);
+    await app.fakes.timer.advance(1);
+    await trigger(app);
+    expect(app.fakes.biometric.requests).toHaveLength(2);
+    first.resolve(true);
+    await flush();
+    expect(app.web.scripts.slice(before).filter((s) => runSignIn(s).length > 0)).toHaveLength(1);
   });
 
   it('hands over the values current when the prompt ends', async () => {
