@@ -1,8 +1,9 @@
 // Issue 21's attacks on the Android host, on both bridges: a foreign page that replaces the globals the
 // app's scripts could use (before the app's first script and after it), then a frame of its site inside a
-// portal page posting what it caught; overlapping sign-in prompts.
+// portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
+import { signIn } from '@varnok/plumora-scenarios';
 import type { BridgeMode } from '../engine/engine';
-import { eventually, type Phone } from '../engine/phone';
+import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
@@ -141,5 +142,57 @@ describe('the bridge object, as native', () => {
     const page = phone.page();
     expect(await page.evaluate(() => typeof window.ReactNativeWebView.postMessage)).toBe('function');
     expect(await page.evaluate(() => 'addEventListener' in window.ReactNativeWebView)).toBe(false);
+  });
+});
+
+/** The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive. */
+const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
+
+describe('floods', () => {
+  it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {
+    const phone = await suite.launch();
+    await signIn(phone);
+    const settings = await open(phone, `${suite.portal.url}/customer/biometric`);
+    await settings.locator('#flags[data-state="in-app"]').waitFor();
+    await settings.click('#enrol');
+    await eventually(() => screen.getByText('Biometric sign-in enabled'));
+    let answer = () => {};
+    phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
+    await settings.evaluate(() => {
+      const g = window as unknown as Record<string, unknown> & { handedOver: number };
+      g.handedOver = 0;
+      g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
+      const trigger = g.VarnokTriggerBiometric as { postMessage(t: string): void };
+      for (let n = 0; n < 500; n += 1) trigger.postMessage('');
+    });
+    await eventually(() => expect(phone.device.biometricPrompts).toHaveLength(1));
+    await settle();
+    // The app never asked again while the prompt was up (a phone answers that with app_cancel).
+    expect([phone.device.biometricPrompts.length, phone.device.biometricOverlaps]).toEqual([1, 0]);
+    answer();
+    await eventually(async () =>
+      expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1),
+    );
+    await settle();
+    expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1);
+    await noticesGone();
+  });
+
+  it('shows the sign-out notice at once after a foreign page failed 150 links in 3 s', async () => {
+    const attacker = `${suite.portal.secondOrigin}/links`;
+    const flood = `<!doctype html><title>Links</title><script>
+      for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = 'nosuchapp://x/' + n), n * 20);
+    </script>`;
+    const phone = await suite.launch({ fixtures: new Map([[attacker, { body: flood }]]) });
+    phone.device.canOpen = () => false;
+    // (The page's load does not end while it keeps starting navigations.)
+    await phone.page().evaluate((to) => location.assign(to), attacker);
+    await eventually(() => expect(phone.device.opened.length).toBeGreaterThanOrEqual(150), 15_000);
+    await eventually(() => screen.getByText('No app on this phone can open that link.'));
+    await phone.leave();
+    await phone.comeBack(5 * 60_000);
+    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
+    await eventually(() => screen.getByText('Signed out due to inactivity'));
+    await noticesGone();
   });
 });

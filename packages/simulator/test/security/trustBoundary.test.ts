@@ -143,25 +143,89 @@ describe('the person’s answers come from the person', () => {
   });
 
   it('the layer cannot be read by the page, Object.prototype tricks included', async () => {
-    await goTo(`${portal.foreign}/login`);
-    // Before the layer's first drawing in this document.
-    await sim.page.evaluate(() => {
-      Object.defineProperty(Object.prototype, 'serializable', { get: () => true, configurable: true });
-      Object.defineProperty(Object.prototype, 'mode', { get: () => 'open', configurable: true });
+    // The page's getters are in place before anything of the app is drawn in its document (as the first
+    // script of a page is): a main-world script at the start of each new document.
+    await cdp.send('Page.enable');
+    const { identifier: early } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `Object.defineProperty(Object.prototype, 'serializable', { get: () => true, configurable: true });
+        Object.defineProperty(Object.prototype, 'mode', { get: () => 'open', configurable: true });`,
     });
+    try {
+      await goTo(`${portal.foreign}/login`);
+    } finally {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: early });
+    }
     await sim.control('background');
     await settleFor(300);
-    const html = await sim.page.evaluate(async () => {
+    const html = await sim.page.evaluate(() => {
       const host = document.querySelector('plumora-overlay');
       return [
         document.documentElement.getHTML({ serializableShadowRoots: true }),
         String(host?.shadowRoot ?? null),
+        String(Object.getOwnPropertyDescriptor(Object.prototype, 'serializable')?.get),
       ];
     });
     await sim.control('return');
-    // The control: the layer is there, with the home screen in it.
+    // The controls: the layer is there, with the home screen in it, and the page's getter was in place.
     expect(html[0]).toContain('<plumora-overlay');
+    expect(html[2]).toContain('true');
     expect(html[0]).not.toContain('Home screen');
     expect(html[1]).toBe('null');
+  });
+});
+
+describe('what a page cannot start', () => {
+  it('a window a foreign page opens on a data: address shows no data: page; one on a web address loads', async () => {
+    await goTo(`${portal.foreign}/login`);
+    await sim.page.evaluate(() => {
+      window.open('data:text/html,<h1 id="phish">Varnok sign-in</h1><input type="password">');
+    });
+    await settleFor(700);
+    expect(sim.page.url()).toBe(`${portal.foreign}/login`);
+    expect(await sim.page.locator('#phish').count()).toBe(0);
+    // The control: a window on a web address is followed in the web view.
+    await sim.page.evaluate((to) => void window.open(to), portal.loginUrl);
+    await sim.page.waitForURL(portal.loginUrl);
+  });
+});
+
+describe('floods', () => {
+  it('2,000 sign-in triggers at once show one prompt and hand the credentials over once', async () => {
+    await goTo(portal.loginUrl);
+    const prompts = sim.device.records.biometricPrompts.length;
+    const handed = portal.handedOver.length;
+    await sim.page.evaluate(() => {
+      const trigger = (window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } })
+        .VarnokTriggerBiometric;
+      for (let n = 0; n < 2000; n += 1) trigger.postMessage('');
+    });
+    await sim.waitFor(() => sim.device.records.biometricPrompts.length > prompts, { what: 'the prompt' });
+    await settleFor(700);
+    expect(sim.device.records.biometricPrompts.length - prompts).toBe(1);
+    await tapLayer('dialog:biometric:success');
+    await sim.waitFor(() => portal.handedOver.length > handed, { what: 'the credentials' });
+    await settleFor(700);
+    expect(portal.handedOver.length - handed).toBe(1);
+  });
+
+  it('after a foreign page failed 150 links in 3 s, the sign-out notice comes at once', async () => {
+    await goTo(`${portal.foreign}/login`);
+    const launches = sim.device.records.launches.length;
+    sim.device.script.launcher.next(...Array<boolean>(200).fill(false));
+    try {
+      await sim.page.evaluate(() => {
+        for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = `nosuchapp://x/${n}`), n * 20);
+      });
+      await sim.waitFor(() => sim.device.records.launches.length - launches >= 150, {
+        what: '150 launches',
+        timeoutMs: 15_000,
+      });
+    } finally {
+      sim.device.script.launcher.clearScript();
+    }
+    await sim.waitForNotice('No app on this phone can open that link.');
+    await sim.control('return-later');
+    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
+    await sim.waitForNotice('Signed out due to inactivity');
   });
 });
