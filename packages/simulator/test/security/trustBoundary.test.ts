@@ -177,14 +177,17 @@ describe('the person’s answers come from the person', () => {
 describe('what a page cannot start', () => {
   it('a window a foreign page opens on a data: address shows no data: page; one on a web address loads', async () => {
     await goTo(`${portal.foreign}/login`);
-    await sim.page.evaluate(() => {
-      window.open('data:text/html,<h1 id="phish">Varnok sign-in</h1><input type="password">');
-    });
+    await sim.page
+      .evaluate(() => {
+        window.open('data:text/html,<h1 id="phish">Varnok sign-in</h1><input type="password">');
+      })
+      // (A data: page shown at once would end this call.)
+      .catch(() => {});
     await settleFor(700);
     expect(sim.page.url()).toBe(`${portal.foreign}/login`);
     expect(await sim.page.locator('#phish').count()).toBe(0);
     // The control: a window on a web address is followed in the web view.
-    await sim.page.evaluate((to) => void window.open(to), portal.loginUrl);
+    await sim.page.evaluate((to) => void window.open(to), portal.loginUrl).catch(() => {});
     await sim.page.waitForURL(portal.loginUrl);
   });
 });
