@@ -12,6 +12,22 @@ export interface BridgeSender {
 }
 
 /**
+ * The bridge object's expression, for a script that has `listener` (the mode), `post` (where its text goes),
+ * and the built-ins `toText` (String) and `NotText` (TypeError) taken before any page script ran.
+ */
+const bridgeObjectSource = `listener
+    ? {
+        postMessage: function postMessage(message) {
+          if (typeof message !== 'string') throw new NotText('postMessage: the message must be a string');
+          post(message);
+        },
+        addEventListener: function addEventListener() {},
+        removeEventListener: function removeEventListener() {},
+        onmessage: null,
+      }
+    : { postMessage: function postMessage(message) { post(toText(message)); } };`;
+
+/**
  * The bridge object as RNCWebView.createRNCWebViewBridge makes it, in every frame before the page's scripts.
  * It is as native as a page can tell: its postMessage hands the text to a CDP binding (`Runtime.addBinding`)
  * that the script takes off the page's globals before any page script runs, so nothing of the page sees what
@@ -32,17 +48,7 @@ function bridgeScript(mode: BridgeMode, allowedOrigin: string): string {
   const listener = ${JSON.stringify(mode === 'webMessageListener')}, rule = ${JSON.stringify(allowedOrigin)};
   if (listener && rule !== '*' && g.location.origin !== rule) return;
   const toText = String, NotText = TypeError;
-  g.ReactNativeWebView = listener
-    ? {
-        postMessage: function postMessage(message) {
-          if (typeof message !== 'string') throw new NotText('postMessage: the message must be a string');
-          post(message);
-        },
-        addEventListener: function addEventListener() {},
-        removeEventListener: function removeEventListener() {},
-        onmessage: null,
-      }
-    : { postMessage: function postMessage(message) { post(toText(message)); } };
+  g.ReactNativeWebView = ${bridgeObjectSource}
 })();`;
 }
 
@@ -61,17 +67,7 @@ export function frameBridgeScript(mode: BridgeMode): string {
   try { delete g[${JSON.stringify(frameBinding)}]; } catch (e) {}
   if (g === g.top || typeof post !== 'function' || typeof g[${JSON.stringify(nativeBinding)}] === 'function' || 'ReactNativeWebView' in g) return;
   const listener = ${JSON.stringify(mode === 'webMessageListener')}, toText = String, NotText = TypeError;
-  g.ReactNativeWebView = listener
-    ? {
-        postMessage: function postMessage(message) {
-          if (typeof message !== 'string') throw new NotText('postMessage: the message must be a string');
-          post(message);
-        },
-        addEventListener: function addEventListener() {},
-        removeEventListener: function removeEventListener() {},
-        onmessage: null,
-      }
-    : { postMessage: function postMessage(message) { post(toText(message)); } };
+  g.ReactNativeWebView = ${bridgeObjectSource}
 })();`;
 }
 

@@ -6,6 +6,13 @@ import type { BridgeMode } from '../engine/engine';
 import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
+declare global {
+  interface Window {
+    /** The web view's bridge object, as pages see it. */
+    ReactNativeWebView: { postMessage(text: string): void };
+  }
+}
+
 const suite = engineSuite();
 const bridges: BridgeMode[] = ['webMessageListener', 'javascriptInterface'];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));

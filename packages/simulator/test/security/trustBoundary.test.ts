@@ -1,29 +1,23 @@
 // Issue 21's attacks on the simulator's trust boundary, on a real Chromium: a page answering the system
 // dialogs the app draws, reading the app's layer, and opening a top-level data: page. Each with its control.
-import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
 import { settleFor } from '../e2e/helpers';
-import { goTo as goToIn, postFromPage as postIn } from './pageHelpers';
-import { startHostilePortal, type HostilePortal } from './hostilePortal';
+import { goTo as goToIn, launchEnrolled, postFromPage as postIn } from './pageHelpers';
+import type { HostilePortal } from './hostilePortal';
 
 let portal: HostilePortal;
 let sim: Simulator;
 let cdp: CDPSession;
 const goTo = (url: string, landsOn?: string) => goToIn(sim, url, landsOn);
 const postFromPage = (channel: string, message: string) => postIn(sim, channel, message);
-const token = `tok-${randomBytes(12).toString('hex')}`;
-const identifier = `id-${randomBytes(6).toString('hex')}`;
+let token: string;
 
 beforeAll(async () => {
-  portal = await startHostilePortal();
   // A person answers the dialogs in the layer (as in the window).
-  sim = await Simulator.launch({ portalLoginUrl: portal.loginUrl, headless: true, interactive: true });
+  ({ portal, sim, token } = await launchEnrolled(true));
   cdp = await sim.page.context().newCDPSession(sim.page);
-  await sim.waitForIdle();
-  await postFromPage('VarnokBiometric', JSON.stringify({ token, identifier }));
-  await sim.waitForNotice('Biometric sign-in enabled');
 });
 
 afterAll(async () => {
