@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
+import { checkCommand } from './check/command';
 import { parseCommandLine, usage, type CommandLine } from './host/commandLine';
 import { Simulator, type PhoneControl } from './simulator';
 import { runTour } from './tour';
@@ -94,6 +95,7 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
 async function main(): Promise<number> {
   // npm runs this from the package's folder; paths on the command line are the caller's.
   const cwd = process.env.INIT_CWD ?? process.cwd();
+  if (process.argv[2] === 'check') return checkCommand(process.argv.slice(3), cwd, process.env);
   const parsed = await parseCommandLine(process.argv.slice(2), cwd, process.env);
   if (parsed.kind === 'help') {
     console.log(usage);

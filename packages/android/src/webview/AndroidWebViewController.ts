@@ -1,5 +1,6 @@
 import {
   channelNames,
+  samePage,
   webOrigin,
   type ChannelHandler,
   type FileSelectorHandler,
@@ -266,7 +267,8 @@ export class AndroidWebViewController implements WebViewController {
     if (this.loads.started !== before) this.removeCaptures();
     const held = this.heldHttpError;
     this.heldHttpError = null;
-    if (held?.url === event.url) this.delegate?.onHttpError(held.url, held.statusCode);
+    // The request's address has no fragment, the start's may have one: fragments do not make another page.
+    if (held && samePage(held.url, event.url)) this.delegate?.onHttpError(held.url, held.statusCode);
   }
 
   private removeCaptures(): void {
