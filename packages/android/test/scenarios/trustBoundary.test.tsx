@@ -1,6 +1,6 @@
-// Issue 21's attacks on the Android host, on both bridges: a foreign page that replaces the globals the
-// app's scripts could use (before the app's first script and after it), then a frame of its site inside a
-// portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
+// Attacks on the Android host's trust boundary, on both bridges: a foreign page that replaces the globals
+// the app's scripts could use (before the app's first script and after it), then a frame of its site
+// inside a portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
 import { signIn } from '@varnok/plumora-scenarios';
 import type { BridgeMode } from '../engine/engine';
 import { eventually, screen, type Phone } from '../engine/phone';

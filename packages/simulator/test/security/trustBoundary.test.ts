@@ -1,5 +1,6 @@
-// Issue 21's attacks on the simulator's trust boundary, on a real Chromium: a page answering the system
-// dialogs the app draws, reading the app's layer, and opening a top-level data: page. Each with its control.
+// Attacks on the simulator's trust boundary, on a real Chromium: a page answering the system dialogs the
+// app draws, reading the app's layer, opening a top-level data: page, and flooding the app with sign-in
+// triggers and failed links. Each with its control.
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
