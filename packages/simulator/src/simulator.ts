@@ -54,6 +54,7 @@ export interface LaunchOptions {
 /** The screen as the app draws it, plus what the simulator watched. */
 export interface ScreenState {
   readonly loading: boolean;
+  /** The progress bar's figure, 0 to 100, while a page loads; 0 when no bar is shown. */
   readonly progress: number;
   readonly loadFailed: boolean;
   readonly currentUrl: string;
@@ -234,7 +235,7 @@ export class Simulator {
     let lastNotice: string | null = null;
     state.onRedraw(() => {
       for (const wake of [...this.redrawWaiters]) wake();
-      const notice = state.notices.current;
+      const notice = state.describe().notice;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
       void this.redraw();
@@ -259,12 +260,13 @@ export class Simulator {
 
   screen(): ScreenState {
     const s = this.state;
+    const model = s.describe();
     return {
-      loading: s.loads.loading,
-      progress: s.loads.progress,
-      loadFailed: s.loads.loadFailed,
+      loading: model.progressBar !== null,
+      progress: Math.round((model.progressBar?.value ?? 0) * 100),
+      loadFailed: model.errorPanel !== null,
       currentUrl: s.currentUrl,
-      notice: s.notices.current,
+      notice: model.notice,
       webViewUnavailable: s.webViewUnavailable,
       closed: this.host.closed,
     };
@@ -361,8 +363,8 @@ export class Simulator {
   }
 
   /** Taps "Try again" on the error panel. */
-  tapTryAgain(): Promise<void> {
-    return this.state.loads.tryAgain();
+  async tapTryAgain(): Promise<void> {
+    this.state.tryAgain();
   }
 
   /** The system back gesture. */
@@ -380,7 +382,7 @@ export class Simulator {
       this.inBackground = true;
       void this.redraw();
     }
-    for (const state of ['inactive', 'hidden', 'paused'] as const) this.device.lifecycle.emit(state);
+    this.device.lifecycle.leave();
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
@@ -392,7 +394,7 @@ export class Simulator {
       this.inBackground = false;
       void this.redraw();
     }
-    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.device.lifecycle.emit(state);
+    this.device.lifecycle.comeBack();
   }
 
   /** Shows a message of the simulator's own over the screen for a moment (not an app notice). */
@@ -461,7 +463,10 @@ export class Simulator {
   waitForIdle(timeoutMs?: number): Promise<boolean> {
     const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
     return this.waitFor(
-      () => this.state.loads.loadFailed || (!this.state.loads.loading && !between(this.page.url())),
+      () => {
+        const { errorPanel, progressBar } = this.state.describe();
+        return errorPanel !== null || (progressBar === null && !between(this.page.url()));
+      },
       { timeoutMs, what: 'the page to load or the error panel' },
     );
   }

@@ -1,5 +1,5 @@
 import {
-  channelNames,
+  actingChannels,
   samePage,
   webOrigin,
   type ChannelHandler,
@@ -11,6 +11,7 @@ import {
   type PermissionResourceKind,
   type WebViewController,
 } from '@varnok/plumora-core';
+import { isWebViewAddress } from '@varnok/plumora-core';
 import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
 import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
@@ -47,18 +48,6 @@ export interface WebViewSnapshot {
   readonly messagingAllowedOrigin: string;
 }
 
-/**
- * The channels that act on the customer's behalf. The fallback bridge (`addJavascriptInterface`) is in
- * every frame of every origin and cannot say which frame posted, so they are offered only where the web
- * view has message listeners, which give the bridge to the portal's documents alone and tell the main
- * frame. Turning biometric sign-in off stays: it hands nothing over and acts on nothing of the customer's.
- */
-export const listenerOnlyChannels: readonly string[] = [
-  channelNames.biometricEnroll,
-  channelNames.biometricTrigger,
-  channelNames.saveReceipt,
-];
-
 export interface ControllerParams {
   readonly onPermissionRequest: PermissionRequestHandler;
   /** A fresh secret of this launch for the page side's envelopes. */
@@ -83,11 +72,6 @@ interface PendingScript {
 
 function hasScheme(uri: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(uri);
-}
-
-/** Addresses a web view shows itself; any other scheme is a link for another app. */
-function isWebAddress(uri: string): boolean {
-  return /^(https?|about|data|blob):/i.test(uri);
 }
 
 /**
@@ -147,7 +131,10 @@ export class AndroidWebViewController implements WebViewController {
     return {
       secret: this.params.secret,
       channels: [...this.channels.keys()],
-      listenerOnly: listenerOnlyChannels,
+      // The fallback bridge (`addJavascriptInterface`) is in every frame of every origin and cannot say
+      // which frame posted: the channels that act for the customer are offered only on message listeners,
+      // which give the bridge to the portal's documents alone and tell the main frame.
+      listenerOnly: actingChannels,
       portalOrigin: this.portalOrigin,
     };
   }
@@ -260,7 +247,7 @@ export class AndroidWebViewController implements WebViewController {
   // when JavaScript has not answered within 250 ms (a busy JavaScript thread). Its events are not the
   // portal's pages; its failure is handed back to the routing and the web view goes back to the page.
   pageStarted(event: PageEvent): void {
-    if (!isWebAddress(event.url)) return;
+    if (!isWebViewAddress(event.url)) return;
     const before = this.loads.started;
     this.loads.start(event);
     // A new page: what the camera took for the one before is of no more use.
@@ -289,11 +276,11 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   pageFinished(event: PageEvent): void {
-    if (isWebAddress(event.url)) this.loads.finish(event);
+    if (isWebViewAddress(event.url)) this.loads.finish(event);
   }
 
   pageFailed(error: PageError): void {
-    if (isWebAddress(error.url)) {
+    if (isWebViewAddress(error.url)) {
       this.loads.fail(error);
       return;
     }
@@ -329,7 +316,7 @@ export class AndroidWebViewController implements WebViewController {
     switch (envelope.kind) {
       case 'channel': {
         // The fallback bridge cannot tell the main frame: the channels acting for the customer are not offered.
-        if (isMainFrame === undefined && listenerOnlyChannels.includes(envelope.channel)) return;
+        if (isMainFrame === undefined && actingChannels.includes(envelope.channel)) return;
         const handler = this.channels.get(envelope.channel);
         handler?.({ text: envelope.text, origin: senderOrigin(reportedOrigin), isMainFrame: true });
         return;

@@ -88,7 +88,7 @@ export class Engine implements ViewHost {
   }
 
   /** Native events reach JavaScript one after another, each inside act(). */
-  dispatch(deliver: () => unknown): Promise<void> {
+  dispatch(deliver: () => unknown): void {
     this.queue = this.queue
       .then(() =>
         act(async () => {
@@ -96,7 +96,6 @@ export class Engine implements ViewHost {
         }),
       )
       .catch((error: unknown) => this.fail(error));
-    return this.queue;
   }
 
   /** RNCWebViewMessagingModule: the JavaScript module the native side calls directly. */

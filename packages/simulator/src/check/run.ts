@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
-import { DownloadRoute, OtherAppRoute } from '@varnok/plumora-core';
+import { linkDestination } from '@varnok/plumora-core';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
 import { analysePage, type Observed } from './analyse';
@@ -259,7 +259,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       let firstIdle: number | null = null;
       const opened = Date.now();
       for (;;) {
-        const loads = sim.state.loads;
+        const loads = sim.screen();
         const idle =
           loads.loadFailed ||
           (!loads.loading &&
@@ -291,8 +291,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       visit = current;
       const noticesBefore = sim.notices.length;
       const permissionsBefore = sim.device.records.permissionRequests.length;
-      // Each page as a customer who arrives at it: the app's one silent retry is not spent yet.
-      sim.state.loads.retryCount = 0;
+      // The app's one silent retry is the session's until "Try again" is used, as on the phone: a page
+      // that fails after another one spent it shows the panel at once.
       const t0 = Date.now();
       if (opened)
         await Promise.race([
@@ -301,7 +301,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
       const { finished, idleAt } = await settle(current, until);
-      const loads = sim.state.loads;
+      const loads = sim.screen();
       const dom = await Promise.race([
         page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
         sleep(left(3000)).then(() => null),
@@ -400,16 +400,14 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     };
 
     const routeName = (href: string): string => {
-      let route;
-      try {
-        route = sim.state.router.routeFor(href);
-      } catch {
-        return 'web view';
+      switch (linkDestination(href)) {
+        case 'other app':
+          return `another app: ${otherAppName(href)}`;
+        case 'download':
+          return 'download handed to Android';
+        case 'web view':
+          return 'web view';
       }
-      if (route instanceof OtherAppRoute) return `another app: ${otherAppName(href)}`;
-      if (route instanceof DownloadRoute) return 'download handed to Android';
-      if (route !== undefined) return 'taken by the app';
-      return 'web view';
     };
 
     const follow = (dom: PageDom | null) => {
@@ -512,7 +510,7 @@ async function signInWith(
     await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
     const before = page.url();
     await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
-    await sim.waitFor(() => page.url() !== before || sim.state.loads.loading, {
+    await sim.waitFor(() => page.url() !== before || sim.screen().loading, {
       timeoutMs: Math.max(500, until - Date.now()),
     });
     await sim.waitForIdle(Math.max(500, until - Date.now()));

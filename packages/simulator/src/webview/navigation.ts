@@ -1,8 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
-import { androidErrorCode, isAbort } from './netErrors';
+import { androidErrorCode, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { layerWorld } from './bridge';
-import { leavesBrowser } from './origin';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
 
@@ -132,7 +131,7 @@ export class Navigation {
     );
     session.on('Page.frameRequestedNavigation', (e) => {
       // Links to other applications never reach the network, so the request interception never sees them.
-      if (e.frameId === this.mainFrameId && e.disposition === 'currentTab' && leavesBrowser(e.url))
+      if (e.frameId === this.mainFrameId && e.disposition === 'currentTab' && leavesChromium(e.url))
         this.decide(e.url);
     });
     session.on('Page.windowOpen', (e) => this.onWindowOpen(e.url));
@@ -404,7 +403,7 @@ export class Navigation {
     // Chromium and Android's web view refuse top-level data: navigations a page starts (a phishing page
     // in the app's frame); the web view's own load of the window's address must not show one either.
     if (/^data:/i.test(url)) return;
-    if (this.decide(url) === 'navigate' && !leavesBrowser(url)) this.load(url).catch(this.reportError);
+    if (this.decide(url) === 'navigate' && !leavesChromium(url)) this.load(url).catch(this.reportError);
   }
 
   private onRequestPaused(e: {

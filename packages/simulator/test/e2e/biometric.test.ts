@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { useSimulator, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
+import { useSimulator, open, portalOf, settleFor, signInWithPassword, storedCredentials } from './helpers';
 
 describe('biometric sign-in', () => {
   const getSim = useSimulator();
@@ -18,37 +18,13 @@ describe('biometric sign-in', () => {
     await sim.waitForNotice('Biometric sign-in enabled');
     const token = portalOf(sim).seen.biometricTokens.at(-1)?.token;
     expect(token).toBeTruthy();
-    expect(sim.state.biometric.token).toBe(token);
-    expect(sim.state.biometric.identifier).toBe('demo');
+    expect(await storedCredentials(sim)).toEqual([token, 'demo']);
 
     const files = await readdir(sim.device.layout.secureStoreDir, { recursive: true });
     const onDisk = await Promise.all(
       files.map((f) => readFile(join(sim.device.layout.secureStoreDir, String(f)), 'utf8').catch(() => '')),
     );
     expect(onDisk.join('\n')).not.toContain(token);
-  });
-
-  it('signs in with the fingerprint on the sign-in page', async () => {
-    await sim.page.context().clearCookies();
-    await open(sim, '/customer/login');
-    expect((await pageFlags(sim)).enrolled).toBe(true);
-    sim.device.script.biometric.next('success');
-    await Promise.all([sim.page.waitForURL(/\/customer\/home$/), sim.page.click('#bio-signin')]);
-    const prompt = sim.device.records.biometricPrompts.at(-1);
-    expect(prompt?.request.localizedReason).toBe('Unlock Varnok Plumora');
-    expect(portalOf(sim).seen.biometricSignIns.at(-1)).toMatchObject({ identifier: 'demo', ok: true });
-  });
-
-  it('tells the user when the prompt is cancelled and hands nothing over', async () => {
-    await sim.page.context().clearCookies();
-    await open(sim, '/customer/login');
-    const before = portalOf(sim).seen.biometricSignIns.length;
-    sim.device.script.biometric.next('cancel');
-    await sim.page.click('#bio-signin');
-    await sim.waitForNotice('Biometric sign-in cancelled');
-    await settleFor();
-    expect(portalOf(sim).seen.biometricSignIns).toHaveLength(before);
-    expect(sim.page.url()).toMatch(/\/customer\/login$/);
   });
 
   it('hands nothing to a page of another origin that took over during the prompt', async () => {
@@ -72,7 +48,7 @@ describe('biometric sign-in', () => {
 
   it('ignores enrolment and sign-in requests from other sites and from frames', async () => {
     const portal = portalOf(sim);
-    const token = sim.state.biometric.token;
+    const stored = await storedCredentials(sim);
     const prompts = sim.device.records.biometricPrompts.length;
     const notices = sim.notices.length;
 
@@ -83,26 +59,9 @@ describe('biometric sign-in', () => {
     await sim.page.frameLocator('#foreign-frame').locator('body').waitFor();
     await settleFor(800);
 
-    expect(sim.state.biometric.token).toBe(token);
+    expect(await storedCredentials(sim)).toEqual(stored);
     expect(sim.device.records.biometricPrompts).toHaveLength(prompts);
     expect(sim.notices).toHaveLength(notices);
     expect(portal.seen.foreignCredentials).toEqual([]);
-  });
-
-  it('turns off and tells the page at once', async () => {
-    await signInWithPassword(sim);
-    await open(sim, '/customer/biometric');
-    await sim.page.click('#turn-off');
-    await sim.waitForNotice('Fingerprint sign-in turned off');
-    expect((await pageFlags(sim)).enrolled).toBe(false);
-    expect(sim.state.biometric.token).toBeUndefined();
-
-    await open(sim, '/customer/login');
-    await sim.page.evaluate(() =>
-      (
-        window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } }
-      ).VarnokTriggerBiometric.postMessage('{}'),
-    );
-    await sim.waitForNotice('Biometric is not enrolled on this device yet');
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from '@varnok/plumora-core';
 import { Simulator, type LaunchOptions } from '../../src/simulator';
 
 /** One simulator with the demo portal per test file; Chromium is headless. */
@@ -66,4 +67,15 @@ export function pageFlags(sim: Simulator) {
 /** Lets the app and the page run for a moment, for checks that something did not happen. */
 export function settleFor(ms = 300): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The biometric sign-in credentials in the phone's encrypted store, as the app's next start reads them. */
+export async function storedCredentials(
+  sim: Simulator,
+): Promise<[token: string | null, identifier: string | null]> {
+  const store = sim.device.encryptedStore;
+  return [
+    await store.read(bioTokenKey, credentialStoreOptions),
+    await store.read(bioIdentifierKey, credentialStoreOptions),
+  ];
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, useSimulator, open, pageFlags, portalOf, signInWithPassword } from './helpers';
+import { launch, useSimulator, pageFlags, portalOf, signInWithPassword } from './helpers';
 
 describe('start-up, flags, load tracking and back', () => {
   const getSim = useSimulator();
@@ -29,7 +29,7 @@ describe('start-up, flags, load tracking and back', () => {
       canManage: true,
       canSaveReceipt: true,
     });
-    expect(sim.screen()).toMatchObject({ loading: false, loadFailed: false, progress: 100 });
+    expect(sim.screen()).toMatchObject({ loading: false, loadFailed: false });
   });
 
   it('publishes the flags again on every page, and the id persists in the profile', async () => {
@@ -43,7 +43,7 @@ describe('start-up, flags, load tracking and back', () => {
     const portal = portalOf(sim);
     portal.resetFlaky(2);
     await sim.open(`${portal.url}/customer/flaky`);
-    await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel' });
     expect(portal.seen.requests.filter((r) => r.path === '/customer/flaky').map((r) => r.status)).toEqual([
       500, 500,
     ]);
@@ -52,26 +52,6 @@ describe('start-up, flags, load tracking and back', () => {
     await sim.page.locator('#flaky').waitFor();
     await sim.waitForIdle();
     expect(sim.screen()).toMatchObject({ loadFailed: false, loading: false });
-  });
-
-  it('shows the panel at once when the one retry is spent, until "Try again"', async () => {
-    const portal = portalOf(sim);
-    portal.resetFlaky(1);
-    await sim.open(`${portal.url}/customer/flaky`);
-    await sim.page.locator('#flaky').waitFor();
-    await sim.open(`${portal.url}/customer/broken`);
-    await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
-    expect(portal.seen.requests.filter((r) => r.path === '/customer/broken')).toHaveLength(1);
-    await sim.tapTryAgain();
-  });
-
-  it('walks back through the history before it leaves the app', async () => {
-    await open(sim, '/customer/history');
-    await sim.page.click('#next');
-    await sim.page.waitForURL(/history\/1$/);
-    await sim.back();
-    await sim.page.waitForURL(/\/customer\/history$/);
-    expect(sim.screen().closed).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
-import { settleFor } from '../e2e/helpers';
+import { settleFor, storedCredentials } from '../e2e/helpers';
 import { goTo as goToIn, launchEnrolled, postFromPage as postIn } from './pageHelpers';
 import type { HostilePortal } from './hostilePortal';
 
@@ -55,7 +55,7 @@ describe('messages from frames and foreign pages', () => {
       // The bridge delivers asynchronously; give a message that slipped through the time to show.
       await settleFor(500);
 
-      expect([sim.state.biometric.token, sim.state.biometric.identifier]).toEqual([token, identifier]);
+      expect(await storedCredentials(sim)).toEqual([token, identifier]);
       expect(sim.notices.length).toBe(notices);
       expect(sim.device.records.biometricPrompts.length).toBe(prompts);
       expect(sim.device.records.share.length).toBe(shares);

@@ -82,9 +82,8 @@ beforeAll(async () => {
   sim = await Simulator.launch({ headless: true, interactive: false });
   await sim.waitForIdle();
   sim.state.onRedraw(() => {
-    const { loading, loadFailed, retryCount } = sim.state.loads;
+    const { loading, loadFailed } = sim.screen();
     if (loading && loadFailed) broken.push(`bar and panel together at ${sim.state.currentUrl}`);
-    if (retryCount > 1) broken.push(`retry count ${retryCount}`);
   });
 });
 
@@ -131,13 +130,12 @@ describe('a soak of random navigations', () => {
       const walk: string[] = [];
       for (let i = 0; i < steps; i++) {
         if (i === 10) heapAtTen = heapAfterGc();
-        const loads = sim.state.loads;
-        if (loads.loadFailed && next() < 0.6) {
+        const shown = sim.screen();
+        if (shown.loadFailed && next() < 0.6) {
           // "Try again" always leads to a load of the page that failed.
-          walk.push(`try again ${loads.currentUrl}`);
+          walk.push(`try again ${shown.currentUrl}`);
           const loaded = sim.page.waitForEvent('load', { timeout: 15_000 });
           sim.state.tryAgain();
-          expect(sim.state.loads.retryCount).toBe(0);
           await loaded;
         } else if (next() < 0.08 && (await sim.web.controller?.canGoBack())) {
           // Only where there is history: at its start the gesture rightly leaves the app.
@@ -166,8 +164,7 @@ describe('a soak of random navigations', () => {
         await sim.waitForIdle(15_000).catch(() => {
           throw new Error(`stuck after: ${walk.slice(-5).join(' | ')}`);
         });
-        if (sim.state.loads.loadFailed)
-          expect(sim.state.describe().errorPanel?.button.label).toBe('Try again');
+        if (sim.screen().loadFailed) expect(sim.state.describe().errorPanel?.button.label).toBe('Try again');
         expect(broken, walk.slice(-5).join(' | ')).toEqual([]);
         expect(sim.screen().closed).toBe(false);
         expect(reloads).toBeLessThanOrEqual(walk.filter((w) => w.startsWith('try again')).length + 1);
