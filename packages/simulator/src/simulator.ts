@@ -1,55 +1,18 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  start,
-  type AppFrame,
-  type AppHost,
-  type PortalScreen,
-  type RegisteredServiceName,
-  type StatusBarStyle,
-} from '@varnok/plumora-core';
-import { SimulatedDevice, type DeviceProfile, type DeviceRecords } from './device';
+import { start, type AppFrame, type PortalScreen, type StatusBarStyle } from '@varnok/plumora-core';
+import type { DeviceRecords, SimulatedDevice } from './device';
 import { installPersonDialogs } from './host/personDialogs';
 import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
-import { PhoneWindow, type PhoneControl } from './host/phoneWindow';
-import { stackPictures } from './host/statusBar';
-import { statusBarHeight, statusBarHtml } from './host/statusBarView';
-import { startDemoPortal, type DemoPortal } from './portal/server';
-import { ChromiumWebView, type WebViewBrowser } from './webview';
+import type { PhoneControl, PhoneWindow } from './host/phoneWindow';
+import type { DemoPortal } from './portal/server';
+import { fiveMinutesMs, PhoneControls } from './simulator/controls';
+import { DialogDesk, dialogRecords, type DialogKind } from './simulator/dialogs';
+import { launchParts, SimulatorHost, type LaunchOptions } from './simulator/launch';
+import { Pictures } from './simulator/pictures';
+import { Waits } from './simulator/waits';
+import type { ChromiumWebView } from './webview';
 
-export interface LaunchOptions {
-  /** The portal's sign-in page. Without one, the bundled demo portal is started and used. */
-  readonly portalLoginUrl?: string;
-  /** Where the device keeps its storage; kept between runs. Default: a fresh temporary directory, removed on close. */
-  readonly profileDir?: string;
-  /** Default: headless unless a display is available. */
-  readonly headless?: boolean;
-  /** Let a person answer system dialogs in the window. Default: when not headless. */
-  readonly interactive?: boolean;
-  /** The Chromium binary; default: the setting PLUMORA_CHROMIUM, else `chromium` on PATH. */
-  readonly chromiumPath?: string;
-  /**
-   * Open the phone in this Chromium, in a context of its own, instead of starting one; it stays open
-   * after `close()`. Phones that follow one another (the tests of a worker) save a browser's start and
-   * end each. Such a phone has no window: `headless`, `chromiumPath` and `handleSignals` are the
-   * browser's own.
-   */
-  readonly browser?: WebViewBrowser;
-  /** Overrides of the simulated phone. */
-  readonly device?: Partial<DeviceProfile>;
-  /** Services whose registration fails at start-up. */
-  readonly failRegistrations?: readonly RegisteredServiceName[];
-  /** Printed lines: unhandled failures and the system log. */
-  readonly output?: (line: string) => void;
-  /**
-   * Whether Playwright ends the process on SIGINT, SIGTERM and SIGHUP (closing Chromium, but not the
-   * simulator's temporary folders). Default: true; a caller that handles them itself and calls `close()`
-   * passes false.
-   */
-  readonly handleSignals?: boolean;
-}
+export type { DialogKind, LaunchOptions, PhoneControl };
 
 /** The screen as the app draws it, plus what the simulator watched. */
 export interface ScreenState {
@@ -63,68 +26,19 @@ export interface ScreenState {
   readonly closed: boolean;
 }
 
-class SimulatorHost implements AppHost {
-  statusBar: StatusBarStyle | undefined;
-  closed = false;
-  onShow: (frame: AppFrame) => void = () => {};
-  onStatusBar: () => void = () => {};
-  prepare(): void {}
-  setStatusBarStyle(style: StatusBarStyle): void {
-    this.statusBar = style;
-    this.onStatusBar();
-  }
-  show(frame: AppFrame): void {
-    this.onShow(frame);
-  }
-  exit(): void {
-    this.closed = true;
-  }
-}
-
-const fiveMinutesMs = 5 * 60 * 1000;
-
-/** The system dialogs a test can wait for, and where the device records their requests. */
-const dialogRecords = {
-  biometric: 'biometricPrompts',
-  share: 'share',
-  picker: 'pickerRequests',
-  permission: 'permissionRequests',
-  launcher: 'launches',
-  intent: 'intents',
-} as const;
-export type DialogKind = keyof typeof dialogRecords;
-
-export type { PhoneControl };
-const deviceScale = 2;
-/** A common phone screen in CSS pixels; the web view gets it less the status bar. */
-const phoneScreen = { width: 412, height: 915 };
-
-/**
- * Chromium's own offers (save the password, fill the address, translate the page) would be drawn over the
- * page in the window as bubbles; a web view has none of them.
- */
-async function seedWindowProfile(userDataDir: string): Promise<void> {
-  const preferences = {
-    credentials_enable_service: false,
-    profile: { password_manager_enabled: false },
-    autofill: { profile_enabled: false, credit_card_enabled: false },
-    translate: { enabled: false },
-  };
-  await mkdir(join(userDataDir, 'Default'), { recursive: true });
-  await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(preferences));
-}
-
 /**
  * The app on a simulated phone: the real core, a real Chromium as its web view, and simulated device
- * services whose system dialogs a script or a person answers.
+ * services whose system dialogs a script or a person answers. Launch and clean-up, dialogs, controls,
+ * waits and pictures each live in a file of their own under `simulator/`; this class puts them together.
  */
 export class Simulator {
   /** Every notice the app showed, in order. */
   readonly notices: string[] = [];
   private layer: ScreenLayer | undefined;
-  private dialog: DialogView | null = null;
-  private dialogAnswer: ((id: string) => void) | undefined;
-  private readonly dialogQueue: { view: DialogView; answer: (id: string) => void }[] = [];
+  private readonly dialogs = new DialogDesk(() => void this.redraw());
+  private readonly waits = new Waits();
+  private readonly controls: PhoneControls;
+  private readonly pictures: Pictures;
 
   private constructor(
     readonly device: SimulatedDevice,
@@ -135,75 +49,29 @@ export class Simulator {
     private readonly cleanup: () => Promise<void>,
     /** The window a person uses, when there is a display. */
     readonly window: PhoneWindow | undefined,
-  ) {}
+  ) {
+    this.pictures = new Pictures(web, window, device, () => host.statusBar);
+    this.controls = new PhoneControls(
+      device,
+      () => void this.redraw(),
+      () => void this.pictures.drawStatusBar(),
+    );
+  }
 
   static async launch(options: LaunchOptions = {}): Promise<Simulator> {
-    const cleanups: (() => Promise<unknown>)[] = [];
-    let closing = false;
-    const cleanup = async () => {
-      // Like a process that ends: work still under way (a pending retry, say) fails quietly.
-      closing = true;
-      for (const step of cleanups.reverse()) await step().catch(() => {});
-    };
+    const parts = await launchParts(options);
+    const { device, web, portal, loginUrl, headless, window } = parts;
     try {
-      let portal: DemoPortal | null = null;
-      let loginUrl = options.portalLoginUrl;
-      if (!loginUrl) {
-        const demo = await startDemoPortal();
-        cleanups.push(() => demo.close());
-        portal = demo;
-        loginUrl = demo.loginUrl;
-      }
-      let profileDir = options.profileDir;
-      if (!profileDir) {
-        const dir = await mkdtemp(join(tmpdir(), 'plumora-sim-'));
-        cleanups.push(() => rm(dir, { recursive: true, force: true }));
-        profileDir = dir;
-      }
-      const headless = options.browser ? true : (options.headless ?? !process.env.DISPLAY);
-      const device = new SimulatedDevice({
-        profileDir,
-        profile: options.device,
-        failing: { registrations: options.failRegistrations },
-        output: options.output && ((line) => closing || options.output?.(line)),
-      });
-      // With a display the phone gets a window of its own; its Chromium profile is thrown away on close.
-      const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
-      let userDataDir: string | undefined;
-      if (window) {
-        const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
-        cleanups.push(() => rm(dir, { recursive: true, force: true }));
-        userDataDir = dir;
-        await seedWindowProfile(dir);
-      }
-      const web = await ChromiumWebView.launch({
-        browser: options.browser,
-        headless,
-        executablePath: options.chromiumPath,
-        viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
-        deviceScaleFactor: deviceScale,
-        reportError: (error) => device.failures.report(error),
-        handleSignals: options.handleSignals,
-        ...(window
-          ? {
-              userDataDir,
-              args: window.chromiumArgs(),
-              window: { prepare: (page, context) => window.prepare(page, context) },
-            }
-          : {}),
-      });
-      cleanups.push(() => web.close());
-
       const host = new SimulatorHost();
-      const sim = new Simulator(device, web, portal, loginUrl, host, cleanup, window);
+      const sim = new Simulator(device, web, portal, loginUrl, host, parts.cleanup, window);
       if (window) {
         window.onControl = (control) => void sim.control(control);
         window.onClosed = () => void sim.close();
-        host.onStatusBar = () => void sim.drawStatusBar();
+        host.onStatusBar = () => void sim.pictures.drawStatusBar();
         // The clock on the status bar moves on with the phone's.
-        const ticking = setInterval(() => void sim.drawStatusBar(), 15_000);
+        const ticking = setInterval(() => void sim.pictures.drawStatusBar(), 15_000);
         ticking.unref();
-        cleanups.push(async () => clearInterval(ticking));
+        parts.onCleanup(async () => clearInterval(ticking));
       }
       host.onShow = (frame) => {
         sim.frameShown = frame;
@@ -211,14 +79,14 @@ export class Simulator {
       // The person closed the window (or Chromium went away): the whole simulator ends with it.
       web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
-      if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.showDialog(view));
+      if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.dialogs.show(view));
       const app = start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
       sim.attach(app.screen);
       // As the phone does once the frame is on screen.
       sim.frameShown?.home.start();
       return sim;
     } catch (error) {
-      await cleanup();
+      await parts.cleanup();
       throw error;
     }
   }
@@ -226,14 +94,11 @@ export class Simulator {
   private attached: PortalScreen | undefined;
   private frameShown: AppFrame | undefined;
 
-  /** Waits of `waitFor` that a redraw ends early. */
-  private readonly redrawWaiters = new Set<() => void>();
-
   private attach(state: PortalScreen): void {
     this.attached = state;
     let lastNotice: string | null = null;
     state.onRedraw(() => {
-      for (const wake of [...this.redrawWaiters]) wake();
+      this.waits.wake();
       const notice = state.notices.current;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
@@ -275,9 +140,9 @@ export class Simulator {
     if (!this.layer || !this.attached) return Promise.resolve();
     return this.layer.update(
       layerModel(this.attached.describe(), {
-        dialog: this.dialog,
-        background: this.inBackground,
-        toast: this.toast,
+        dialog: this.dialogs.shown,
+        background: this.controls.inBackground,
+        toast: this.controls.toast,
       }),
     );
   }
@@ -292,7 +157,7 @@ export class Simulator {
       return;
     }
     const match = /^dialog:([^:]+):(.+)$/.exec(action);
-    if (match && this.dialog?.id === match[1] && this.dialogAnswer) this.dialogAnswer(match[2] ?? '');
+    if (match) this.dialogs.press(match[1] ?? '', match[2] ?? '');
   }
 
   /**
@@ -302,7 +167,7 @@ export class Simulator {
    */
   answerDialogsWith(choose: (view: DialogView) => string | Promise<string>): void {
     installPersonDialogs(this.device, (view) => {
-      const answer = this.showDialog(view);
+      const answer = this.dialogs.show(view);
       void (async () => {
         await this.redraw();
         const id = await choose(view);
@@ -311,27 +176,6 @@ export class Simulator {
       return answer;
     });
   }
-
-  private showDialog(view: DialogView): Promise<string> {
-    return new Promise((resolve) => {
-      this.dialogQueue.push({ view, answer: resolve });
-      if (!this.dialog) this.nextDialog();
-    });
-  }
-
-  private nextDialog(): void {
-    const next = this.dialogQueue.shift();
-    this.dialog = next?.view ?? null;
-    this.dialogAnswer = next
-      ? (id) => {
-          next.answer(id);
-          this.nextDialog();
-        }
-      : undefined;
-    void this.redraw();
-  }
-
-  private readonly controlListeners = new Set<(control: PhoneControl) => void>();
 
   /**
    * Uses one of the phone's controls, as the terminal keys do: the back gesture, Home, coming back (now or
@@ -343,14 +187,13 @@ export class Simulator {
     else if (control === 'return') this.returnToForeground(0);
     // From the foreground too: the app leaves for five minutes and comes back.
     else if (control === 'return-later') this.leaveFor(fiveMinutesMs);
-    for (const listener of [...this.controlListeners]) listener(control);
+    this.controls.used(control);
     if (control === 'back' && this.host.closed) await this.close();
   }
 
   /** Calls `listener` after each use of a control; returns the unsubscribe. */
   onControl(listener: (control: PhoneControl) => void): () => void {
-    this.controlListeners.add(listener);
-    return () => this.controlListeners.delete(listener);
+    return this.controls.onControl(listener);
   }
 
   /** Loads an address in the web view, as a load by the app itself would (routing is not asked). */
@@ -370,47 +213,24 @@ export class Simulator {
     return this.state.onBackGesture();
   }
 
-  private inBackground = false;
-  private toast: string | null = null;
-  private toastTimer: NodeJS.Timeout | undefined;
-
   /** Sends the app to the background, as pressing Home does: the home screen covers it. */
   goToBackground(): void {
-    if (!this.inBackground) {
-      this.inBackground = true;
-      void this.redraw();
-    }
-    for (const state of ['inactive', 'hidden', 'paused'] as const) this.device.lifecycle.emit(state);
+    this.controls.goToBackground();
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
   returnToForeground(awayMs = 0): void {
-    this.device.clock.advance(awayMs);
-    // The status bar's clock shows the jump at once.
-    if (awayMs !== 0) void this.drawStatusBar();
-    if (this.inBackground) {
-      this.inBackground = false;
-      void this.redraw();
-    }
-    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.device.lifecycle.emit(state);
+    this.controls.returnToForeground(awayMs);
   }
 
   /** Shows a message of the simulator's own over the screen for a moment (not an app notice). */
   flash(text: string, ms = 2500): void {
-    clearTimeout(this.toastTimer);
-    this.toast = text;
-    void this.redraw();
-    this.toastTimer = setTimeout(() => {
-      this.toast = null;
-      void this.redraw();
-    }, ms);
-    this.toastTimer.unref();
+    this.controls.flash(text, ms);
   }
 
   /** Background (unless the app is there already), then back after five minutes (or `awayMs`). */
   leaveFor(awayMs = fiveMinutesMs): void {
-    if (!this.inBackground) this.goToBackground();
-    this.returnToForeground(awayMs);
+    this.controls.leaveFor(awayMs);
   }
 
   /**
@@ -418,34 +238,11 @@ export class Simulator {
    * throws (a page evaluation cut off by a navigation, say) counts as "not yet", and the last such error
    * is named if the time runs out.
    */
-  async waitFor<T>(
+  waitFor<T>(
     check: () => T | Promise<T>,
-    { timeoutMs = 10_000, what = 'condition' } = {},
+    options: { timeoutMs?: number; what?: string } = {},
   ): Promise<NonNullable<T>> {
-    const deadline = Date.now() + timeoutMs;
-    let lastError: unknown;
-    for (;;) {
-      try {
-        const value = await check();
-        if (value) return value as NonNullable<T>;
-      } catch (error) {
-        lastError = error;
-      }
-      if (Date.now() > deadline) {
-        const cause = lastError instanceof Error ? ` (last check failed: ${lastError.message})` : '';
-        throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${cause}`);
-      }
-      // Checked again at the app's next redraw, or after a while for what the app does not draw.
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          clearTimeout(timer);
-          this.redrawWaiters.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(wake, 25);
-        this.redrawWaiters.add(wake);
-      });
-    }
+    return this.waits.waitFor(check, options);
   }
 
   /** Waits until the app shows this notice (now or later). */
@@ -490,42 +287,13 @@ export class Simulator {
     });
   }
 
-  private statusBarPage: Promise<Page> | undefined;
-
-  private statusBarMarkup(): string {
-    return statusBarHtml(this.host.statusBar, new Date(this.device.clock.nowMicros() / 1000));
-  }
-
-  /** Redraws the status bar strip of the window. */
-  private async drawStatusBar(): Promise<void> {
-    await this.window?.showStatusBar(this.statusBarMarkup());
-  }
-
-  /** The status bar as a picture: the window's strip, or without a window a page kept aside for it. */
-  private async statusBarPicture(): Promise<Buffer> {
-    if (this.window) return this.window.statusBarPicture();
-    this.statusBarPage ??= this.web.context.newPage();
-    const page = await this.statusBarPage;
-    await page.setContent(this.statusBarMarkup());
-    return page.screenshot({ clip: { x: 0, y: 0, width: phoneScreen.width, height: statusBarHeight } });
-  }
-
   /**
    * A picture of the phone's screen: the status bar, and the page with the app's own layers over it. A page
    * between documents is waited for (a few tries), so a navigation does not fail the picture.
    */
   async screenshot(path: string): Promise<void> {
     await this.redraw();
-    let page: Buffer | undefined;
-    for (let attempt = 1; !page; attempt++) {
-      try {
-        page = this.window ? await this.window.webViewPicture() : await this.page.screenshot();
-      } catch (error) {
-        if (attempt >= 3 || this.page.isClosed()) throw error;
-        await this.page.waitForLoadState('domcontentloaded').catch(() => undefined);
-      }
-    }
-    await writeFile(path, stackPictures([await this.statusBarPicture(), page]));
+    await this.pictures.screenshot(path);
   }
 
   private closing: Promise<void> | undefined;
@@ -537,7 +305,7 @@ export class Simulator {
   close(): Promise<void> {
     // Like the process ending: the screen goes, and its notice timers with it.
     this.attached?.close();
-    clearTimeout(this.toastTimer);
+    this.controls.close();
     this.closing ??= this.cleanup().then(() => this.markClosed());
     return this.closing;
   }
