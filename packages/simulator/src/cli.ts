@@ -34,7 +34,7 @@ async function signInOnly(sim: Simulator, options: CommandLine, cwd: string): Pr
   const file = join(options.outDir, 'sign-in.png');
   await sim.screenshot(file);
   const picture = `Picture: ${shown(file, cwd)}`;
-  if (sim.screen().loadFailed) {
+  if (sim.onScreen().errorPanel) {
     console.log(
       `The portal could not be reached: after one silent retry the app shows its error panel. ${picture}`,
     );

@@ -1,5 +1,11 @@
 import type { Page } from 'playwright-core';
-import { start, type AppFrame, type PortalScreen, type StatusBarStyle } from '@varnok/plumora-core';
+import {
+  start,
+  type AppFrame,
+  type Screen,
+  type ScreenModel,
+  type StatusBarStyle,
+} from '@varnok/plumora-core';
 import type { DeviceRecords, SimulatedDevice } from './device';
 import { installPersonDialogs } from './host/personDialogs';
 import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
@@ -14,15 +20,26 @@ import type { ChromiumWebView } from './webview';
 
 export type { DialogKind, LaunchOptions, PhoneControl };
 
-/** The screen as the app draws it, plus what the simulator watched. */
-export interface ScreenState {
-  readonly loading: boolean;
-  readonly progress: number;
-  readonly loadFailed: boolean;
+/**
+ * What the phone's screen shows now: the app's layers as the app describes them to its host, and what the
+ * phone draws around the app.
+ */
+export interface OnScreen {
+  /** The address of the page the web view shows, as the web view reported it to the app. */
   readonly currentUrl: string;
+  /** The progress bar along the top while a page loads: how far, 0 to 100; null when there is none. */
+  readonly progress: number | null;
+  /** The error panel with "Try again" covers the page. */
+  readonly errorPanel: boolean;
+  /** The notice at the bottom, if any. */
   readonly notice: string | null;
+  /** The phone has no usable web view: a message stands in place of the portal. */
   readonly webViewUnavailable: boolean;
-  /** The back gesture closed the app. */
+  /** The system dialog drawn over the app (its kind, as `waitForDialog` names it), if any. */
+  readonly dialog: string | null;
+  /** The app is in the background: the home screen covers it. */
+  readonly inBackground: boolean;
+  /** The back gesture at the first page closed the app. */
   readonly closed: boolean;
 }
 
@@ -80,10 +97,12 @@ export class Simulator {
       web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
       if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.dialogs.show(view));
-      const app = start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
-      sim.attach(app.screen);
+      start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
+      const frame = sim.frameShown;
+      if (!frame) throw new Error('The app showed no frame');
+      sim.attach(frame.home);
       // As the phone does once the frame is on screen.
-      sim.frameShown?.home.start();
+      frame.home.start();
       return sim;
     } catch (error) {
       await parts.cleanup();
@@ -91,15 +110,15 @@ export class Simulator {
     }
   }
 
-  private attached: PortalScreen | undefined;
+  private attached: Screen | undefined;
   private frameShown: AppFrame | undefined;
 
-  private attach(state: PortalScreen): void {
-    this.attached = state;
+  private attach(screen: Screen): void {
+    this.attached = screen;
     let lastNotice: string | null = null;
-    state.onRedraw(() => {
+    screen.onRedraw(() => {
       this.waits.wake();
-      const notice = state.notices.current;
+      const notice = screen.describe().notice;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
       void this.redraw();
@@ -107,8 +126,8 @@ export class Simulator {
     void this.redraw();
   }
 
-  /** The app's portal screen; the same object for the whole run. */
-  get state(): PortalScreen {
+  /** The app's screen through its host contract (the core's `Screen`), the only way the phone reaches it. */
+  private get screen(): Screen {
     if (!this.attached) throw new Error('The app has not started');
     return this.attached;
   }
@@ -122,17 +141,24 @@ export class Simulator {
     return this.host.statusBar;
   }
 
-  screen(): ScreenState {
-    const s = this.state;
+  /** What the phone's screen shows now (see `OnScreen`). */
+  onScreen(): OnScreen {
+    const model: ScreenModel = this.screen.describe();
     return {
-      loading: s.loads.loading,
-      progress: s.loads.progress,
-      loadFailed: s.loads.loadFailed,
-      currentUrl: s.currentUrl,
-      notice: s.notices.current,
-      webViewUnavailable: s.webViewUnavailable,
+      currentUrl: this.screen.currentUrl,
+      progress: model.progressBar ? Math.round(model.progressBar.value * 100) : null,
+      errorPanel: model.errorPanel !== null,
+      notice: model.notice,
+      webViewUnavailable: model.webViewUnavailable !== null,
+      dialog: this.dialogs.shown?.id ?? null,
+      inBackground: this.controls.inBackground,
       closed: this.host.closed,
     };
+  }
+
+  /** Calls `listener` whenever the app may have redrawn its screen (see `onScreen`); returns the unsubscribe. */
+  onRedraw(listener: () => void): () => void {
+    return this.screen.onRedraw(listener);
   }
 
   /** Draws the app's layers for the current state; resolves once the page shows them. */
@@ -153,7 +179,7 @@ export class Simulator {
       return;
     }
     if (action === 'try-again') {
-      this.state.tryAgain();
+      this.screen.tryAgain();
       return;
     }
     const match = /^dialog:([^:]+):(.+)$/.exec(action);
@@ -203,14 +229,19 @@ export class Simulator {
     await controller.loadRequest(url);
   }
 
-  /** Taps "Try again" on the error panel. */
-  tapTryAgain(): Promise<void> {
-    return this.state.loads.tryAgain();
+  /**
+   * Taps "Try again" on the error panel, as a person does in the window: through the screen's own
+   * `tryAgain()`. Fails when no error panel is shown, since there is no button to tap. The load it starts
+   * is not waited for (`waitForIdle` does).
+   */
+  async tapTryAgain(): Promise<void> {
+    if (!this.onScreen().errorPanel) throw new Error('There is no error panel, so no "Try again" to tap');
+    this.screen.tryAgain();
   }
 
   /** The system back gesture. */
   back(): Promise<void> {
-    return this.state.onBackGesture();
+    return this.screen.onBackGesture();
   }
 
   /** Sends the app to the background, as pressing Home does: the home screen covers it. */
@@ -258,7 +289,10 @@ export class Simulator {
   waitForIdle(timeoutMs?: number): Promise<boolean> {
     const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
     return this.waitFor(
-      () => this.state.loads.loadFailed || (!this.state.loads.loading && !between(this.page.url())),
+      () => {
+        const { errorPanel, progressBar } = this.screen.describe();
+        return errorPanel !== null || (progressBar === null && !between(this.page.url()));
+      },
       { timeoutMs, what: 'the page to load or the error panel' },
     );
   }

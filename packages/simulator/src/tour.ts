@@ -86,16 +86,16 @@ export async function runTour(
     const file = join(outDir, `${String(step).padStart(2, '0')}-${name}.png`);
     await sim.screenshot(file);
     shots.push(file);
-    const s = sim.screen();
+    const s = sim.onScreen();
     print(`${String(step).padStart(2)}. ${what}`);
-    print(`    page: ${page.url()}  loading=${s.loading} progress=${s.progress} failed=${s.loadFailed}`);
+    print(`    page: ${page.url()}  progress=${s.progress ?? 'none'} error-panel=${s.errorPanel}`);
     report();
   };
   /** A picture of a step's outcome, once no notice of an earlier step is showing (`notice` may be). */
   const shoot = async (name: string, what: string, notice?: string) => {
     await sim.waitFor(
       () => {
-        const showing = sim.screen().notice;
+        const showing = sim.onScreen().notice;
         return showing === null || showing === notice;
       },
       { what: 'the earlier notice to go' },
@@ -142,7 +142,7 @@ export async function runTour(
   const releaseChart = portal.holdStatementChart();
   await sim.open(`${portal.url}/customer/statement`);
   await page.locator('#chart').waitFor({ state: 'attached' });
-  await sim.waitFor(() => sim.screen().loading && sim.screen().progress >= 30, { what: 'the progress bar' });
+  await sim.waitFor(() => (sim.onScreen().progress ?? 0) >= 30, { what: 'the progress bar' });
   await shoot('progress', 'A page still loading its image: the progress bar runs along the top');
   releaseChart();
   await settle();
@@ -186,7 +186,7 @@ export async function runTour(
   portal.resetFlaky(2);
   await goto('/customer/home');
   await sim.open(`${portal.url}/customer/flaky`);
-  await sim.waitFor(() => sim.screen().loadFailed, { timeoutMs: 15_000, what: 'the error panel' });
+  await sim.waitFor(() => sim.onScreen().errorPanel, { timeoutMs: 15_000, what: 'the error panel' });
   await shoot('error-panel', 'The page failed twice: one silent retry, then the error panel');
   await sim.tapTryAgain();
   await sim.waitFor(async () => (await page.locator('#flaky').count()) > 0, {

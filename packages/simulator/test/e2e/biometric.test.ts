@@ -1,13 +1,22 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { useSimulator, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
+import {
+  enrolBiometric,
+  open,
+  pageFlags,
+  portalOf,
+  settleFor,
+  signInWithPassword,
+  storedCredentials,
+  useSimulator,
+} from './helpers';
 
 describe('biometric sign-in', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -18,8 +27,7 @@ describe('biometric sign-in', () => {
     await sim.waitForNotice('Biometric sign-in enabled');
     const token = portalOf(sim).seen.biometricTokens.at(-1)?.token;
     expect(token).toBeTruthy();
-    expect(sim.state.biometric.token).toBe(token);
-    expect(sim.state.biometric.identifier).toBe('demo');
+    expect(await storedCredentials(sim)).toEqual({ token, identifier: 'demo' });
 
     const files = await readdir(sim.device.layout.secureStoreDir, { recursive: true });
     const onDisk = await Promise.all(
@@ -29,6 +37,7 @@ describe('biometric sign-in', () => {
   });
 
   it('signs in with the fingerprint on the sign-in page', async () => {
+    await enrolBiometric(sim);
     await sim.page.context().clearCookies();
     await open(sim, '/customer/login');
     expect((await pageFlags(sim)).enrolled).toBe(true);
@@ -40,6 +49,7 @@ describe('biometric sign-in', () => {
   });
 
   it('tells the user when the prompt is cancelled and hands nothing over', async () => {
+    await enrolBiometric(sim);
     await sim.page.context().clearCookies();
     await open(sim, '/customer/login');
     const before = portalOf(sim).seen.biometricSignIns.length;
@@ -53,6 +63,8 @@ describe('biometric sign-in', () => {
 
   it('hands nothing to a page of another origin that took over during the prompt', async () => {
     const portal = portalOf(sim);
+    await enrolBiometric(sim);
+    await sim.page.context().clearCookies();
     await open(sim, '/customer/login');
     let release!: (answer: 'success') => void;
     sim.device.script.biometric.setAnswerer(() => new Promise((resolve) => (release = resolve)));
@@ -72,7 +84,8 @@ describe('biometric sign-in', () => {
 
   it('ignores enrolment and sign-in requests from other sites and from frames', async () => {
     const portal = portalOf(sim);
-    const token = sim.state.biometric.token;
+    await enrolBiometric(sim);
+    const stored = await storedCredentials(sim);
     const prompts = sim.device.records.biometricPrompts.length;
     const notices = sim.notices.length;
 
@@ -83,19 +96,19 @@ describe('biometric sign-in', () => {
     await sim.page.frameLocator('#foreign-frame').locator('body').waitFor();
     await settleFor(800);
 
-    expect(sim.state.biometric.token).toBe(token);
+    expect(await storedCredentials(sim)).toEqual(stored);
     expect(sim.device.records.biometricPrompts).toHaveLength(prompts);
     expect(sim.notices).toHaveLength(notices);
     expect(portal.seen.foreignCredentials).toEqual([]);
   });
 
   it('turns off and tells the page at once', async () => {
-    await signInWithPassword(sim);
+    await enrolBiometric(sim);
     await open(sim, '/customer/biometric');
     await sim.page.click('#turn-off');
     await sim.waitForNotice('Fingerprint sign-in turned off');
     expect((await pageFlags(sim)).enrolled).toBe(false);
-    expect(sim.state.biometric.token).toBeUndefined();
+    expect(await storedCredentials(sim)).toEqual({ token: null, identifier: null });
 
     await open(sim, '/customer/login');
     await sim.page.evaluate(() =>

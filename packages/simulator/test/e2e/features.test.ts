@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { useSimulator, open, portalOf, settleFor } from './helpers';
 
 describe('receipts, uploads and the camera', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -24,6 +24,7 @@ describe('receipts, uploads and the camera', () => {
   });
 
   it('shows the decoder failure for a receipt that is not Base64, and writes nothing', async () => {
+    await open(sim, '/customer/receipt');
     const shares = sim.device.records.share.length;
     await sim.page.click('#save-invalid');
     await sim.waitFor(() => sim.notices.find((n) => n.startsWith('Could not save receipt: ')), {
@@ -47,6 +48,7 @@ describe('receipts, uploads and the camera', () => {
   });
 
   it('lets a multiple input take several files, and a cancel chooses nothing', async () => {
+    await open(sim, '/customer/upload');
     const fixture = await sim.device.fixtureImage();
     sim.device.script.picker.next([fixture, fixture], null);
     await sim.page.click('#files');
@@ -82,7 +84,7 @@ describe('receipts, uploads and the camera', () => {
 describe('link routing', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(async () => {
+  beforeEach(async () => {
     sim = getSim();
     await open(sim, '/customer/links');
   });

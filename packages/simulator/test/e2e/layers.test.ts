@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import { errorPanel } from '@varnok/plumora-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layerModel, type DialogView } from '../../src/host/screenLayer';
 import type { Simulator } from '../../src/simulator';
@@ -53,9 +54,11 @@ describe("the app's layers over pages that scale themselves", () => {
   });
 
   const panelButton = async () => {
-    await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
     await sim.page.locator('plumora-overlay').waitFor({ state: 'attached' });
-    const color = layerModel(sim.state.describe(), { dialog: null }).errorPanel?.buttonColor ?? '';
+    // The button's colour as the layer draws the core's panel.
+    const shown = { webView: null, webViewUnavailable: null, progressBar: null, errorPanel, notice: null };
+    const color = layerModel(shown, { dialog: null }).errorPanel?.buttonColor ?? '';
     const rgb = (/rgba\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number);
     return boxOf(await sim.page.screenshot(), rgb);
   };

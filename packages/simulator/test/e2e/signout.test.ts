@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { useSimulator, portalOf, settleFor, signInWithPassword } from './helpers';
 
 describe('inactivity sign-out', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -19,6 +19,7 @@ describe('inactivity sign-out', () => {
   });
 
   it('clears the cookies and opens the sign-in page after five minutes away', async () => {
+    await signInWithPassword(sim);
     sim.leaveFor(5 * 60 * 1000);
     await sim.waitForNotice('Signed out due to inactivity');
     await sim.page.waitForURL(portalOf(sim).loginUrl);

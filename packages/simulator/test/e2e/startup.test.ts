@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, useSimulator, open, pageFlags, portalOf, signInWithPassword } from './helpers';
+import { launch, useSimulator, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
 
 describe('start-up, flags, load tracking and back', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -29,7 +29,7 @@ describe('start-up, flags, load tracking and back', () => {
       canManage: true,
       canSaveReceipt: true,
     });
-    expect(sim.screen()).toMatchObject({ loading: false, loadFailed: false, progress: 100 });
+    expect(sim.onScreen()).toMatchObject({ progress: null, errorPanel: false });
   });
 
   it('publishes the flags again on every page, and the id persists in the profile', async () => {
@@ -43,15 +43,15 @@ describe('start-up, flags, load tracking and back', () => {
     const portal = portalOf(sim);
     portal.resetFlaky(2);
     await sim.open(`${portal.url}/customer/flaky`);
-    await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
     expect(portal.seen.requests.filter((r) => r.path === '/customer/flaky').map((r) => r.status)).toEqual([
       500, 500,
     ]);
-    expect(sim.screen().loading).toBe(false);
+    expect(sim.onScreen().progress).toBeNull();
     await sim.tapTryAgain();
     await sim.page.locator('#flaky').waitFor();
     await sim.waitForIdle();
-    expect(sim.screen()).toMatchObject({ loadFailed: false, loading: false });
+    expect(sim.onScreen()).toMatchObject({ errorPanel: false, progress: null });
   });
 
   it('shows the panel at once when the one retry is spent, until "Try again"', async () => {
@@ -60,7 +60,7 @@ describe('start-up, flags, load tracking and back', () => {
     await sim.open(`${portal.url}/customer/flaky`);
     await sim.page.locator('#flaky').waitFor();
     await sim.open(`${portal.url}/customer/broken`);
-    await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
     expect(portal.seen.requests.filter((r) => r.path === '/customer/broken')).toHaveLength(1);
     await sim.tapTryAgain();
   });
@@ -71,7 +71,7 @@ describe('start-up, flags, load tracking and back', () => {
     await sim.page.waitForURL(/history\/1$/);
     await sim.back();
     await sim.page.waitForURL(/\/customer\/history$/);
-    expect(sim.screen().closed).toBe(false);
+    expect(sim.onScreen().closed).toBe(false);
   });
 });
 
@@ -82,8 +82,14 @@ describe('leaving the app with the back gesture', () => {
       await sim.waitForIdle();
       await sim.page.waitForLoadState('load');
       await sim.back();
-      expect(sim.screen().closed).toBe(true);
-      sim.state.notify('after close');
+      expect(sim.onScreen().closed).toBe(true);
+      // A page's request that would raise a notice finds the app closed: no notice.
+      await sim.page.evaluate(() =>
+        (
+          window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } }
+        ).VarnokTriggerBiometric.postMessage('{}'),
+      );
+      await settleFor();
       expect(sim.notices).toEqual([]);
     } finally {
       await sim.close();

@@ -73,7 +73,7 @@ describe('a phone without a usable web view', () => {
   it('logs the failed registration and shows a message instead of a blank screen', async () => {
     const sim = await launch({ failRegistrations: ['webView'] });
     try {
-      expect(sim.screen().webViewUnavailable).toBe(true);
+      expect(sim.onScreen().webViewUnavailable).toBe(true);
       expect(sim.device.records.log.join('\n')).toMatch(/web view.*may not work as expected/);
     } finally {
       await sim.close();

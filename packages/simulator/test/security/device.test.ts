@@ -11,6 +11,7 @@ import { dirname, join, relative } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
+import { storedCredentials } from '../e2e/helpers';
 import { goTo as goToIn, postFromPage as postIn } from './pageHelpers';
 import { startHostilePortal, type HostilePortal } from './hostilePortal';
 
@@ -161,7 +162,7 @@ describe('certificates', () => {
     try {
       await sim.open(url);
       // One silent retry, then the panel.
-      await sim.waitFor(() => sim.state.loads.loadFailed, { what: 'the error panel', timeoutMs: 20_000 });
+      await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel', timeoutMs: 20_000 });
       // The handshake failed: the page's server was never asked for anything.
       expect(served).toBe(0);
       expect(sim.page.url()).not.toBe(url);
@@ -199,6 +200,6 @@ describe('stored credentials', () => {
     await sim.close();
     sim = await launch();
     await sim.waitForIdle();
-    expect([sim.state.biometric.token, sim.state.biometric.identifier]).toEqual([token, identifier]);
+    expect(await storedCredentials(sim)).toEqual({ token, identifier });
   });
 });
