@@ -10,7 +10,7 @@ import type { Channels } from './channels';
 import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
 import { schemeOf } from './origin';
-import { PageReplacedError } from './pageReplaced';
+import { documentGone, PageReplacedError } from './pageReplaced';
 
 export interface ControllerParts {
   readonly context: BrowserContext;
@@ -106,7 +106,7 @@ export class ChromiumController implements WebViewController {
         }),
       )
       .catch((error: unknown) => {
-        if (String(error).includes('uniqueContextId not found')) throw new PageReplacedError();
+        if (documentGone(error)) throw new PageReplacedError();
         throw error;
       });
     // Only an object (a result or a thrown error) is kept by the page until it is released.
