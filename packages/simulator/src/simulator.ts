@@ -305,19 +305,31 @@ export class Simulator {
     );
   }
 
+  /** The next request of each kind that `waitForDialog` has not handed out yet. */
+  private readonly dialogCursor = new Map<DialogKind, number>();
+
   /**
-   * Waits for a request of a system dialog after the first `after` of that kind (default: those made
-   * before this call) and returns it.
+   * Waits for the next request of a system dialog of this kind and returns it. One rule for every kind:
+   * the requests of a kind are handed out in the order the app made them, each once, whether it came
+   * before this call or after it. So `await page.click('#save'); await phone.waitForDialog('share')` and
+   * Playwright's own `const shared = phone.waitForDialog('share'); await page.click('#save'); await shared`
+   * both get the share of that click. `after` skips to the request after the first `after` of the kind.
    */
   waitForDialog<K extends DialogKind>(
     kind: K,
     { after, timeoutMs }: { after?: number; timeoutMs?: number } = {},
   ): Promise<DeviceRecords[(typeof dialogRecords)[K]][number]> {
     const list = this.device.records[dialogRecords[kind]];
-    const seen = after ?? list.length;
-    return this.waitFor(() => list[seen] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined, {
+    const index = after ?? this.dialogCursor.get(kind) ?? 0;
+    if (after === undefined) this.dialogCursor.set(kind, index + 1);
+    return this.waitFor(() => list[index] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined, {
       timeoutMs,
       what: `a ${kind} request`,
+    }).catch((error: unknown) => {
+      // A wait that gave up hands its request to the next wait.
+      if (after === undefined && this.dialogCursor.get(kind) === index + 1)
+        this.dialogCursor.set(kind, index);
+      throw error;
     });
   }
 

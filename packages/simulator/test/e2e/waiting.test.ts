@@ -50,4 +50,21 @@ describe('the waiting helpers', () => {
       ),
     ).rejects.toThrow(/a page that throws \(last check failed: .*not there/);
   });
+
+  it('hand out each dialog request once, in order, whether it came before the wait or after', async () => {
+    await open(sim, '/customer/receipt');
+    // As a team writes it from the README: the click first, then the wait.
+    await sim.page.click('#save');
+    const first = await sim.waitForDialog('share');
+    // Playwright's own pattern: the wait first, then the click.
+    const next = sim.waitForDialog('share');
+    await sim.page.click('#save');
+    const second = await next;
+    expect(second).not.toBe(first);
+    expect(sim.device.records.share).toEqual([first, second]);
+    // A wait that gives up leaves the next request to the next wait.
+    await expect(sim.waitForDialog('share', { timeoutMs: 100 })).rejects.toThrow(/a share request/);
+    await sim.page.click('#save');
+    expect(await sim.waitForDialog('share')).toBe(sim.device.records.share[2]);
+  });
 });
