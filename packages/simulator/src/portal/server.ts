@@ -47,7 +47,14 @@ export interface DemoPortalRecord {
   /** Credentials that reached a page of the second origin (should stay empty). */
   foreignCredentials: { where: 'frame' | 'foreign'; identifier: string; token: string }[];
   /** Every request, with the status it was answered with. */
-  requests: { origin: 'portal' | 'second'; method: string; path: string; status: number }[];
+  requests: {
+    origin: 'portal' | 'second';
+    method: string;
+    path: string;
+    status: number;
+    /** The User-Agent header the request came with. */
+    userAgent: string;
+  }[];
 }
 
 export interface DemoPortal {
@@ -352,6 +359,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         method: req.method ?? 'GET',
         path: req.url ?? '/',
         status: res.statusCode,
+        userAgent: req.headers['user-agent'] ?? '',
       });
     });
     try {

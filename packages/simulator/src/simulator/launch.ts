@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppFrame, AppHost, RegisteredServiceName, StatusBarStyle } from '@varnok/plumora-core';
-import { SimulatedDevice, type DeviceProfile } from '../device';
+import { SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
 import { PhoneWindow } from '../host/phoneWindow';
 import { statusBarHeight } from '../host/statusBarView';
 import { startDemoPortal, type DemoPortal } from '../portal/server';
@@ -140,6 +140,10 @@ export async function launchParts(options: LaunchOptions): Promise<PhoneParts> {
       executablePath: options.chromiumPath,
       viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
       deviceScaleFactor: deviceScale,
+      // As an Android web view on this phone, whose Chrome is the Chromium the pages run in.
+      userAgent: (chromeVersion) => webViewUserAgent(device.profile, chromeVersion),
+      // Relative addresses (`page.goto('/customer/home')`) are the portal's.
+      baseURL: new URL(loginUrl).origin,
       reportError: (error) => device.failures.report(error),
       handleSignals: options.handleSignals,
       ...(window

@@ -32,6 +32,26 @@ describe('start-up, flags, load tracking and back', () => {
     expect(sim.onScreen()).toMatchObject({ progress: null, errorPanel: false });
   });
 
+  it('is an Android web view to the portal, in its user agent and its screen', async () => {
+    const userAgent = await sim.page.evaluate(() => navigator.userAgent);
+    const chrome = sim.page.context().browser()?.version();
+    expect(userAgent).toBe(
+      `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 ` +
+        `(KHTML, like Gecko) Version/4.0 Chrome/${chrome} Mobile Safari/537.36`,
+    );
+    expect(portalOf(sim).seen.requests.at(0)?.userAgent).toBe(userAgent);
+    expect(
+      await sim.page.evaluate(() => ({
+        width: innerWidth,
+        touch: navigator.maxTouchPoints > 0,
+        scale: devicePixelRatio,
+      })),
+    ).toEqual({ width: 412, touch: true, scale: 2 });
+    // Relative addresses are the portal's.
+    await sim.page.goto('/customer/history');
+    expect(sim.page.url()).toBe(`${portalOf(sim).url}/customer/history`);
+  });
+
   it('publishes the flags again on every page, and the id persists in the profile', async () => {
     await signInWithPassword(sim);
     await sim.page.locator('#flags[data-state="in-app"]').waitFor();
