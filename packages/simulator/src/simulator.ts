@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import {
   start,
@@ -19,6 +20,25 @@ import { Waits } from './simulator/waits';
 import type { ChromiumWebView } from './webview';
 
 export type { DialogKind, LaunchOptions, PhoneControl };
+
+/**
+ * How the phone's calls are recorded: each runs as `run`, titled as it was called
+ * (`phone.waitForNotice("…")`). The Playwright Test fixture makes each a `test.step`.
+ */
+export type PhoneSteps = <T>(title: string, run: () => Promise<T>) => Promise<T>;
+
+const steps = new WeakMap<Simulator, PhoneSteps>();
+
+/** Records the phone calls of `sim` with `record` from now on (for the fixture; not part of the API). */
+export function recordStepsWith(sim: Simulator, record: PhoneSteps): void {
+  steps.set(sim, record);
+}
+
+/** A call as its step's title names it. */
+function titled(name: string, ...args: unknown[]): string {
+  const shown = args.filter((arg) => arg !== undefined).map((arg) => JSON.stringify(arg) ?? String(arg));
+  return `phone.${name}(${shown.join(', ')})`;
+}
 
 /**
  * What the phone's screen shows now: the app's layers as the app describes them to its host, and what the
@@ -203,18 +223,32 @@ export class Simulator {
     });
   }
 
+  /** Runs a phone call as its step. */
+  private step<T>(title: string, run: () => Promise<T>): Promise<T> {
+    const record = steps.get(this);
+    return record ? record(title, run) : run();
+  }
+
+  /** Records a call that is over as soon as it is made (a step that is already done). */
+  private stepDone(title: string): void {
+    const record = steps.get(this);
+    if (record) record(title, async () => undefined).catch(() => undefined);
+  }
+
   /**
    * Uses one of the phone's controls, as the terminal keys do: the back gesture, Home, coming back (now or
    * after five minutes). `screenshot` only tells the listeners, which know where pictures go.
    */
-  async control(control: PhoneControl): Promise<void> {
-    if (control === 'back') await this.back();
-    else if (control === 'background') this.goToBackground();
-    else if (control === 'return') this.returnToForeground(0);
-    // From the foreground too: the app leaves for five minutes and comes back.
-    else if (control === 'return-later') this.leaveFor(fiveMinutesMs);
-    this.controls.used(control);
-    if (control === 'back' && this.host.closed) await this.close();
+  control(control: PhoneControl): Promise<void> {
+    return this.step(titled('control', control), async () => {
+      if (control === 'back') await this.screen.onBackGesture();
+      else if (control === 'background') this.controls.goToBackground();
+      else if (control === 'return') this.controls.returnToForeground(0);
+      // From the foreground too: the app leaves for five minutes and comes back.
+      else if (control === 'return-later') this.controls.leaveFor(fiveMinutesMs);
+      this.controls.used(control);
+      if (control === 'back' && this.host.closed) await this.close();
+    });
   }
 
   /** Calls `listener` after each use of a control; returns the unsubscribe. */
@@ -223,10 +257,12 @@ export class Simulator {
   }
 
   /** Loads an address in the web view, as a load by the app itself would (routing is not asked). */
-  async open(url: string): Promise<void> {
-    const controller = this.web.controller;
-    if (!controller) throw new Error('The web view has not been created');
-    await controller.loadRequest(url);
+  open(url: string): Promise<void> {
+    return this.step(titled('open', url), async () => {
+      const controller = this.web.controller;
+      if (!controller) throw new Error('The web view has not been created');
+      await controller.loadRequest(url);
+    });
   }
 
   /**
@@ -234,24 +270,28 @@ export class Simulator {
    * `tryAgain()`. Fails when no error panel is shown, since there is no button to tap. The load it starts
    * is not waited for (`waitForIdle` does).
    */
-  async tapTryAgain(): Promise<void> {
-    if (!this.onScreen().errorPanel) throw new Error('There is no error panel, so no "Try again" to tap');
-    this.screen.tryAgain();
+  tapTryAgain(): Promise<void> {
+    return this.step(titled('tapTryAgain'), async () => {
+      if (!this.onScreen().errorPanel) throw new Error('There is no error panel, so no "Try again" to tap');
+      this.screen.tryAgain();
+    });
   }
 
   /** The system back gesture. */
   back(): Promise<void> {
-    return this.screen.onBackGesture();
+    return this.step(titled('back'), () => this.screen.onBackGesture());
   }
 
   /** Sends the app to the background, as pressing Home does: the home screen covers it. */
   goToBackground(): void {
     this.controls.goToBackground();
+    this.stepDone(titled('goToBackground'));
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
   returnToForeground(awayMs = 0): void {
     this.controls.returnToForeground(awayMs);
+    this.stepDone(titled('returnToForeground', awayMs));
   }
 
   /** Shows a message of the simulator's own over the screen for a moment (not an app notice). */
@@ -262,6 +302,7 @@ export class Simulator {
   /** Background (unless the app is there already), then back after five minutes (or `awayMs`). */
   leaveFor(awayMs = fiveMinutesMs): void {
     this.controls.leaveFor(awayMs);
+    this.stepDone(titled('leaveFor', awayMs));
   }
 
   /**
@@ -273,12 +314,14 @@ export class Simulator {
     check: () => T | Promise<T>,
     options: { timeoutMs?: number; what?: string } = {},
   ): Promise<NonNullable<T>> {
-    return this.waits.waitFor(check, options);
+    return this.step(titled('waitFor', options.what), () => this.waits.waitFor(check, options));
   }
 
   /** Waits until the app shows this notice (now or later). */
   waitForNotice(text: string, timeoutMs?: number): Promise<boolean> {
-    return this.waitFor(() => this.notices.includes(text), { timeoutMs, what: `the notice "${text}"` });
+    return this.step(titled('waitForNotice', text), () =>
+      this.waits.waitFor(() => this.notices.includes(text), { timeoutMs, what: `the notice "${text}"` }),
+    );
   }
 
   /**
@@ -288,20 +331,24 @@ export class Simulator {
    */
   waitForIdle(timeoutMs?: number): Promise<boolean> {
     const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
-    return this.waitFor(
-      () => {
-        const { errorPanel, progressBar } = this.screen.describe();
-        return errorPanel !== null || (progressBar === null && !between(this.page.url()));
-      },
-      { timeoutMs, what: 'the page to load or the error panel' },
+    return this.step(titled('waitForIdle'), () =>
+      this.waits.waitFor(
+        () => {
+          const { errorPanel, progressBar } = this.screen.describe();
+          return errorPanel !== null || (progressBar === null && !between(this.page.url()));
+        },
+        { timeoutMs, what: 'the page to load or the error panel' },
+      ),
     );
   }
 
   /** Waits until the current document has received the app's flags (`__varnokApp` is set). */
   waitForFlags(timeoutMs?: number): Promise<boolean> {
-    return this.waitFor(
-      () => this.page.evaluate(() => (globalThis as { __varnokApp?: unknown }).__varnokApp === 'customer'),
-      { timeoutMs, what: "the page's flags" },
+    return this.step(titled('waitForFlags'), () =>
+      this.waits.waitFor(
+        () => this.page.evaluate(() => (globalThis as { __varnokApp?: unknown }).__varnokApp === 'customer'),
+        { timeoutMs, what: "the page's flags" },
+      ),
     );
   }
 
@@ -322,10 +369,11 @@ export class Simulator {
     const list = this.device.records[dialogRecords[kind]];
     const index = after ?? this.dialogCursor.get(kind) ?? 0;
     if (after === undefined) this.dialogCursor.set(kind, index + 1);
-    return this.waitFor(() => list[index] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined, {
-      timeoutMs,
-      what: `a ${kind} request`,
-    }).catch((error: unknown) => {
+    const wait = this.waits.waitFor(
+      () => list[index] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined,
+      { timeoutMs, what: `a ${kind} request` },
+    );
+    return this.step(titled('waitForDialog', kind), () => wait).catch((error: unknown) => {
       // A wait that gave up hands its request to the next wait.
       if (after === undefined && this.dialogCursor.get(kind) === index + 1)
         this.dialogCursor.set(kind, index);
@@ -334,12 +382,17 @@ export class Simulator {
   }
 
   /**
-   * A picture of the phone's screen: the status bar, and the page with the app's own layers over it. A page
-   * between documents is waited for (a few tries), so a navigation does not fail the picture.
+   * A picture of the phone's screen as a person sees it: the status bar, and the page with the app's own
+   * layers over it, as PNG; saved to `path` too when one is given. A page between documents is waited for
+   * (a few tries), so a navigation does not fail the picture.
    */
-  async screenshot(path: string): Promise<void> {
-    await this.redraw();
-    await this.pictures.screenshot(path);
+  screenshot(path?: string): Promise<Buffer> {
+    return this.step(titled('screenshot', path), async () => {
+      await this.redraw();
+      const picture = await this.pictures.take();
+      if (path !== undefined) await writeFile(path, picture);
+      return picture;
+    });
   }
 
   private closing: Promise<void> | undefined;

@@ -1,5 +1,3 @@
-import { writeFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import type { StatusBarStyle } from '@varnok/plumora-core';
 import type { SimulatedDevice } from '../device';
 import type { PhoneWindow } from '../host/phoneWindow';
@@ -10,8 +8,6 @@ import { phoneScreen } from './launch';
 
 /** Pictures of the phone's screen, and the status bar strip of its window. */
 export class Pictures {
-  private statusBarPage: Promise<Page> | undefined;
-
   constructor(
     private readonly web: ChromiumWebView,
     private readonly window: PhoneWindow | undefined,
@@ -29,20 +25,28 @@ export class Pictures {
     await this.window?.showStatusBar(this.statusBarMarkup());
   }
 
-  /** The status bar as a picture: the window's strip, or without a window a page kept aside for it. */
+  /**
+   * The status bar as a picture: the window's strip, or without a window a page opened for the moment in
+   * the phone's context and closed again, so that no page of the simulator's stays beside the web view's.
+   */
   private async statusBarPicture(): Promise<Buffer> {
     if (this.window) return this.window.statusBarPicture();
-    this.statusBarPage ??= this.web.context.newPage();
-    const page = await this.statusBarPage;
-    await page.setContent(this.statusBarMarkup());
-    return page.screenshot({ clip: { x: 0, y: 0, width: phoneScreen.width, height: statusBarHeight } });
+    const page = await this.web.context.newPage();
+    try {
+      await page.setContent(this.statusBarMarkup());
+      return await page.screenshot({
+        clip: { x: 0, y: 0, width: phoneScreen.width, height: statusBarHeight },
+      });
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   /**
    * A picture of the phone's screen: the status bar, and the page with the app's own layers over it. A page
    * between documents is waited for (a few tries), so a navigation does not fail the picture.
    */
-  async screenshot(path: string): Promise<void> {
+  async take(): Promise<Buffer> {
     const page = this.web.page;
     let picture: Buffer | undefined;
     for (let attempt = 1; !picture; attempt++) {
@@ -53,6 +57,6 @@ export class Pictures {
         await page.waitForLoadState('domcontentloaded').catch(() => undefined);
       }
     }
-    await writeFile(path, stackPictures([await this.statusBarPicture(), picture]));
+    return stackPictures([await this.statusBarPicture(), picture]);
   }
 }

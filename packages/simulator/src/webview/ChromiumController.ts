@@ -11,6 +11,7 @@ import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
 import { schemeOf } from './origin';
 import { documentGone, PageReplacedError } from './pageReplaced';
+import { internally } from './quiet';
 
 export interface ControllerParts {
   readonly context: BrowserContext;
@@ -138,11 +139,14 @@ export class ChromiumController implements WebViewController {
     return run;
   }
 
-  async clearCookies(): Promise<boolean> {
+  clearCookies(): Promise<boolean> {
     const { context } = this.parts;
-    const had = (await context.cookies()).length > 0;
-    await context.clearCookies();
-    return had;
+    // The app's own work, not a test's action (quiet.ts).
+    return internally(context, async () => {
+      const had = (await context.cookies()).length > 0;
+      await context.clearCookies();
+      return had;
+    });
   }
 
   private async previousEntry(): Promise<number | undefined> {

@@ -18,6 +18,7 @@ import { MediaPermissions } from './mediaPermissions';
 import { Navigation } from './navigation';
 import { PageOverlay } from './overlay';
 import { closeNewWindows, failNewWindowLoads } from './popups';
+import { quietSession } from './quiet';
 
 /** How Chromium is started. */
 export interface WebViewBrowserOptions {
@@ -236,7 +237,7 @@ export class ChromiumWebView implements WebViewComponent {
       ));
       const fileChooser = new FileChooserBridge(page, reportError);
       await options.window?.prepare(page, context);
-      const session = await context.newCDPSession(page);
+      const session = quietSession(await context.newCDPSession(page));
       // A persistent context's Chromium tells its version only once it runs.
       if (userDataDir !== undefined && typeof options.userAgent === 'function') {
         const { product } = await session.send('Browser.getVersion');
