@@ -215,6 +215,8 @@ export class Simulator {
     installPersonDialogs(this.device, (view) => {
       const answer = this.dialogs.show(view);
       void (async () => {
+        // Dialogs come one at a time: this one is answered once it is the one drawn.
+        await this.dialogs.whenShown(view);
         await this.redraw();
         const id = await choose(view);
         this.onLayerAction(`dialog:${view.id}:${id}`);
@@ -317,11 +319,27 @@ export class Simulator {
     return this.step(titled('waitFor', options.what), () => this.waits.waitFor(check, options));
   }
 
-  /** Waits until the app shows this notice (now or later). */
+  /** How many showings of each notice `waitForNotice` has handed out. */
+  private readonly noticeCursor = new Map<string, number>();
+
+  /**
+   * Waits until the app shows this notice, by the rule of `waitForDialog`: the showings of a notice are
+   * handed out in order, each once, whether it came before this call or after it. So a notice that a
+   * second action brings again is waited for anew, not taken from the first. (Whether it is still on
+   * screen is `onScreen().notice`.)
+   */
   waitForNotice(text: string, timeoutMs?: number): Promise<boolean> {
-    return this.step(titled('waitForNotice', text), () =>
-      this.waits.waitFor(() => this.notices.includes(text), { timeoutMs, what: `the notice "${text}"` }),
-    );
+    const handed = this.noticeCursor.get(text) ?? 0;
+    this.noticeCursor.set(text, handed + 1);
+    const wait = this.waits.waitFor(() => this.notices.filter((notice) => notice === text).length > handed, {
+      timeoutMs,
+      what: `the notice "${text}"`,
+    });
+    return this.step(titled('waitForNotice', text), () => wait).catch((error: unknown) => {
+      // A wait that gave up leaves that showing to the next wait.
+      if (this.noticeCursor.get(text) === handed + 1) this.noticeCursor.set(text, handed);
+      throw error;
+    });
   }
 
   /**

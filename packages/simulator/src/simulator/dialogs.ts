@@ -19,6 +19,7 @@ export class DialogDesk {
   private current: DialogView | null = null;
   private answerCurrent: ((id: string) => void) | undefined;
   private readonly queue: { view: DialogView; answer: (id: string) => void }[] = [];
+  private readonly shownWaiters = new Map<DialogView, () => void>();
 
   /** `redraw` draws the layers again once the dialog shown has changed. */
   constructor(private readonly redraw: () => void) {}
@@ -36,6 +37,12 @@ export class DialogDesk {
     });
   }
 
+  /** Resolves once `view` is the dialog drawn (at once if it is). */
+  whenShown(view: DialogView): Promise<void> {
+    if (this.current === view) return Promise.resolve();
+    return new Promise((resolve) => this.shownWaiters.set(view, resolve));
+  }
+
   /** A button of the dialog `viewId` was pressed; a button of a dialog no longer drawn does nothing. */
   press(viewId: string, id: string): void {
     if (this.current?.id === viewId && this.answerCurrent) this.answerCurrent(id);
@@ -44,6 +51,11 @@ export class DialogDesk {
   private next(): void {
     const next = this.queue.shift();
     this.current = next?.view ?? null;
+    const shown = next && this.shownWaiters.get(next.view);
+    if (next && shown) {
+      this.shownWaiters.delete(next.view);
+      shown();
+    }
     this.answerCurrent = next
       ? (id) => {
           next.answer(id);
