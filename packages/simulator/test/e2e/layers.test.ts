@@ -102,6 +102,8 @@ describe("the simulator's own layers on the phone's screen", () => {
   it("shows its screenshot message without covering the page's title", async () => {
     const sim = getSim();
     await open(sim, '/customer/login');
+    // The page redraws itself once the flags come; the pictures are of the page after that.
+    await sim.page.locator('#flags[data-state="in-app"]').waitFor();
     const header = { x: 0, y: 0, width: 412, height: 160 };
     const before = await sim.page.screenshot({ clip: header });
     const whole = await sim.page.screenshot();
