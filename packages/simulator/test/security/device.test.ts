@@ -26,6 +26,8 @@ const launch = () =>
   Simulator.launch({ portalLoginUrl: portal.loginUrl, profileDir, headless: true, interactive: false });
 
 async function filesUnder(dir: string): Promise<string[]> {
+  // A folder the app has not made yet holds nothing (the test may run alone, before any receipt).
+  if (!existsSync(dir)) return [];
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
