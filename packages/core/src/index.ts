@@ -9,6 +9,8 @@ export { biometricAuthenticationRequest, biometricNotices } from './bridge/biome
 export { channelNames, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
 export { buildFlagsScript, flagsReadyEvent } from './bridge/flags';
+export { DownloadRoute } from './routing/downloads';
+export { OtherAppRoute } from './routing/otherApps';
 export { sameOrigin, samePage, webOrigin } from './shared/address';
 export { noticeDurationMs } from './portal/notices';
 export { PortalScreen, type PortalScreenEnv } from './portal/PortalScreen';

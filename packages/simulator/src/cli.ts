@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
+import { checkCommand } from './check/command';
 import { commandName, keysHelp, parseCommandLine, usage, type CommandLine } from './host/commandLine';
 import { Simulator, type PhoneControl } from './simulator';
 import { runTour } from './tour';
@@ -108,7 +109,9 @@ interface Invocation {
  * The subcommands, by their name as the first argument (`plumora-simulator NAME ...`); each gets the
  * arguments after its name and resolves with the exit status. Without one, the phone runs.
  */
-const subcommands: Record<string, (argv: readonly string[], at: Invocation) => Promise<number>> = {};
+const subcommands: Record<string, (argv: readonly string[], at: Invocation) => Promise<number>> = {
+  check: (argv, { cwd, env }) => checkCommand(argv, cwd, env),
+};
 
 function main(argv: readonly string[]): Promise<number> {
   const at: Invocation = {

@@ -10,3 +10,23 @@ export { startDemoPortal, type DemoPortal, type DemoPortalRecord } from './porta
 export * from './device';
 export { WebViewBrowser, type WebViewBrowserOptions } from './webview';
 export type { DialogView } from './host/screenLayer';
+export {
+  checkPortal,
+  reportHtml,
+  reportJson,
+  reportJunit,
+  rules,
+  runCheck,
+  severities,
+  type CheckCredentials,
+  type CheckOptions,
+  type CheckProgress,
+  type CheckResult,
+  type Finding,
+  type PageRecord,
+  type PortalCheckOptions,
+  type Rule,
+  type RuleId,
+  type Severity,
+  type TargetRecord,
+} from './check';

@@ -299,6 +299,19 @@ describe('page events', () => {
     expect(calls).toEqual([`started ${login}`, `http ${login} 503`]);
     expect(sentCommands()).toEqual([{ name: 'reload', args: [] }]);
   });
+
+  it('pass on a held HTTP error when its page starts at an address with a fragment, and only for that page', async () => {
+    const { web, calls } = await tracked();
+    const home = `${portalOrigin}/customer/home`;
+    // The request carries no fragment; the page's start reports the address it was asked for, fragment and all.
+    await web.fire('httpError', { ...pageEvent(home), statusCode: 503, description: 'Unavailable' });
+    await web.fire('loadingStart', pageEvent(`${home}#bills`));
+    expect(calls).toEqual([`started ${home}#bills`, `http ${home} 503`]);
+    // Another page (another query) is another page: its start drops the held error.
+    await web.fire('httpError', { ...pageEvent(home), statusCode: 503, description: 'Unavailable' });
+    await web.fire('loadingStart', pageEvent(`${home}?tab=bills`));
+    expect(calls.slice(2)).toEqual([`started ${home}?tab=bills`]);
+  });
 });
 
 describe('downloads and captured files', () => {

@@ -1,12 +1,13 @@
-import type {
-  ChannelHandler,
-  FileSelectorHandler,
-  JavaScriptMode,
-  NavigationDelegate,
-  PermissionRequest,
-  PermissionRequestHandler,
-  PermissionResourceKind,
-  WebViewController,
+import {
+  samePage,
+  type ChannelHandler,
+  type FileSelectorHandler,
+  type JavaScriptMode,
+  type NavigationDelegate,
+  type PermissionRequest,
+  type PermissionRequestHandler,
+  type PermissionResourceKind,
+  type WebViewController,
 } from '@varnok/plumora-core';
 import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
@@ -217,7 +218,8 @@ export class AndroidWebViewController implements WebViewController {
     if (this.loads.started !== before) this.removeCaptures();
     const held = this.heldHttpError;
     this.heldHttpError = null;
-    if (held?.url === event.url) this.delegate?.onHttpError(held.url, held.statusCode);
+    // The request's address has no fragment, the start's may have one: fragments do not make another page.
+    if (held && samePage(held.url, event.url)) this.delegate?.onHttpError(held.url, held.statusCode);
   }
 
   private removeCaptures(): void {

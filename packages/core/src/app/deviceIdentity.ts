@@ -1,11 +1,19 @@
-import type { DeviceInfoService, PackageInfoService, PreferencesService, SecureRandom } from '../platform';
+import type {
+  DeviceInfo,
+  DeviceInfoService,
+  PackageInfo,
+  PackageInfoService,
+  PreferencesService,
+  SecureRandom,
+} from '../platform';
 import { withinTime, type TimeLimit } from '../shared/timeLimit';
 
 export const deviceIdKey = 'varnok_device_id';
 /**
- * How long a device or package information query may take. One that has not answered by then counts as
- * failed, so the identifier takes its random form and the description leaves those keys out; well inside
- * the time a start-up step has.
+ * How long a device or package information query may take before start-up goes on without it: the
+ * identifier takes its random form and the description leaves those keys out, well inside the time a
+ * start-up step has. An answer that comes later still counts: it makes the identifier and the description
+ * it would have made, handed to `later`.
  */
 export const deviceQueryLimitMs = 2000;
 
@@ -19,53 +27,122 @@ function limited(limit: QueryLimit): TimeLimit {
 /** Keys in the order pages receive them: platform, model, manufacturer, osVersion, appVersion. */
 export type DeviceMeta = Readonly<Record<string, string>>;
 
-/** The persistent installation id: stored value, else "a-" + build id, else 32 random hex digits. */
+/**
+ * The persistent installation id: stored value, else "a-" + build id, else 32 random hex digits. When
+ * device information answers only after its limit, the random id is stored and returned first; once the
+ * late answer has a build id, "a-" + build id replaces it in the store (unless something else was stored
+ * meanwhile) and goes to `later`.
+ */
 export async function getOrCreateDeviceId(
   preferences: () => PreferencesService,
   deviceInfo: DeviceInfoService,
   random: SecureRandom,
   limit: QueryLimit,
+  later: (id: string) => void = () => {},
 ): Promise<string> {
   const store = await preferences().open();
   const stored = await store.getString(deviceIdKey);
   if (stored) return stored;
 
+  let randomStored!: (id: string | null) => void;
+  const randomId = new Promise<string | null>((resolve) => (randomStored = resolve));
+  const upgrade = async ({ buildId }: DeviceInfo) => {
+    if (!buildId) return;
+    const made = await randomId;
+    if (made === null || (await store.getString(deviceIdKey)) !== made) return;
+    const id = `a-${buildId}`;
+    await store.setString(deviceIdKey, id);
+    later(id);
+  };
+  const lateAnswer = (info: DeviceInfo) => {
+    // Its failures (the store's) go to the report, as the time limit's own do.
+    upgrade(info).catch((error: unknown) => limit.failures.report(error));
+  };
+
   let id: string | undefined;
   try {
-    const info = await withinTime(() => deviceInfo.query(), 'Device information', limited(limit));
+    const info = await withinTime(() => deviceInfo.query(), 'Device information', limited(limit), lateAnswer);
     if (info.buildId) id = `a-${info.buildId}`;
   } catch {
     // No device information, or none in time: fall back to random bytes below.
   }
-  if (!id) {
+  if (id) {
+    randomStored(null);
+  } else {
     id = '';
     for (let i = 0; i < 16; i++) id += random.nextInt(256).toString(16).padStart(2, '0');
   }
-  await store.setString(deviceIdKey, id);
+  try {
+    await store.setString(deviceIdKey, id);
+  } catch (error) {
+    randomStored(null);
+    throw error;
+  }
+  randomStored(id);
   return id;
 }
 
-/** A short description of the device; keys whose source fails are left out. Never fails. */
+/**
+ * A short description of the device; keys whose source fails are left out. Never fails. A query that
+ * answers only after its limit adds its keys later: the whole description, in its order, goes to `later`.
+ */
 export async function readDeviceMeta(
   deviceInfo: DeviceInfoService,
   packageInfo: PackageInfoService,
   limit: QueryLimit,
+  later: (meta: DeviceMeta) => void = () => {},
 ): Promise<DeviceMeta> {
-  const meta: Record<string, string> = {};
+  let device: Record<string, string> = {};
+  let app: Record<string, string> = {};
+  let returned = false;
+  const describe = (): DeviceMeta => ({ ...device, ...app });
+  // Answers that come while the other query is still asked are simply in the description returned.
+  const lateChange = () => {
+    if (returned) later(describe());
+  };
+  const deviceKeys = (info: DeviceInfo) => {
+    // Built in the order of the keys; a failure between them keeps those set before it.
+    const keys: Record<string, string> = {};
+    try {
+      keys.platform = 'android';
+      keys.model = info.model;
+      keys.manufacturer = info.manufacturer;
+      keys.osVersion = `Android ${info.release} (SDK ${Math.trunc(info.sdkInt)})`;
+    } catch {
+      // Keep whatever was set before the failure.
+    }
+    return keys;
+  };
+  const appKeys = (pkg: PackageInfo) => ({ appVersion: `${pkg.version ?? ''}+${pkg.buildNumber ?? ''}` });
+
   try {
-    const info = await withinTime(() => deviceInfo.query(), 'Device information', limited(limit));
-    meta.platform = 'android';
-    meta.model = info.model;
-    meta.manufacturer = info.manufacturer;
-    meta.osVersion = `Android ${info.release} (SDK ${Math.trunc(info.sdkInt)})`;
+    const info = await withinTime(
+      () => deviceInfo.query(),
+      'Device information',
+      limited(limit),
+      (late) => {
+        device = deviceKeys(late);
+        lateChange();
+      },
+    );
+    device = deviceKeys(info);
   } catch {
-    // Keep whatever was set before the failure.
+    // No device information (yet): no device keys.
   }
   try {
-    const pkg = await withinTime(() => packageInfo.query(), 'Package information', limited(limit));
-    meta.appVersion = `${pkg.version ?? ''}+${pkg.buildNumber ?? ''}`;
+    const pkg = await withinTime(
+      () => packageInfo.query(),
+      'Package information',
+      limited(limit),
+      (late) => {
+        app = appKeys(late);
+        lateChange();
+      },
+    );
+    app = appKeys(pkg);
   } catch {
-    // No package information: no app version.
+    // No package information (yet): no app version.
   }
-  return meta;
+  returned = true;
+  return describe();
 }

@@ -1,7 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { deferred, errorText, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
-import { biometricAuthenticationRequest, turnCallLimitMs } from './biometric';
+import { biometricAuthenticationRequest } from './biometric';
+import { turnCallLimitMs } from './credentialStore';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 

@@ -1,15 +1,8 @@
-import type {
-  AuthenticationRequest,
-  BiometricService,
-  EncryptedStore,
-  Timer,
-  UnhandledFailures,
-  WebViewController,
-} from '../platform';
+import type { AuthenticationRequest, BiometricService, WebViewController } from '../platform';
 import { sameOrigin, webOrigin } from '../shared/address';
 import { describeFailure } from '../shared/failures';
-import { TimeLimitError, withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
-import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
+import { withinTime, type StartUpStep } from '../shared/timeLimit';
+import type { StoredCredentials } from './credentialStore';
 import { readTextMembers } from './messages';
 
 export const biometricNotices = {
@@ -64,14 +57,9 @@ export function buildSignInScript(portalOrigin: string, identifier: string, toke
   );
 }
 
-/** How long one call of an enrolment or a turn-off may take before its turn fails and the next one runs. */
-export const turnCallLimitMs = 5000;
-
 export interface BiometricSignInDeps {
-  readonly store: EncryptedStore;
-  readonly timer: Timer;
-  /** Where failures of the store's repairs go. */
-  readonly failures: UnhandledFailures;
+  /** The credentials held and stored, with the turns of their changes. */
+  readonly credentials: StoredCredentials;
   /** Throws when the biometric service is not available. */
   readonly biometric: () => BiometricService;
   readonly controller: () => WebViewController;
@@ -88,43 +76,45 @@ export interface BiometricSignInDeps {
  * and gets them back only after the system prompt succeeds and only on a page of the portal's origin.
  */
 export class BiometricSignIn {
-  token: string | undefined;
-  identifier: string | undefined;
-  /** Enrolments and turn-offs take their turns, so the stored pair always belongs to one enrolment. */
-  private turns: Promise<unknown> = Promise.resolve();
-
   constructor(private readonly deps: BiometricSignInDeps) {}
+
+  get token(): string | undefined {
+    return this.deps.credentials.token;
+  }
+
+  set token(token: string | undefined) {
+    this.deps.credentials.token = token;
+  }
+
+  get identifier(): string | undefined {
+    return this.deps.credentials.identifier;
+  }
+
+  set identifier(identifier: string | undefined) {
+    this.deps.credentials.identifier = identifier;
+  }
 
   get isEnrolled(): boolean {
     return this.token !== undefined;
   }
 
   /** Start-up: reads the stored credentials, token first, each as a step of start-up. */
-  async readStored(step: StartUpStep): Promise<void> {
-    const { store } = this.deps;
-    await step(
-      'The stored token',
-      () => store.read(bioTokenKey, credentialStoreOptions),
-      (token) => (this.token = token ?? undefined),
-    );
-    await step(
-      'The stored identifier',
-      () => store.read(bioIdentifierKey, credentialStoreOptions),
-      (identifier) => (this.identifier = identifier ?? undefined),
-    );
+  readStored(step: StartUpStep): Promise<void> {
+    return this.deps.credentials.readStored(step);
   }
 
   /** A message on "VarnokBiometric". */
   enrol(message: string): Promise<void> {
-    return this.inTurn(() => this.store(message));
+    return this.deps.credentials.inTurn(() => this.store(message));
   }
 
   /** A message on "VarnokBiometricClear". Not caught: a failed step ends it silently and is reported. */
   turnOff(): Promise<void> {
-    return this.inTurn(async () => {
-      await this.clear();
+    const { credentials } = this.deps;
+    return credentials.inTurn(async () => {
+      await credentials.clear();
       // Tell the page at once that nothing is enrolled any more.
-      await withinTime(() => this.deps.publishFlags(), 'The page', this.limit);
+      await withinTime(() => this.deps.publishFlags(), 'The page', credentials.limit);
       this.deps.notify(biometricNotices.turnedOff);
     });
   }
@@ -175,73 +165,15 @@ export class BiometricSignIn {
   }
 
   private async store(message: string): Promise<void> {
-    const { store, notify } = this.deps;
+    const { credentials, notify } = this.deps;
     try {
       const { token, identifier } = readTextMembers(message, ['token', 'identifier']);
       if (token === undefined || identifier === undefined) return;
-      await this.storeCall(() => store.write(bioTokenKey, token, credentialStoreOptions));
-      await this.storeCall(() => store.write(bioIdentifierKey, identifier, credentialStoreOptions));
-      // Only after both writes: a failed write leaves the fields as they were.
-      this.token = token;
-      this.identifier = identifier;
+      await credentials.save(token, identifier);
       // The page that enrolled keeps its old enrolled flag until its next page event.
       notify(biometricNotices.enrolled);
     } catch (error) {
       notify(biometricNotices.enrolFailed + describeFailure(error));
     }
-  }
-
-  private async clear(): Promise<void> {
-    const { store } = this.deps;
-    await this.storeCall(() => store.delete(bioTokenKey, credentialStoreOptions));
-    await this.storeCall(() => store.delete(bioIdentifierKey, credentialStoreOptions));
-    this.token = undefined;
-    this.identifier = undefined;
-  }
-
-  private get limit(): TimeLimit {
-    const { timer, failures } = this.deps;
-    return { ms: turnCallLimitMs, timer, failures };
-  }
-
-  /**
-   * A store call of a turn, given up on when it does not answer in time. A call given up on may have
-   * changed the store, or still change it when it answers, so the store is then set back to the fields:
-   * it never keeps one enrolment's token beside another's identifier.
-   */
-  private async storeCall(work: () => Promise<void>): Promise<void> {
-    try {
-      await withinTime(work, 'The encrypted store', this.limit, () => this.restoreStore());
-    } catch (error) {
-      if (error instanceof TimeLimitError) this.restoreStore();
-      throw error;
-    }
-  }
-
-  /** A turn of its own that writes the fields to the store, or deletes the entries they lack. */
-  private restoreStore(): void {
-    const { store, failures } = this.deps;
-    const settle = (key: string, value: string | undefined) =>
-      withinTime(
-        () =>
-          value === undefined
-            ? store.delete(key, credentialStoreOptions)
-            : store.write(key, value, credentialStoreOptions),
-        'The encrypted store',
-        this.limit,
-        // Only a late answer starts another repair; one that never comes leaves the store alone.
-        () => this.restoreStore(),
-      );
-    this.inTurn(async () => {
-      const { token, identifier } = this;
-      await settle(bioTokenKey, token);
-      await settle(bioIdentifierKey, identifier);
-    }).catch((error: unknown) => failures.report(error));
-  }
-
-  private inTurn(work: () => Promise<void>): Promise<void> {
-    const run = this.turns.then(work);
-    this.turns = run.catch(() => {});
-    return run;
   }
 }

@@ -3,6 +3,7 @@ import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/dev
 import type { ServiceDirectory } from '../app/services';
 import { BiometricSignIn } from '../bridge/biometric';
 import { channelNames, portalChannel } from '../bridge/channels';
+import { StoredCredentials } from '../bridge/credentialStore';
 import { CapabilityFlags } from '../bridge/flags';
 import { ReceiptSaver } from '../bridge/receipt';
 import { FileChooser } from '../device/fileChooser';
@@ -51,10 +52,17 @@ export class PortalScreen implements Screen {
   /** The persistent device identifier, once the bootstrap has it. */
   deviceId = '';
   deviceMeta: DeviceMeta = Object.freeze({});
+  /**
+   * The identifier or the description was made again from device information that answered late: what the
+   * start-up step returned before that, and keeps after it, is older and does not replace it.
+   */
+  private readonly remade = { deviceId: false, deviceMeta: false };
 
   private controller: WebViewController | undefined;
   /** The web view has taken the page-event handlers. */
   private navigationAttached = false;
+  /** Hand-overs of the page-event handlers so far ("Try again" makes another while they are not taken). */
+  private attachAttempts = 0;
   private started = false;
   private shown = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -78,9 +86,7 @@ export class PortalScreen implements Screen {
       initialUrl: config.portalLoginUrl,
     });
     this.biometric = new BiometricSignIn({
-      store: platform.encryptedStore,
-      timer,
-      failures,
+      credentials: new StoredCredentials({ store: platform.encryptedStore, timer, failures }),
       biometric: () => services.get('biometric'),
       controller: web,
       currentUrl: () => this.loads.currentUrl,
@@ -191,15 +197,22 @@ export class PortalScreen implements Screen {
 
   /**
    * Gathers the device identity and the stored credentials, then opens the sign-in page. A step that fails
-   * is reported and skipped, so the customer always reaches the sign-in page.
+   * is reported and skipped, so the customer always reaches the sign-in page. A step given up on for its
+   * time still counts when it answers: its value is kept (the stored credentials unless the customer has
+   * enrolled or turned off since) and the page is told at once.
    */
   async bootstrap(): Promise<void> {
     const { platform, services, config } = this.env;
     const { failures, timer } = platform;
+    const limit = { timer, failures };
     // A store or query that never answers must not keep the customer from the portal.
     const step: StartUpStep = async (what, work, keep) => {
+      const late = (value: Parameters<typeof keep>[0]) => {
+        keep(value);
+        this.republishFlags();
+      };
       try {
-        keep(await withinTime(work, what, this.startUpLimit));
+        keep(await withinTime(work, what, this.startUpLimit, late));
       } catch (error) {
         failures.report(error);
       }
@@ -207,19 +220,44 @@ export class PortalScreen implements Screen {
     await step(
       'The device identifier',
       () =>
-        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random, {
-          timer,
-          failures,
-        }),
-      (id) => (this.deviceId = id),
+        getOrCreateDeviceId(
+          () => services.get('preferences'),
+          platform.deviceInfo,
+          platform.random,
+          limit,
+          (id) => {
+            this.remade.deviceId = true;
+            this.deviceId = id;
+            this.republishFlags();
+          },
+        ),
+      (id) => {
+        if (!this.remade.deviceId) this.deviceId = id;
+      },
     );
     await step(
       'The device description',
-      () => readDeviceMeta(platform.deviceInfo, platform.packageInfo, { timer, failures }),
-      (meta) => (this.deviceMeta = meta),
+      () =>
+        readDeviceMeta(platform.deviceInfo, platform.packageInfo, limit, (meta) => {
+          this.remade.deviceMeta = true;
+          this.deviceMeta = meta;
+          this.republishFlags();
+        }),
+      (meta) => {
+        if (!this.remade.deviceMeta) this.deviceMeta = meta;
+      },
     );
     await this.biometric.readStored(step);
     detach(() => this.loads.open(config.portalLoginUrl), failures);
+  }
+
+  /**
+   * Tells the page shown the flags again, after a value of start-up came late. Before the first page has
+   * started there is nobody to tell: that page gets the flags at its start.
+   */
+  private republishFlags(): void {
+    if (!this.loads.hasStarted) return;
+    detach(() => this.flags.publish(), this.env.platform.failures);
   }
 
   describe(): ScreenModel {
@@ -278,6 +316,8 @@ export class PortalScreen implements Screen {
     this.shown = true;
     this.notices.reopen();
     this.redraw();
+    // A page that failed while the screen was closed gets its silent retry or the panel now.
+    detach(() => this.loads.reopened(), this.env.platform.failures);
   }
 
   /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */
@@ -301,17 +341,27 @@ export class PortalScreen implements Screen {
    * refuses them, or does not answer in time, the error panel shows and its button tries again.
    */
   private async attachNavigation(controller: WebViewController): Promise<boolean> {
+    const attempt = ++this.attachAttempts;
+    // Taken after all: the web view works, so the panel this raised gives way to the page, as "Try again"
+    // would, unless the customer has used "Try again" since.
+    const lateAnswer = () => {
+      this.navigationAttached = true;
+      if (attempt === this.attachAttempts && this.loads.loadFailed) {
+        detach(() => this.loads.tryAgain(), this.env.platform.failures);
+      }
+    };
     try {
       await withinTime(
         () => controller.setNavigationDelegate(this.navigationHandlers()),
         "The web view's page events",
         this.startUpLimit,
-        () => (this.navigationAttached = true),
+        lateAnswer,
       );
       this.navigationAttached = true;
     } catch (error) {
       this.env.platform.failures.report(error);
-      this.loads.failed();
+      // An earlier hand-over may have answered meanwhile: then the web view has the handlers.
+      if (!this.navigationAttached) this.loads.failed();
     }
     return this.navigationAttached;
   }

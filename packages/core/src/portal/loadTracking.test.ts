@@ -146,6 +146,69 @@ describe('error recovery', () => {
     expect(display(app)).toBe('loading');
   });
 
+  it('keeps a failure of the main page while the screen is closed: on its return the silent retry comes, then the panel', async () => {
+    const app = await startApp();
+    await loadPage(app, page);
+    app.screen.close();
+    // Back at the root on Android: the app is in the background and the web view goes on loading.
+    app.web.events.onPageStarted(page);
+    app.web.events.onPageFinished(page);
+    app.web.events.onWebResourceError(mainFrameError);
+    await app.fakes.timer.advance(800);
+    expect(app.web.ops('reload')).toHaveLength(0);
+    expect(app.screen.loads.retryCount).toBe(0);
+
+    app.screen.reopen();
+    await flush();
+    expect(display(app)).toBe('shown');
+    await app.fakes.timer.advance(800);
+    expect(app.web.ops('reload')).toHaveLength(1);
+    app.web.events.onPageStarted(page);
+    app.web.events.onWebResourceError(mainFrameError);
+    await flush();
+    expect(display(app)).toBe('failed');
+  });
+
+  it('shows the panel on the return when the silent retry was already spent', async () => {
+    const app = await startApp();
+    app.screen.loads.retryCount = 1;
+    app.screen.close();
+    app.web.events.onHttpError(testPortal, 503);
+    await flush();
+    expect(display(app)).toBe('loading');
+    app.screen.reopen();
+    await flush();
+    expect(display(app)).toBe('failed');
+  });
+
+  it('makes the silent retry on the return when the screen closed during its pause', async () => {
+    const app = await startApp();
+    app.web.events.onWebResourceError(mainFrameError);
+    await flush();
+    app.screen.close();
+    await app.fakes.timer.advance(800);
+    expect(app.web.ops('reload')).toHaveLength(0);
+    app.screen.reopen();
+    await flush();
+    expect(app.web.ops('reload')).toHaveLength(1);
+    expect(app.screen.loads.retryCount).toBe(1);
+  });
+
+  it('forgets a failure while closed once a later page has started, and a screen that never comes back does nothing', async () => {
+    const app = await startApp();
+    app.screen.close();
+    app.web.events.onWebResourceError(mainFrameError);
+    app.web.events.onPageStarted(page);
+    app.web.events.onPageFinished(page);
+    await flush();
+    app.screen.reopen();
+    await app.fakes.timer.advance(800);
+    expect(display(app)).toBe('shown');
+    expect(app.web.ops('reload')).toHaveLength(0);
+    expect(app.screen.loads.retryCount).toBe(0);
+    expect(app.fakes.timer.pending).toEqual([]);
+  });
+
   it('drops an HTTP error when the current page started at an address that is not a URL', async () => {
     const app = await startApp();
     app.web.events.onPageStarted('http://a b/x');

@@ -34,9 +34,20 @@ export class LoadTracker {
   currentUrl: string;
   /** Page starts so far: a load's refusal counts only while no later page has started. */
   private starts = 0;
+  /**
+   * What came while the screen was closed and is done when it opens again (on Android, back at the root
+   * leaves the web view loading in the background): a main-page failure, as of the page starts then, or
+   * the reload of a silent retry whose pause ended while closed.
+   */
+  private missed: { failureAt: number } | 'reload' | null = null;
 
   constructor(private readonly deps: LoadTrackerDeps) {
     this.currentUrl = deps.initialUrl;
+  }
+
+  /** A page has started: there is a document to tell things to. */
+  get hasStarted(): boolean {
+    return this.starts > 0;
   }
 
   async pageStarted(url: string): Promise<void> {
@@ -70,17 +81,41 @@ export class LoadTracker {
 
   /** A resource error, or (with no error) a server error on the current page. */
   async mainPageFailed(error: WebResourceError | null): Promise<void> {
-    const { isShown, timer, controller, failures } = this.deps;
-    if (!isShown()) return;
+    const { isShown, timer } = this.deps;
     if (error && !error.isForMainFrame) return;
+    if (!isShown()) {
+      // Taken up when the screen opens again, unless a retry's reload is due then anyway.
+      if (this.missed !== 'reload') this.missed = { failureAt: this.starts };
+      return;
+    }
     if (this.retryCount >= 1) {
       this.failed();
       return;
     }
     this.retryCount += 1;
     await timer.delay(autoRetryDelayMs);
-    if (!isShown()) return;
-    // The reload's own page-started event shows the bar.
+    if (!isShown()) {
+      this.missed = 'reload';
+      return;
+    }
+    this.reload();
+  }
+
+  /**
+   * The screen is open again: what a failure while it was closed would have done happens now, the silent
+   * retry or the panel. A failure that a later page start has overtaken is forgotten, as that page's own
+   * events tell how it went.
+   */
+  async reopened(): Promise<void> {
+    const missed = this.missed;
+    this.missed = null;
+    if (missed === 'reload') this.reload();
+    else if (missed !== null && missed.failureAt === this.starts) await this.mainPageFailed(null);
+  }
+
+  /** The silent retry: its own page-started event shows the bar. */
+  private reload(): void {
+    const { controller, failures } = this.deps;
     detach(() => controller().reload(), failures);
   }
 

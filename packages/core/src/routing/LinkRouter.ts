@@ -11,10 +11,19 @@ export class LinkRouter {
   constructor(private readonly routes: readonly Route[]) {}
 
   decide(url: string): NavigationDecision {
-    const link: Link = { text: url, uri: parseUriReference(url) };
-    const route = this.routes.find((candidate) => candidate.matches(link));
+    const { link, route } = this.match(url);
     if (route === undefined) return 'navigate';
     route.perform(link);
     return 'prevent';
+  }
+
+  /** The route that would take `url`, without performing it; undefined when the web view follows it. */
+  routeFor(url: string): Route | undefined {
+    return this.match(url).route;
+  }
+
+  private match(url: string): { link: Link; route: Route | undefined } {
+    const link: Link = { text: url, uri: parseUriReference(url) };
+    return { link, route: this.routes.find((candidate) => candidate.matches(link)) };
   }
 }

@@ -26,6 +26,21 @@ const throwingProxy = new Proxy(
   },
 );
 
+const everyGetterThrows = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    ['message', 'name', 'code'].map((key) => [
+      key,
+      {
+        enumerable: true,
+        get() {
+          throw new Error(`no ${key}`);
+        },
+      },
+    ]),
+  ),
+);
+
 describe('describing a failure', () => {
   it.each<[string, unknown, string]>([
     ['an error', new TypeError('bad type'), 'bad type'],
@@ -43,7 +58,13 @@ describe('describing a failure', () => {
           throw new Error('no JSON');
         },
       },
-      '[object Object]',
+      unreadableFailure,
+    ],
+    ['a value whose every getter throws', everyGetterThrows, unreadableFailure],
+    [
+      'a value with a text of its own',
+      { toString: () => 'quota exceeded', toJSON: () => undefined },
+      'quota exceeded',
     ],
     ['a cyclic value', cyclic, '{"code":7,"self":"[Circular]"}'],
     ['a value met twice but not in a cycle', { a: shared, b: shared }, '{"a":{"id":1},"b":{"id":1}}'],

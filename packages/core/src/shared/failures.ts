@@ -41,9 +41,16 @@ function cycleSafeJson(value: object): string | undefined {
   });
 }
 
+/** The value's own text; the default "[object Object]" (or "[object …]") says nothing about the failure. */
+function ownText(value: object): string | undefined {
+  const text = String(value);
+  return /^\[object [^\]]*\]$/.test(text) ? undefined : text;
+}
+
 /**
  * The failure's own description, for notices: an error's message, else the value's `message`, else its
- * JSON, else its text. Whatever the value does when read, this never throws and always gives text.
+ * JSON, else a text of its own (not the default "[object Object]"), else "unknown error". Whatever the
+ * value does when read, this never throws and always gives text.
  */
 export function describeFailure(error: unknown): string {
   if (typeof error !== 'object' || error === null) return firstText([() => String(error)]);
@@ -51,6 +58,6 @@ export function describeFailure(error: unknown): string {
     () => (error as { message?: unknown }).message,
     () => (error instanceof Error ? error.name : undefined),
     () => cycleSafeJson(error),
-    () => String(error),
+    () => ownText(error),
   ]);
 }

@@ -16,8 +16,9 @@ export interface TimeLimit {
 
 /**
  * Runs `work`, but gives up on it after the limit: the caller goes on without its answer, and an answer that
- * comes later is only handed to `onLateAnswer`. The timer is cancelled as soon as the work settles. When the
- * timer itself fails, the work still runs, without a limit.
+ * comes later is only handed to `onLateAnswer`, with which the caller ends in the state that answer says
+ * (a late answer that cannot be taken is reported). The timer is cancelled as soon as the work settles.
+ * When the timer itself fails, the work still runs, without a limit.
  */
 export async function withinTime<T>(
   work: () => Promise<T>,
@@ -49,7 +50,9 @@ export async function withinTime<T>(
   try {
     return await Promise.race([answer, expired]);
   } catch (error) {
-    if (gaveUp && onLateAnswer) answer.then(onLateAnswer, () => {});
+    if (gaveUp && onLateAnswer) {
+      answer.then(onLateAnswer, () => {}).catch((failure: unknown) => failures.report(failure));
+    }
     throw error;
   } finally {
     settled.abort();

@@ -4,7 +4,7 @@
 // screen with neither page nor panel). Then the next action of the same kind still works: the queue moves,
 // the next notice shows, the next load can fail and recover.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { turnCallLimitMs } from '../../src/bridge/biometric';
+import { turnCallLimitMs } from '../../src/bridge/credentialStore';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
 import { autoRetryDelayMs } from '../../src/portal/loadTracking';

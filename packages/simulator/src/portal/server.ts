@@ -27,6 +27,7 @@ import {
   uploadPage,
   uploadResultPage,
 } from './pages';
+import { readinessForeign, readinessPage } from './readiness';
 
 export interface UploadedFile {
   field: string;
@@ -301,6 +302,9 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         });
     }
 
+    // The pages that break the app's rules on purpose, for `plumora-simulator check`.
+    if (method === 'GET' && path.startsWith('/readiness/'))
+      return readinessPage(res, path, { secondOrigin, signedIn: account !== undefined });
     const step = /^GET \/customer\/history\/([1-3])$/.exec(route);
     if (step) return html(res, 200, historyPage(Number(step[1])));
 
@@ -348,6 +352,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         return json(res, 200, { ok: true });
       }
     }
+    if (route.startsWith('GET /readiness/')) return readinessForeign(res, path);
     return html(res, 404, notFoundPage());
   }
 

@@ -2,6 +2,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { startDemoPortal } from '../../src/portal/server';
 import { install, pack, project, readmeBlock, repoDir, run, typeCheck, unzip } from './consumer';
 
 const packageReadme = 'packages/simulator/README.md';
@@ -120,6 +121,42 @@ describe('the packed package in a project of its own', () => {
     );
     expect(result.stderr).not.toMatch(/npm (error|ERR)/);
   }, 60_000);
+
+  it("checks a portal's readiness with `npx plumora-simulator check`: the report, and the status a CI reads", async () => {
+    const status = (result: object) => ('code' in result ? result.code : 0);
+    const failed = (error: { code?: number; stdout?: string }) => error;
+    // The README's command for a CI job, against a portal of its own (the demo portal, not signed in).
+    const portal = await startDemoPortal();
+    try {
+      const ci = await run('sh', ['-c', await readmeBlock('README.md', 'ci')], {
+        cwd: dir,
+        env: { ...process.env, DISPLAY: '', PORTAL_LOGIN_URL: portal.loginUrl },
+        timeout: 90_000,
+      }).catch(failed);
+      expect(status(ci)).toBe(0);
+      expect(ci.stdout).toMatch(/^Report: readiness\/index\.html /m);
+    } finally {
+      await portal.close();
+    }
+    // The bundled demo portal: its sign-in page, home, the list of planted pages, and one that breaks.
+    const args = ['check', '--max-pages', '4', '--start', '/readiness/members', '--report', 'demo-readiness'];
+    const demo = await run('npx', ['plumora-simulator', ...args], {
+      cwd: dir,
+      env: { ...process.env, DISPLAY: '' },
+      timeout: 90_000,
+    }).catch(failed);
+    expect(status(demo)).toBe(1);
+    const report = JSON.parse(await readFile(join(dir, 'demo-readiness/check.json'), 'utf8')) as {
+      pages: unknown[];
+      findings: { rule: string; severity: string }[];
+    };
+    expect(report.pages).toHaveLength(4);
+    expect(report.findings).toContainEqual(
+      expect.objectContaining({ rule: 'http-authentication', severity: 'breaks' }),
+    );
+    const files = await readdir(join(dir, 'demo-readiness'), { recursive: true });
+    expect(files).toEqual(expect.arrayContaining(['index.html', 'junit.xml', 'pictures/page-04.png']));
+  }, 180_000);
 
   it('type-checks the README example against the shipped declarations, strictly', async () => {
     expect(await typeCheck(dir, ['example.mts'])).toBe('');

@@ -1,0 +1,159 @@
+// Every time limit of the core, answered late: a limit lets the customer go on without an answer that has
+// not come, but the answer that comes after it still counts. The app ends in the state it says (kept,
+// stored, told to the page), unless the customer has acted since.
+import { describe, expect, it } from 'vitest';
+import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
+import { channelNames } from '../../src/bridge/channels';
+import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
+import { flush, loadPage, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
+import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
+
+const buildId = 'UP1A.231005.007';
+const fullDescription =
+  '{"platform":"android","model":"Pixel 8","manufacturer":"Google","osVersion":"Android 14 (SDK 34)","appVersion":"1.4.0+27"}';
+
+/** What the page was told last. */
+function lastFlags(app: TestApp) {
+  const script = app.web.scripts.at(-1) ?? '';
+  return {
+    deviceId: /__varnokDeviceId = '([^']*)'/.exec(script)?.[1],
+    device: /__varnokDevice = (\{[^;]*\});/.exec(script)?.[1],
+    enrolled: /__varnokBiometricEnrolled = (true|false);/.exec(script)?.[1],
+  };
+}
+
+/** Makes `call` answer `ms` later than it would, with what it would have answered when it was made. */
+function later<A extends unknown[], R>(f: Fakes, ms: number, call: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    const answer = call(...args);
+    await f.timer.delay(ms);
+    return answer;
+  };
+}
+
+const stored = (f: Fakes) => {
+  f.encryptedStore.values.set(bioTokenKey, 'tok');
+  f.encryptedStore.values.set(bioIdentifierKey, 'acct-1');
+};
+
+describe('device information answering after its limit', () => {
+  it('still gives the identifier "a-" + build id and the four description keys, stored and told to the page', async () => {
+    const app = await startApp((f) => {
+      f.deviceInfo.query = later(f, deviceQueryLimitMs + 1000, f.deviceInfo.query.bind(f.deviceInfo));
+    });
+    // Both queries are given up on; the sign-in page is asked for without waiting any longer.
+    await app.fakes.timer.advance(2 * deviceQueryLimitMs);
+    expect(app.web.ops('loadRequest')).toEqual([{ op: 'loadRequest', arg: testPortal }]);
+    await loadPage(app, testPortal);
+    await app.fakes.timer.advance(startUpStepLimitMs);
+
+    expect(app.screen.deviceId).toBe(`a-${buildId}`);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(`a-${buildId}`);
+    expect(JSON.stringify(app.screen.deviceMeta)).toBe(fullDescription);
+    // The page shown was told at once, not only at its next page event.
+    expect(lastFlags(app)).toMatchObject({ deviceId: `a-${buildId}`, device: fullDescription });
+    expect(app.fakes.failures).toEqual([]);
+  });
+
+  it('keeps an identifier stored meanwhile by something else', async () => {
+    const app = await startApp((f) => {
+      f.deviceInfo.query = later(f, deviceQueryLimitMs + 1000, f.deviceInfo.query.bind(f.deviceInfo));
+    });
+    await app.fakes.timer.advance(deviceQueryLimitMs);
+    const randomId = app.fakes.preferences.values.get(deviceIdKey);
+    expect(randomId).toMatch(/^[0-9a-f]{32}$/);
+    app.fakes.preferences.values.set(deviceIdKey, 'set-elsewhere');
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe('set-elsewhere');
+    expect(app.screen.deviceId).toBe(randomId);
+  });
+});
+
+/** Credentials stored, and a read of the token that answers 2 s after its start-up step was given up on. */
+function slowTokenRead(f: Fakes) {
+  stored(f);
+  const read = f.encryptedStore.read.bind(f.encryptedStore);
+  f.encryptedStore.read = (key, options) =>
+    key === bioTokenKey ? later(f, startUpStepLimitMs + 2000, read)(key, options) : read(key, options);
+}
+
+describe('a start-up step past its limit', () => {
+  it('tells the page the enrolled flag the store really has once the token read answers', async () => {
+    const app = await startApp(slowTokenRead);
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    expect(lastFlags(app).enrolled).toBe('false');
+
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.biometric.token).toBe('tok');
+    expect(lastFlags(app).enrolled).toBe('true');
+    expect(app.fakes.failures.map(String)).toEqual([
+      'TimeLimitError: The stored token did not answer within 5000 ms',
+    ]);
+  });
+
+  it('keeps what the customer asked for when the token read answers after a turn-off', async () => {
+    const app = await startApp(slowTokenRead);
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    app.web.post(channelNames.biometricClear, '');
+    await flush();
+    await app.fakes.timer.advance(2000);
+    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual([undefined, undefined]);
+    expect(lastFlags(app).enrolled).toBe('false');
+    expect(app.fakes.encryptedStore.values.size).toBe(0);
+  });
+
+  it('tells the page the identifier made after its step was given up on: the page never keeps ""', async () => {
+    const app = await startApp((f) => {
+      f.preferences.open = later(f, startUpStepLimitMs + 2000, f.preferences.open.bind(f.preferences));
+    });
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    expect(lastFlags(app).deviceId).toBe('');
+
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.deviceId).toBe(`a-${buildId}`);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(`a-${buildId}`);
+    expect(lastFlags(app).deviceId).toBe(`a-${buildId}`);
+  });
+});
+
+describe("the web view's page events handed over after their limit", () => {
+  function lateHandOver(f: Fakes) {
+    const create = f.webView.createController.bind(f.webView);
+    f.webView.createController = (params) => {
+      const controller = create(params);
+      const attach = controller.setNavigationDelegate.bind(controller);
+      controller.setNavigationDelegate = later(f, startUpStepLimitMs + 2000, attach);
+      return controller;
+    };
+  }
+
+  it('take the panel they raised away and load the page, as "Try again" would', async () => {
+    const app = await startApp(lateHandOver);
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    expect(app.screen.describe().errorPanel).not.toBeNull();
+
+    await app.fakes.timer.advance(2000);
+    expect(app.screen.describe().errorPanel).toBeNull();
+    expect(app.web.ops('loadRequest')).toHaveLength(2);
+    await loadPage(app, testPortal);
+    expect(app.screen.describe()).toMatchObject({ progressBar: null, errorPanel: null });
+  });
+
+  it('let the load of "Try again" go on, and load nothing more, when the customer has used it since', async () => {
+    const app = await startApp(lateHandOver);
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    app.screen.tryAgain();
+    // The first hand-over answers while the second is still waited for: it loads nothing of its own.
+    await app.fakes.timer.advance(2000);
+    expect(app.web.ops('loadRequest')).toHaveLength(1);
+    // The second is given up on, but the web view has the handlers: "Try again" loads the page.
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    expect(app.web.ops('loadRequest')).toHaveLength(2);
+    expect(app.screen.describe().errorPanel).toBeNull();
+    await loadPage(app, testPortal);
+    expect(app.screen.describe()).toMatchObject({ progressBar: null, errorPanel: null });
+  });
+});

@@ -1,0 +1,280 @@
+// From what one page visit saw to its findings: one function per part of the app's behaviour.
+
+import type { PageDom } from './probe';
+import { ruleOf, type Finding, type RuleId } from './rules';
+
+export interface Observed {
+  readonly documents: readonly { url: string; status: number; headers: Record<string, string> }[];
+  readonly requests: readonly { url: string; mainFrame: boolean }[];
+  readonly failure: string | null;
+  readonly frameCookies: readonly { url: string }[];
+  readonly pageErrors: readonly string[];
+  readonly dialogs: readonly { type: string; message: string }[];
+}
+
+export interface PageObservation extends Observed {
+  readonly page: string;
+  readonly finalUrl: string;
+  readonly portalOrigin: string;
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly finished: boolean;
+  readonly loadMs: number | null;
+  readonly retried: boolean;
+  readonly panel: boolean;
+  readonly notices: readonly string[];
+  readonly permissionRequests: readonly string[][];
+  readonly dom: PageDom | null;
+  readonly targets: readonly {
+    element: string;
+    kind: 'link' | 'form';
+    href: string;
+    route: string;
+    target: string;
+  }[];
+}
+
+export interface AnalyseTools {
+  /** The status of a download's address with the web view's cookies for it, and without any. */
+  readonly downloadStatus: (href: string) => Promise<{ withSession: number; without: number }>;
+}
+
+export const slowPageMs = 5000;
+const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+function isLoopback(url: URL): boolean {
+  return loopback.has(url.hostname) || url.hostname.endsWith('.localhost');
+}
+
+function short(text: string, max = 100): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+export async function analysePage(seen: PageObservation, tools: AnalyseTools): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const add = (rule: RuleId, element: string, message: string) =>
+    findings.push({ rule, severity: ruleOf(rule).severity, page: seen.page, element, message });
+
+  // 1. The load.
+  const auth = seen.documents.find((d) => d.status === 401 && d.headers['www-authenticate'] !== undefined);
+  if (auth) {
+    add(
+      'http-authentication',
+      'document',
+      `The server asks for HTTP authentication (${short(auth.headers['www-authenticate'] ?? '', 40)}); the app never shows a login prompt, so customers see the ${auth.status} page: sign in through a page of the portal instead.`,
+    );
+  } else if (seen.failure !== null && seen.status < 400) {
+    const loop = /TOO_MANY_REDIRECTS/.test(seen.failure);
+    add(
+      'load-failed',
+      'document',
+      loop
+        ? `The page redirects in a loop (${seen.failure}); the app retries once and then shows its "Try again" panel: end the redirect chain (check the cookies it depends on).`
+        : `The web view could not load the page (${seen.failure}); the app retries once and then shows its "Try again" panel: make the address load without it.`,
+    );
+  } else if (seen.status >= 500) {
+    add(
+      'load-server-error',
+      'document',
+      `The page answers ${seen.status}; the app ${seen.retried ? 'retried it once silently and then showed' : 'shows'} its "Try again" panel instead of your error page: fix the server error (the app never shows a 5xx page).`,
+    );
+  } else if (seen.status >= 400 && seen.status !== 401) {
+    add(
+      'load-client-error',
+      'document',
+      `The page answers ${seen.status}; the app shows your page as it is, with no way out but back: link only to pages that exist.`,
+    );
+  }
+  if (!seen.finished) {
+    add(
+      'load-unfinished',
+      'document',
+      `The page never finished loading; the app's progress bar stays up over it: find the request that never ends (a long poll or stream started before the load event).`,
+    );
+  } else if (seen.loadMs !== null && seen.loadMs > slowPageMs && !seen.panel) {
+    add(
+      'load-slow',
+      'document',
+      `The page took ${(seen.loadMs / 1000).toFixed(1)} s to load on a loopback network; customers watch the progress bar for longer on a phone: defer what the page does not need at first.`,
+    );
+  }
+
+  // 2. Links and form targets, as the app's routing takes them.
+  const checked = new Set<string>();
+  for (const target of seen.targets) {
+    const href = target.href;
+    const scheme = href.slice(0, Math.max(0, href.indexOf(':'))).toLowerCase();
+    const where = `${target.element} → ${short(href, 80)}`;
+    if (scheme === 'intent') {
+      add(
+        'intent-link',
+        where,
+        `The app hands the intent: link to Android as it is, and usually no app takes it ("No app on this phone can open that link"): link with the app's own scheme or an https address instead.`,
+      );
+    }
+    if (scheme === 'blob' || scheme === 'data') {
+      add(
+        'download-blob-data',
+        where,
+        `A ${scheme}: ${target.kind === 'link' ? 'link' : 'target'} cannot be handed to Android's downloader, so nothing is saved on the phone: serve the file from an https address, or send an image through the receipt channel.`,
+      );
+    }
+    if (target.target !== '' && !['_self', '_top', '_parent'].includes(target.target.toLowerCase())) {
+      add(
+        'new-window',
+        where,
+        `The app has one window: this ${target.kind} (target="${target.target}") loads in place of the page, and the customer comes back only with back: leave out the target.`,
+      );
+    }
+    if (target.route === 'download handed to Android' && !checked.has(href)) {
+      checked.add(href);
+      let url: URL | undefined;
+      try {
+        url = new URL(href);
+      } catch {
+        url = undefined;
+      }
+      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) {
+        const { withSession, without } = await tools.downloadStatus(href);
+        const ok = (status: number) => status >= 200 && status < 300;
+        if (ok(withSession) && !ok(without)) {
+          add(
+            'download-needs-session',
+            where,
+            `Android's downloader fetches this without the session cookie and gets ${without} instead of the file (${withSession} with it): make the link a signed, short-lived address, or send the file through the app.`,
+          );
+        }
+      }
+    }
+    if (href.startsWith('http:') && target.kind === 'form') {
+      const url = new URL(href);
+      if (!isLoopback(url) || url.origin !== seen.portalOrigin)
+        add(
+          'cleartext',
+          where,
+          `The form sends to a plain http address, which the phone refuses (net::ERR_CLEARTEXT_NOT_PERMITTED): use https.`,
+        );
+    }
+  }
+  const notes = seen.dom?.notes ?? null;
+  for (const opened of notes?.windowOpens ?? []) {
+    add(
+      'new-window',
+      `window.open(${short(opened, 80)})`,
+      `The app has one window: window.open loads ${short(opened, 80)} in place of the page, and the customer comes back only with back: open it in the page itself.`,
+    );
+  }
+
+  // 3. The bridge.
+  if (notes && notes.earlyFlagReads.length > 0 && notes.readyListeners === 0) {
+    add(
+      'flags-not-awaited',
+      notes.earlyFlagReads.join(', '),
+      `The page reads the app's flags while it loads and never listens for varnok:flags-ready; on the phone the flags can come after its first scripts, so it may take itself for a plain browser: wait for the event (the bridge client's whenFlagsReady does).`,
+    );
+  }
+  const missing = new Set<string>();
+  for (const error of seen.pageErrors) {
+    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error)?.[1];
+    if (name && !missing.has(name)) {
+      missing.add(name);
+      add(
+        'channel-missing',
+        name,
+        `The page calls ${name}, which the app does not give pages, and the script stops there ("${short(error, 80)}"): use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt, after varnok:flags-ready.`,
+      );
+    }
+  }
+  for (const notice of seen.notices) {
+    if (!notice.startsWith('Could not')) continue;
+    add(
+      'message-refused',
+      'channel message',
+      `The app refused a message of the page and told the customer "${short(notice, 90)}": send what the channel's contract asks for (see the bridge's README).`,
+    );
+  }
+
+  // 4. What the phone's web view refuses or does differently.
+  const cleartext = new Set<string>();
+  for (const request of seen.requests) {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'http:') continue;
+    // A portal on this machine is a test server; what it loads from elsewhere over http is not.
+    if (isLoopback(url) && url.origin === seen.portalOrigin) continue;
+    if (cleartext.has(url.origin)) continue;
+    cleartext.add(url.origin);
+    add(
+      'cleartext',
+      short(request.url, 100),
+      `The phone refuses plain http (net::ERR_CLEARTEXT_NOT_PERMITTED), so this ${request.url === seen.page ? 'page' : 'request'} fails there: serve it over https.`,
+    );
+  }
+  for (const frame of seen.frameCookies) {
+    const element = seen.dom?.frames.find((f) => f.src === frame.url)?.element ?? 'iframe';
+    add(
+      'third-party-cookie',
+      `${element} → ${short(frame.url, 80)}`,
+      `This frame of another site sets a cookie, and the phone's web view keeps no third-party cookies, so it loses it (a sign-in or a payment frame fails): serve the frame from the portal's site, or open it as a page.`,
+    );
+  }
+  for (const call of new Set(notes?.geolocation ?? [])) {
+    add(
+      'geolocation',
+      `navigator.geolocation.${call}`,
+      `The app has no location permission, so the phone's web view answers this with an error: ask for the address in a form instead.`,
+    );
+  }
+  for (const call of new Set(notes?.notifications ?? [])) {
+    add(
+      'notifications',
+      call,
+      `The phone's web view has no web notifications (Notification is missing there), so nothing is ever shown: leave them out in the app (window.__varnokApp tells you).`,
+    );
+  }
+  for (const input of seen.dom?.fileInputs ?? []) {
+    const accept = input.accept === '' ? 'any file' : input.accept;
+    const media = input.accept === '' || /image|video/.test(input.accept);
+    const offer = `${accept}${media ? ', and the camera' : ''}${input.multiple ? ', several files' : ', one file'}`;
+    if (input.capture !== null) {
+      add(
+        'file-input-capture',
+        input.element,
+        `With capture the phone opens the camera at once (after asking for the camera permission) and offers no files; without it the picker offers ${offer}: leave out capture if files should be picked too.`,
+      );
+    } else {
+      add(
+        'file-input',
+        input.element,
+        `On the phone Android's chooser answers, offering ${offer}; the page gets content: addresses, not file paths.`,
+      );
+    }
+  }
+  const media = new Set(seen.permissionRequests.flat());
+  if (media.size > 0) {
+    add(
+      'camera-microphone',
+      'getUserMedia',
+      `The app asks Android for the ${[...media].join(' and ')} permission before the page gets it, and a customer who says no gets a refusal every time: explain in the page why, before asking.`,
+    );
+  }
+  if (seen.dom && seen.dom.viewport === null && seen.status > 0 && seen.status < 400) {
+    add(
+      'no-viewport',
+      'head',
+      `The page has no viewport meta, so the phone's web view draws it at desktop width (980 px) and shrinks it: add <meta name="viewport" content="width=device-width, initial-scale=1">.`,
+    );
+  }
+  for (const dialog of seen.dialogs) {
+    add(
+      'js-dialog',
+      `${dialog.type}(${JSON.stringify(short(dialog.message, 50))})`,
+      `The phone's web view shows ${dialog.type}() as a bare system dialog with the page's address as its title: show the message in the page.`,
+    );
+  }
+  return findings;
+}

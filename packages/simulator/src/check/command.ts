@@ -1,0 +1,65 @@
+// The command `plumora-simulator check`: options, a progress line while it runs, the report, the status.
+
+import { relative } from 'node:path';
+import { checkPortal } from './index';
+import { checkUsage, parseCheckCommandLine } from './options';
+import { countBySeverity, reportFiles } from './report';
+import type { CheckProgress } from './run';
+
+function shown(path: string, cwd: string): string {
+  const rel = relative(cwd, path);
+  return rel && !rel.startsWith('..') ? rel : path;
+}
+
+/** Runs the check for the arguments after `check`; resolves with the exit status. */
+export async function checkCommand(
+  argv: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  const parsed = await parseCheckCommandLine(argv, cwd, env);
+  if (parsed.kind === 'help') {
+    console.log(checkUsage);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    console.error(`plumora check: ${parsed.message}\n\n${checkUsage}`);
+    return 2;
+  }
+  const options = parsed.options;
+  const tty = Boolean(process.stdout.isTTY);
+  const progress = (p: CheckProgress) => {
+    const line = `Checked ${p.visited} of at most ${p.maxPages} pages, ${p.queued} waiting, ${p.findings} findings: ${p.url}`;
+    if (tty) process.stdout.write(`\r\u001b[2K${line.slice(0, (process.stdout.columns || 100) - 1)}`);
+    else console.log(line);
+  };
+  console.log(`Varnok Plumora readiness check: ${options.portal ?? 'the bundled demo portal'}`);
+  const result = await checkPortal({
+    portalLoginUrl: options.portal,
+    reportDir: options.reportDir,
+    maxPages: options.maxPages,
+    timeLimitMs: options.timeLimitMs,
+    pageTimeoutMs: options.pageTimeoutMs,
+    exclude: options.exclude,
+    start: options.start,
+    credentials: options.credentials,
+    failOn: options.failOn,
+    onProgress: progress,
+  });
+  if (tty) process.stdout.write('\n');
+  const counts = countBySeverity(result.findings);
+  const where = shown(options.reportDir, cwd);
+  console.log(
+    `${result.pages.length} pages (${result.stopped}), sign-in: ${result.signIn}. ` +
+      `${counts.breaks} break in the app, ${counts.differs} work differently, ${counts.advice} advice.`,
+  );
+  console.log(
+    `Report: ${where}/${reportFiles.html} (also ${where}/${reportFiles.json}, ${where}/${reportFiles.junit})`,
+  );
+  console.log(
+    result.failed
+      ? `Fails: findings at "${result.failOn}" or graver.`
+      : `Passes: nothing at "${result.failOn}" or graver.`,
+  );
+  return result.failed ? 1 : 0;
+}

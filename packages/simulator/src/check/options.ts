@@ -1,0 +1,193 @@
+// The command line of `plumora-simulator check`. Everything that can be checked before a browser starts is
+// checked here; bad options are reported in one line and end the command with status 2.
+
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { severities, type Severity } from './rules';
+import type { CheckCredentials } from './run';
+
+export const checkUsage = `Usage: plumora-simulator check [options]   (in the repository: npm start -- check [options])
+
+Visits the portal's pages in the app on a simulated phone and reports, page by page, what breaks in the
+app, what works differently and what is worth a look.
+
+  --portal URL          the portal's sign-in page (default: the bundled demo portal, with pages that
+                        break each rule on purpose)
+  --report DIR          where the report goes: index.html, check.json, junit.xml, pictures/ (default: out/check)
+  --max-pages N         pages visited at most, the sign-in page included (default: 30)
+  --time-limit SECONDS  the whole check's time (default: 120)
+  --page-timeout SECONDS  how long a page may take before it counts as never finishing (default: 15)
+  --exclude PATTERN     do not visit addresses matching this regular expression (repeatable);
+                        links that log out are never followed
+  --start URL           another page of the portal to start from (repeatable)
+  --credentials FILE    test credentials for the portal's sign-in form, a JSON file {"user": …, "password": …};
+                        or the settings PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD
+  --fail-on SEVERITY    breaks (default), differs or advice: the severity that fails the check
+  --help                this text
+
+Exit status: 0 when nothing at --fail-on (or graver) was found, 1 when something was, 2 for bad options.
+Credentials are never taken from the command line and never written to the report or the log.`;
+
+export interface CheckCommandLine {
+  readonly portal: string | undefined;
+  readonly reportDir: string;
+  readonly maxPages: number;
+  readonly timeLimitMs: number;
+  readonly pageTimeoutMs: number;
+  readonly exclude: readonly RegExp[];
+  readonly start: readonly string[];
+  readonly credentials: CheckCredentials | undefined;
+  readonly failOn: Severity;
+}
+
+export type ParsedCheck =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'run'; readonly options: CheckCommandLine }
+  | { readonly kind: 'error'; readonly message: string };
+
+class UsageError extends Error {}
+
+function number(option: string, text: string | undefined, fallback: number, min: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(value) || value < min)
+    throw new UsageError(`${option} must be a number of at least ${min}, not "${text}"`);
+  return value;
+}
+
+function address(option: string, text: string, base?: string): string {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new UsageError(`${option} must be an absolute http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new UsageError(`${option} must be an http or https address, not "${text}"`);
+  return url.href;
+}
+
+async function writableFolder(dir: string): Promise<string> {
+  const info = await stat(dir).catch(() => undefined);
+  if (info && !info.isDirectory()) throw new UsageError(`--report ${dir} is a file, not a folder`);
+  try {
+    if (!info) await mkdir(dir, { recursive: true });
+    await access(dir, constants.W_OK);
+  } catch {
+    throw new UsageError(`--report ${dir} cannot be written`);
+  }
+  return dir;
+}
+
+/** Reads the credentials; the messages never repeat what the file or the settings hold. */
+async function credentialsFrom(
+  file: string | undefined,
+  env: NodeJS.ProcessEnv,
+): Promise<CheckCredentials | undefined> {
+  const user = env.PLUMORA_CHECK_USER;
+  const password = env.PLUMORA_CHECK_PASSWORD;
+  const fromEnv = user !== undefined || password !== undefined;
+  if (file !== undefined && fromEnv)
+    throw new UsageError(
+      'Give the credentials one way: --credentials FILE or PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD',
+    );
+  if (fromEnv) {
+    if (!user || !password)
+      throw new UsageError('Set both PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD, or neither');
+    return { user, password };
+  }
+  if (file === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    throw new UsageError(`--credentials ${file} cannot be read as JSON`);
+  }
+  const record = value as { user?: unknown; password?: unknown } | null;
+  if (
+    typeof record?.user !== 'string' ||
+    typeof record.password !== 'string' ||
+    !record.user ||
+    !record.password
+  )
+    throw new UsageError(`--credentials ${file} must hold {"user": "…", "password": "…"}, both text`);
+  return { user: record.user, password: record.password };
+}
+
+export async function parseCheckCommandLine(
+  argv: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<ParsedCheck> {
+  try {
+    for (const arg of argv) {
+      if (/^--(user|username|password|pass)(=|$)/.test(arg))
+        throw new UsageError(
+          `${arg.split('=')[0]} is not taken: credentials never go on the command line (set PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD, or use --credentials FILE)`,
+        );
+    }
+    let values;
+    try {
+      ({ values } = parseArgs({
+        args: [...argv],
+        strict: true,
+        allowPositionals: false,
+        options: {
+          portal: { type: 'string' },
+          report: { type: 'string' },
+          'max-pages': { type: 'string' },
+          'time-limit': { type: 'string' },
+          'page-timeout': { type: 'string' },
+          exclude: { type: 'string', multiple: true },
+          start: { type: 'string', multiple: true },
+          credentials: { type: 'string' },
+          'fail-on': { type: 'string' },
+          help: { type: 'boolean', default: false },
+        },
+      }));
+    } catch (error) {
+      const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      throw new UsageError(text ?? 'Bad command line');
+    }
+    if (values.help) return { kind: 'help' };
+    const portal = values.portal === undefined ? undefined : address('--portal', values.portal);
+    const failOn = values['fail-on'] ?? 'breaks';
+    if (!severities.includes(failOn as Severity))
+      throw new UsageError(`--fail-on must be one of ${severities.join(', ')}, not "${failOn}"`);
+    const exclude = (values.exclude ?? []).map((pattern) => {
+      try {
+        return new RegExp(pattern);
+      } catch {
+        throw new UsageError(`--exclude "${pattern}" is not a regular expression`);
+      }
+    });
+    const start = (values.start ?? []).map((text) =>
+      portal ? address('--start', text, portal) : text.startsWith('/') ? text : address('--start', text),
+    );
+    const maxPages = Math.floor(number('--max-pages', values['max-pages'], 30, 1));
+    const timeLimitMs = number('--time-limit', values['time-limit'], 120, 5) * 1000;
+    const pageTimeoutMs = number('--page-timeout', values['page-timeout'], 15, 1) * 1000;
+    const credentialsFile = values.credentials === undefined ? undefined : resolve(cwd, values.credentials);
+    const credentials = await credentialsFrom(credentialsFile, env);
+    const reportDir = await writableFolder(resolve(cwd, values.report ?? 'out/check'));
+    return {
+      kind: 'run',
+      options: {
+        portal,
+        reportDir,
+        maxPages,
+        timeLimitMs,
+        pageTimeoutMs,
+        exclude,
+        start,
+        credentials,
+        failOn: failOn as Severity,
+      },
+    };
+  } catch (error) {
+    if (error instanceof UsageError) return { kind: 'error', message: error.message };
+    throw error;
+  }
+}

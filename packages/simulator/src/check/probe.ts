@@ -1,0 +1,177 @@
+// What the check watches from inside each page: run at document start in the top frame (after the web
+// view's own script), it notes what the page does that the phone's web view treats its own way, and keeps
+// the notes where the check reads them when it leaves the page. It changes nothing a page sees, except
+// that `window.open` opens nothing (the check stays on the page it is looking at; the app would load the
+// address in its one window).
+
+export interface ProbeNotes {
+  /** The app's flags read while the document was parsed or before they arrived, by name. */
+  readonly earlyFlagReads: string[];
+  /** Listeners for `varnok:flags-ready` added. */
+  readyListeners: number;
+  /** The flags have been published to this document. */
+  flagsArrived: boolean;
+  readonly windowOpens: string[];
+  readonly geolocation: string[];
+  readonly notifications: string[];
+}
+
+export const probeKey = '__plumoraCheckProbe';
+
+/** Serialised into the page by Playwright: it may use nothing from outside itself. */
+export function probe(): void {
+  const g = window as unknown as Record<string, unknown>;
+  if (g !== (window.top as unknown) || Object.prototype.hasOwnProperty.call(g, '__plumoraCheckProbe')) return;
+  const notes = {
+    earlyFlagReads: [] as string[],
+    readyListeners: 0,
+    flagsArrived: false,
+    windowOpens: [] as string[],
+    geolocation: [] as string[],
+    notifications: [] as string[],
+  };
+  Object.defineProperty(g, '__plumoraCheckProbe', { value: notes, enumerable: false });
+  const flagNames = [
+    '__varnokApp',
+    '__varnokDeviceId',
+    '__varnokDevice',
+    '__varnokCanBiometric',
+    '__varnokCanManageBiometric',
+    '__varnokCanSaveReceipt',
+    '__varnokBiometricEnrolled',
+  ];
+  for (const name of flagNames) {
+    if (Object.prototype.hasOwnProperty.call(g, name)) continue;
+    let value: unknown;
+    // Read while the document is still being parsed, or before the flags came: on the phone the flags can
+    // arrive after the page's first scripts, whatever the simulator managed here.
+    Object.defineProperty(g, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        const early = document.readyState === 'loading' || !notes.flagsArrived;
+        if (early && !notes.earlyFlagReads.includes(name)) notes.earlyFlagReads.push(name);
+        return value;
+      },
+      set(next: unknown) {
+        value = next;
+      },
+    });
+  }
+  const addListener = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
+    if (this === (window as unknown) && type === 'varnok:flags-ready') notes.readyListeners += 1;
+    return Reflect.apply(addListener, this, [type, ...rest]) as void;
+  } as typeof addListener;
+  Reflect.apply(addListener, window, [
+    'varnok:flags-ready',
+    () => (notes.flagsArrived = true),
+    { capture: true },
+  ]);
+
+  window.open = function (url?: string | URL) {
+    notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
+    return null;
+  } as typeof window.open;
+
+  const geo = navigator.geolocation;
+  if (geo) {
+    for (const method of ['getCurrentPosition', 'watchPosition'] as const) {
+      const real = geo[method] as (...args: unknown[]) => unknown;
+      (geo as unknown as Record<string, unknown>)[method] = function (...args: unknown[]) {
+        notes.geolocation.push(method);
+        return Reflect.apply(real, geo, args);
+      };
+    }
+  }
+  const N = g.Notification as { requestPermission?: (...args: unknown[]) => unknown } | undefined;
+  if (N !== undefined && typeof (N as unknown) === 'function') {
+    const request = N.requestPermission;
+    if (typeof request === 'function')
+      N.requestPermission = function (...args: unknown[]) {
+        notes.notifications.push('Notification.requestPermission');
+        return Reflect.apply(request, N, args);
+      };
+    g.Notification = new Proxy(N as unknown as new (...args: unknown[]) => object, {
+      construct(target, args) {
+        notes.notifications.push('new Notification');
+        return Reflect.construct(target, args) as object;
+      },
+    });
+  }
+}
+
+/** What the check reads of each page's document when it leaves it (elements and their targets). */
+export interface PageDom {
+  readonly title: string;
+  readonly viewport: string | null;
+  readonly links: { element: string; href: string; target: string; download: boolean; text: string }[];
+  readonly forms: { element: string; action: string; method: string; target: string }[];
+  readonly fileInputs: { element: string; accept: string; capture: string | null; multiple: boolean }[];
+  readonly frames: { element: string; src: string }[];
+  readonly notes: ProbeNotes | null;
+}
+
+/** Serialised into the page: reads the document. */
+export function readDom(): PageDom {
+  const describe = (el: Element): string => {
+    const tag = el.tagName.toLowerCase();
+    if (el.id) return `${tag}#${el.id}`;
+    const name = el.getAttribute('name');
+    if (name) return `${tag}[name="${name}"]`;
+    // A link by its text; the address is shown beside the element anyway.
+    const label = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    if (label && (tag === 'a' || tag === 'area')) return `${tag} "${label}"`;
+    const same = Array.from(document.querySelectorAll(tag));
+    return `${tag}:nth-of-type(${same.indexOf(el) + 1})`;
+  };
+  const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
+  const links = Array.from(document.querySelectorAll('a[href], area[href]')).map((el) => {
+    const a = el as HTMLAnchorElement;
+    return {
+      element: describe(a),
+      href: a.href,
+      target: a.target,
+      download: a.hasAttribute('download'),
+      text: text(a),
+    };
+  });
+  const forms = Array.from(document.forms).map((form) => ({
+    element: describe(form),
+    action: form.action,
+    method: (form.getAttribute('method') ?? 'get').toLowerCase(),
+    target: form.target,
+  }));
+  const fileInputs = Array.from(document.querySelectorAll('input[type=file]')).map((el) => {
+    const input = el as HTMLInputElement;
+    return {
+      element: describe(input),
+      accept: input.accept,
+      capture: input.hasAttribute('capture') ? (input.getAttribute('capture') ?? '') : null,
+      multiple: input.multiple,
+    };
+  });
+  const frames = Array.from(document.querySelectorAll('iframe[src], frame[src]')).map((el) => ({
+    element: describe(el),
+    src: (el as HTMLIFrameElement).src,
+  }));
+  const viewport = document.querySelector('meta[name="viewport" i]');
+  return {
+    title: document.title,
+    viewport: viewport ? (viewport.getAttribute('content') ?? '') : null,
+    links,
+    forms,
+    fileInputs,
+    frames,
+    notes:
+      ((window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes | undefined) ?? null,
+  };
+}
+
+/**
+ * The source of a call of `fn` for the page. Transpilers may wrap functions in a naming helper of their
+ * own (`__name`, with esbuild's keepNames, as tsx does); the page gets a stand-in for it.
+ */
+export function pageSource(fn: () => unknown): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+}

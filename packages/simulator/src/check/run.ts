@@ -1,0 +1,527 @@
+// `plumora-simulator check`: the app's real core on the simulator visits a portal's pages breadth first and
+// notes, page by page, what the app and the phone's web view do with each of them (rules.ts).
+
+import { join } from 'node:path';
+import type { Page, Request, Response } from 'playwright-core';
+import { DownloadRoute, OtherAppRoute } from '@varnok/plumora-core';
+import { demoAccount } from '../portal/pages';
+import { appScreenOf, Simulator } from '../simulator';
+import { analysePage, type Observed } from './analyse';
+import { pageSource, probe, readDom, type PageDom } from './probe';
+import { fails, type Finding, type Severity } from './rules';
+
+export interface CheckCredentials {
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface CheckOptions {
+  /** The portal's sign-in page; without it the bundled demo portal is checked (signed in with its demo account). */
+  readonly portalLoginUrl?: string;
+  /** Pages visited at most, the sign-in page included. Default 30. */
+  readonly maxPages?: number;
+  /** The whole check's time; pages not visited by then are left out, and the report says so. Default 120 s. */
+  readonly timeLimitMs?: number;
+  /** How long one page may take to load before it counts as never finishing. Default 15 s. */
+  readonly pageTimeoutMs?: number;
+  /** Addresses not visited (regular expressions, tested on the whole address). */
+  readonly exclude?: readonly RegExp[];
+  /** Further pages of the portal to start from, after the sign-in page (and the page the sign-in leads to). */
+  readonly start?: readonly string[];
+  /** Test credentials for the portal's own sign-in form. Never written anywhere. */
+  readonly credentials?: CheckCredentials;
+  /** Where the pictures go (the report writer puts them beside the HTML); none are taken without it. */
+  readonly picturesDir?: string;
+  /** The severity that fails the check: it and every graver one. Default 'breaks'. */
+  readonly failOn?: Severity;
+  /** Told after each page. */
+  readonly onProgress?: (progress: CheckProgress) => void;
+  /** The app's log lines (unhandled failures, the system log). */
+  readonly output?: (line: string) => void;
+  readonly chromiumPath?: string;
+}
+
+export interface CheckProgress {
+  readonly visited: number;
+  readonly queued: number;
+  readonly maxPages: number;
+  readonly findings: number;
+  readonly url: string;
+}
+
+/** A link or form target, as the app's own routing takes it. */
+export interface TargetRecord {
+  readonly element: string;
+  readonly kind: 'link' | 'form';
+  readonly href: string;
+  /** web view | another app (which) | download to Android | POST (not routed) */
+  readonly route: string;
+  readonly target: string;
+}
+
+export interface PageRecord {
+  readonly index: number;
+  /** The address the check opened. */
+  readonly url: string;
+  /** Where the web view ended up (after redirects). */
+  readonly finalUrl: string;
+  readonly title: string;
+  /** The main document's HTTP status; 0 when there was none (a failed load). */
+  readonly status: number;
+  /** Time until the bar went (or the panel showed); null when it never did. */
+  readonly loadMs: number | null;
+  readonly finished: boolean;
+  /** The app's silent retry ran. */
+  readonly retried: boolean;
+  /** The app's error panel ("Try again") was up at the end. */
+  readonly panel: boolean;
+  /** Chromium's reason when the main document failed. */
+  readonly failure: string | null;
+  readonly targets: readonly TargetRecord[];
+  readonly bridge: {
+    readonly readsFlagsEarly: readonly string[];
+    readonly waitsForReady: boolean;
+    readonly notices: readonly string[];
+  };
+  /** The picture's file name, relative to the report's folder. */
+  readonly picture: string | null;
+  readonly findings: readonly Finding[];
+}
+
+export interface CheckResult {
+  readonly portal: string;
+  readonly demo: boolean;
+  readonly startedAt: string;
+  readonly durationMs: number;
+  readonly signIn: 'not asked' | 'signed in' | 'no sign-in form' | 'failed';
+  /** Why the visits stopped. */
+  readonly stopped: 'all pages visited' | 'max pages reached' | 'time limit reached';
+  readonly maxPages: number;
+  readonly timeLimitMs: number;
+  readonly failOn: Severity;
+  readonly pages: readonly PageRecord[];
+  readonly findings: readonly Finding[];
+  /** Addresses found but not visited (limits). */
+  readonly notVisited: readonly string[];
+  /** Whether a finding at `failOn` or graver was made. */
+  readonly failed: boolean;
+}
+
+const logOut = /\b(log|sign)[\s_-]?(out|off)\b|logout|signout|logoff|abmelden/i;
+const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function otherAppName(href: string): string {
+  const scheme = href.slice(0, Math.max(0, href.indexOf(':'))).toLowerCase();
+  const named: Record<string, string> = {
+    tel: 'the phone app',
+    mailto: 'the mail app',
+    sms: 'the messages app',
+    smsto: 'the messages app',
+    market: 'the Play Store',
+    geo: 'the maps app',
+    whatsapp: 'WhatsApp',
+    intent: 'an app named by the intent',
+  };
+  if (scheme === 'http' || scheme === 'https') return 'WhatsApp';
+  return named[scheme] ?? `an app for "${scheme}:" links`;
+}
+
+/** What one visit saw through Playwright's events. */
+class Visit implements Observed {
+  readonly documents: { url: string; status: number; headers: Record<string, string> }[] = [];
+  readonly requests: { url: string; mainFrame: boolean }[] = [];
+  mainRequests = 0;
+  failure: string | null = null;
+  readonly frameCookies: { url: string }[] = [];
+  readonly pageErrors: string[] = [];
+  readonly dialogs: { type: string; message: string }[] = [];
+  constructor(readonly url: string) {}
+}
+
+/** The status the server answers for `url` with these cookies (or none); 0 when it does not answer in time. */
+async function statusOf(url: string, cookie: string | undefined, timeoutMs: number): Promise<number> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, {
+      redirect: 'manual',
+      headers: cookie ? { cookie } : {},
+      signal: controller.signal,
+    });
+    await response.body?.cancel().catch(() => undefined);
+    return response.status;
+  } catch {
+    return 0;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs the check: one simulated phone, the app started on the portal's sign-in page, then the portal's
+ * pages one after another in the app's web view.
+ */
+export async function runCheck(options: CheckOptions = {}): Promise<CheckResult> {
+  const started = Date.now();
+  const maxPages = options.maxPages ?? 30;
+  const timeLimitMs = options.timeLimitMs ?? 120_000;
+  const pageTimeoutMs = options.pageTimeoutMs ?? 15_000;
+  const failOn = options.failOn ?? 'breaks';
+  const deadline = started + timeLimitMs;
+  // Given credentials are secrets: whatever leaves the check has them replaced.
+  const secrets = options.credentials ? [options.credentials.user, options.credentials.password] : [];
+  const redact = (text: string) =>
+    secrets.reduce((out, secret) => (secret.length > 0 ? out.split(secret).join('[redacted]') : out), text);
+  const output = options.output;
+  /** At most `cap` ms, and no more than what is left of the time limit. */
+  const left = (cap: number) => Math.min(cap, Math.max(0, deadline - Date.now()));
+  const sim = await Simulator.launch({
+    portalLoginUrl: options.portalLoginUrl,
+    headless: true,
+    handleSignals: false,
+    chromiumPath: options.chromiumPath,
+    output: output && ((line) => output(redact(line))),
+  });
+  try {
+    const demo = sim.portal !== null;
+    // The demo portal's account is printed on its own sign-in page.
+    const credentials =
+      options.credentials ??
+      (demo ? { user: demoAccount.account, password: demoAccount.password } : undefined);
+
+    const portalOrigin = new URL(sim.portalLoginUrl).origin;
+    const page = sim.page;
+    await sim.web.context.addInitScript({ content: pageSource(probe) });
+
+    let visit: Visit | undefined;
+    page.on('request', (request: Request) => {
+      if (!visit) return;
+      const mainFrame = request.frame() === page.mainFrame();
+      visit.requests.push({ url: request.url(), mainFrame });
+      if (mainFrame && request.isNavigationRequest()) visit.mainRequests += 1;
+    });
+    page.on('response', (response: Response) => {
+      const current = visit;
+      if (!current) return;
+      const request = response.request();
+      if (!request.isNavigationRequest()) return;
+      if (request.frame() === page.mainFrame()) {
+        current.documents.push({
+          url: response.url(),
+          status: response.status(),
+          headers: response.headers(),
+        });
+        return;
+      }
+      void response
+        .allHeaders()
+        .then((headers) => {
+          if (headers['set-cookie'] && new URL(response.url()).hostname !== new URL(current.url).hostname)
+            current.frameCookies.push({ url: response.url() });
+        })
+        .catch(() => undefined);
+    });
+    page.on('requestfailed', (request: Request) => {
+      if (visit && request.isNavigationRequest() && request.frame() === page.mainFrame())
+        visit.failure = request.failure()?.errorText ?? 'failed';
+    });
+    page.on('pageerror', (error) => visit?.pageErrors.push(error.message));
+    page.on('dialog', (dialog) => {
+      visit?.dialogs.push({ type: dialog.type(), message: dialog.message() });
+      void dialog.dismiss().catch(() => undefined);
+    });
+
+    const pages: PageRecord[] = [];
+    const findings: Finding[] = [];
+    const seen = new Set<string>();
+    const queue: string[] = [];
+    const excluded = (url: string) => (options.exclude ?? []).some((pattern) => pattern.test(url));
+    const enqueue = (url: string) => {
+      const key = withoutFragment(url);
+      if (seen.has(key) || excluded(key)) return;
+      seen.add(key);
+      queue.push(key);
+    };
+    let stopped: CheckResult['stopped'] = 'all pages visited';
+
+    /** Polls until the load has its outcome and has stayed so for a moment; false at the page's deadline. */
+    const settle = async (
+      current: Visit,
+      until: number,
+    ): Promise<{ finished: boolean; idleAt: number | null }> => {
+      let idleSince: number | null = null;
+      let firstIdle: number | null = null;
+      const opened = Date.now();
+      for (;;) {
+        const loads = appScreenOf(sim).loads;
+        const idle =
+          loads.loadFailed ||
+          (!loads.loading &&
+            !between(page.url()) &&
+            (current.mainRequests > 0 || Date.now() - opened > 1500));
+        const now = Date.now();
+        if (idle) {
+          idleSince ??= now;
+          firstIdle ??= now;
+          const last = current.documents.at(-1);
+          // A failed load is retried by the app after a pause: its outcome is the retry's. Otherwise a
+          // moment for what the page's scripts asked of the app to reach it.
+          const quiet =
+            !loads.loadFailed && (current.failure !== null || (last !== undefined && last.status >= 500))
+              ? 1200
+              : 500;
+          if (now - idleSince >= quiet) return { finished: true, idleAt: firstIdle };
+        } else idleSince = null;
+        if (now >= until) return { finished: false, idleAt: null };
+        await sleep(50);
+      }
+    };
+
+    const visitPage = async (
+      url: string,
+      opened = true,
+    ): Promise<{ record: PageRecord; dom: PageDom | null }> => {
+      const current = new Visit(url);
+      visit = current;
+      const noticesBefore = sim.notices.length;
+      const permissionsBefore = sim.device.records.permissionRequests.length;
+      // Each page as a customer who arrives at it: the app's one silent retry is not spent yet.
+      appScreenOf(sim).loads.retryCount = 0;
+      const t0 = Date.now();
+      if (opened)
+        await Promise.race([
+          sim.open(url).catch((error: unknown) => (current.failure = String(error))),
+          sleep(left(pageTimeoutMs)),
+        ]);
+      const until = Math.min(t0 + pageTimeoutMs, deadline);
+      const { finished, idleAt } = await settle(current, until);
+      const loads = appScreenOf(sim).loads;
+      const dom = await Promise.race([
+        page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
+        sleep(left(3000)).then(() => null),
+      ]);
+      const index = pages.length + 1;
+      let picture: string | null = null;
+      // What is left of the time limit bounds the picture too.
+      if (options.picturesDir && left(5000) > 500) {
+        const name = `page-${String(index).padStart(2, '0')}.png`;
+        const taken = await Promise.race([
+          sim.screenshot(join(options.picturesDir, name)).then(
+            () => true,
+            () => false,
+          ),
+          // A page that never finished may hold the picture back (its fonts wait for its styles).
+          sleep(left(finished ? 5000 : 1500)).then(() => false),
+        ]);
+        if (taken) picture = `pictures/${name}`;
+      }
+      visit = undefined;
+      const last = current.documents.at(-1);
+      const targets: TargetRecord[] = [];
+      for (const link of dom?.links ?? []) {
+        targets.push({
+          element: link.element,
+          kind: 'link',
+          href: link.href,
+          route: routeName(link.href),
+          target: link.target,
+        });
+      }
+      for (const form of dom?.forms ?? []) {
+        const route =
+          form.method === 'post' ? 'web view (a POST is never put to routing)' : routeName(form.action);
+        targets.push({ element: form.element, kind: 'form', href: form.action, route, target: form.target });
+      }
+      const notices = sim.notices.slice(noticesBefore);
+      const observed = {
+        page: url,
+        finalUrl: page.url(),
+        portalOrigin,
+        status: last?.status ?? 0,
+        headers: last?.headers ?? {},
+        failure: current.failure,
+        finished,
+        loadMs: idleAt === null ? null : idleAt - t0,
+        retried:
+          current.mainRequests > 1 &&
+          (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.loadFailed),
+        panel: loads.loadFailed,
+        documents: current.documents,
+        requests: current.requests,
+        frameCookies: current.frameCookies,
+        pageErrors: current.pageErrors,
+        dialogs: current.dialogs,
+        notices,
+        permissionRequests: sim.device.records.permissionRequests
+          .slice(permissionsBefore)
+          .map((r) => [...r.permissions]),
+        dom,
+        targets,
+      };
+      const own = await analysePage(observed, {
+        downloadStatus: async (href) => {
+          const cookies = await sim.web.context.cookies(href);
+          const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+          return {
+            withSession: await statusOf(href, cookie || undefined, left(5000)),
+            without: await statusOf(href, undefined, left(5000)),
+          };
+        },
+      });
+      findings.push(...own);
+      const record: PageRecord = {
+        index,
+        url,
+        finalUrl: observed.finalUrl,
+        title: dom?.title ?? '',
+        status: observed.status,
+        loadMs: observed.loadMs,
+        finished,
+        retried: observed.retried,
+        panel: observed.panel,
+        failure: current.failure,
+        targets,
+        bridge: {
+          readsFlagsEarly: dom?.notes?.earlyFlagReads ?? [],
+          waitsForReady: (dom?.notes?.readyListeners ?? 0) > 0,
+          notices,
+        },
+        picture,
+        findings: own,
+      };
+      pages.push(record);
+      return { record, dom };
+    };
+
+    const routeName = (href: string): string => {
+      let route;
+      try {
+        route = appScreenOf(sim).router.routeFor(href);
+      } catch {
+        return 'web view';
+      }
+      if (route instanceof OtherAppRoute) return `another app: ${otherAppName(href)}`;
+      if (route instanceof DownloadRoute) return 'download handed to Android';
+      if (route !== undefined) return 'taken by the app';
+      return 'web view';
+    };
+
+    const follow = (dom: PageDom | null) => {
+      for (const link of dom?.links ?? []) {
+        if (link.download || logOut.test(link.href) || logOut.test(link.text)) continue;
+        if (routeName(link.href) !== 'web view') continue;
+        let url: URL;
+        try {
+          url = new URL(link.href);
+        } catch {
+          continue;
+        }
+        if (url.origin !== portalOrigin) continue;
+        enqueue(url.href);
+      }
+    };
+
+    const progress = (url: string) =>
+      options.onProgress?.({
+        visited: pages.length,
+        queued: queue.length,
+        maxPages,
+        findings: findings.length,
+        url: redact(url),
+      });
+
+    // The sign-in page, as the app opened it at start.
+    seen.add(withoutFragment(sim.portalLoginUrl));
+    let first = await visitPage(sim.portalLoginUrl, false);
+    if (first.record.finished && first.record.status === 0 && first.record.failure === null) {
+      // The app's first load was over before the check was listening: the page is loaded once more.
+      pages.pop();
+      findings.splice(findings.length - first.record.findings.length);
+      first = await visitPage(sim.portalLoginUrl);
+    }
+    progress(first.record.url);
+    let signIn: CheckResult['signIn'] = 'not asked';
+    if (credentials && first.record.finished && !first.record.panel) {
+      signIn = await signInWith(sim, page, credentials, Math.min(Date.now() + pageTimeoutMs, deadline));
+      if (signIn === 'signed in') enqueue(page.url());
+    }
+    follow(first.dom);
+    // The demo portal's pages that break each rule on purpose.
+    if (demo && sim.portal) enqueue(`${sim.portal.url}/readiness/`);
+    for (const extra of options.start ?? []) enqueue(new URL(extra, sim.portalLoginUrl).href);
+
+    while (queue.length > 0) {
+      if (pages.length >= maxPages) {
+        stopped = 'max pages reached';
+        break;
+      }
+      if (Date.now() >= deadline - 1000) {
+        stopped = 'time limit reached';
+        break;
+      }
+      const url = queue.shift()!;
+      const { dom } = await visitPage(url);
+      follow(dom);
+      progress(url);
+    }
+    const clean = <T>(value: T): T =>
+      secrets.length === 0 ? value : (JSON.parse(redact(JSON.stringify(value))) as T);
+    return clean({
+      portal: sim.portalLoginUrl,
+      demo,
+      startedAt: new Date(started).toISOString(),
+      durationMs: Date.now() - started,
+      signIn,
+      stopped,
+      maxPages,
+      timeLimitMs,
+      failOn,
+      pages,
+      findings,
+      notVisited: [...queue],
+      failed: findings.some((finding) => fails(finding.severity, failOn)),
+    });
+  } finally {
+    await sim.close();
+  }
+}
+
+/**
+ * Fills the page's own sign-in form (the first form with a password field) and sends it; resolves once
+ * the page it leads to has loaded. Nothing of the credentials is kept or told.
+ */
+async function signInWith(
+  sim: Simulator,
+  page: Page,
+  credentials: CheckCredentials,
+  until: number,
+): Promise<CheckResult['signIn']> {
+  const form = page.locator('form:has(input[type=password])').first();
+  if ((await form.count()) === 0) return 'no sign-in form';
+  const user = form
+    .locator('input:not([type]), input[type=text], input[type=email], input[type=tel]')
+    .first();
+  try {
+    if ((await user.count()) > 0) await user.fill(credentials.user, { timeout: 3000 });
+    await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
+    const before = page.url();
+    await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
+    await sim.waitFor(() => page.url() !== before || appScreenOf(sim).loads.loading, {
+      timeoutMs: Math.max(500, until - Date.now()),
+    });
+    await sim.waitForIdle(Math.max(500, until - Date.now()));
+    const stillAsked = await page
+      .locator('input[type=password]')
+      .count()
+      .catch(() => 1);
+    return stillAsked === 0 ? 'signed in' : 'failed';
+  } catch {
+    return 'failed';
+  }
+}

@@ -1,0 +1,166 @@
+// Pages of the demo portal that break each rule of `plumora-simulator check` on purpose (src/check/rules.ts),
+// under /readiness/, with one page that is fine. Nothing else of the demo portal links to them.
+
+import type { ServerResponse } from 'node:http';
+import { errorBody, escapeHtml, layout } from './pages';
+
+export interface ReadinessContext {
+  readonly secondOrigin: string;
+  readonly signedIn: boolean;
+}
+
+/** The planted pages: path under /readiness/, what it breaks (the rule ids), and its page. */
+const planted: Record<
+  string,
+  { title: string; breaks: string; body: (ctx: ReadinessContext) => string; noFlags?: boolean }
+> = {
+  fine: {
+    title: 'A fine page',
+    breaks: 'nothing: the check finds nothing here',
+    body: () => `<section><h2>Nothing to find</h2><p>It waits for the flags and links only to pages.</p>
+<a class="button" href="/readiness/">Back to the list</a></section>`,
+  },
+  links: {
+    title: 'Links the app takes its own way',
+    breaks: 'intent-link, new-window, download-blob-data, download-needs-session',
+    body: () => `<section><h2>Links</h2><ul class="links">
+<li><a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end">Scan a code</a></li>
+<li><a id="blank" href="/readiness/fine" target="_blank">Open in a new tab</a></li>
+<li><a id="data-download" href="data:text/csv;base64,ZGF0ZSxhbW91bnQK" download="statement.csv">Statement (data:)</a></li>
+<li><a id="letter" href="/readiness/downloads/letter.pdf">Your letter (needs the session)</a></li>
+</ul></section>`,
+  },
+  'window-open': {
+    title: 'A page that opens a window',
+    breaks: 'new-window',
+    body: () => `<section><h2>Help</h2><p>Opens the help in a new window when it loads.</p></section>
+<script>window.open('/readiness/fine', '_blank');</script>`,
+  },
+  flags: {
+    title: 'Flags read too early',
+    breaks: 'flags-not-awaited',
+    // The flags panel of the other pages waits for the event; this page must not.
+    noFlags: true,
+    body: () => `<section><h2>In the app?</h2><p id="verdict"></p></section>
+<script>document.getElementById('verdict').textContent = window.__varnokApp === 'customer' ? 'In the app' : 'In a browser';</script>`,
+  },
+  channels: {
+    title: 'Channels that do not exist or refuse',
+    breaks: 'channel-missing, message-refused',
+    body: () => `<section><h2>Share</h2><p id="status"></p></section>
+<script>
+window.addEventListener('varnok:flags-ready', () => {
+  if (window.__readinessSent) return;
+  window.__readinessSent = true;
+  VarnokSaveReceipt.postMessage(JSON.stringify({ data: 'not an image', filename: 'receipt.png' }));
+  VarnokShareStatement.postMessage('{}');
+});
+</script>`,
+  },
+  cleartext: {
+    title: 'Plain http from elsewhere',
+    breaks: 'cleartext',
+    body: (ctx) => `<section><h2>A picture over plain http</h2>
+<img id="logo" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg" width="40" height="40" alt="Logo"></section>`,
+  },
+  'frame-cookie': {
+    title: 'A frame that needs its cookie',
+    breaks: 'third-party-cookie',
+    body: (ctx) => `<section><h2>Payment</h2>
+<iframe id="payment" src="${escapeHtml(ctx.secondOrigin)}/readiness/payment-frame" title="Payment"></iframe></section>`,
+  },
+  upload: {
+    title: 'A file input with capture',
+    breaks: 'file-input-capture',
+    body: () => `<form class="card" method="post" action="/customer/upload" enctype="multipart/form-data">
+<label for="id-photo">Photo of your ID</label>
+<input id="id-photo" name="photo" type="file" accept="image/*" capture="environment">
+<button type="submit">Send</button></form>`,
+  },
+  device: {
+    title: 'Device features a web view lacks',
+    breaks: 'geolocation, notifications, camera-microphone, js-dialog',
+    body: () => `<section><h2>Near you</h2><p id="status"></p></section>
+<script>
+navigator.geolocation.getCurrentPosition(() => {}, () => {});
+if (window.Notification) Notification.requestPermission().catch(() => {});
+navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getTracks().forEach((t) => t.stop()), () => {});
+alert('Welcome back!');
+</script>`,
+  },
+};
+
+const desktopPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,">
+<title>Desktop layout · Varnok portal</title></head>
+<body style="width:960px;font:16px system-ui"><h1>Desktop layout</h1>
+<p>This page has no viewport meta: the phone draws it 980 pixels wide and shrinks it.</p></body></html>`;
+
+function html(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function indexPage(): string {
+  const rows = [
+    ...Object.entries(planted).map(([path, page]) => [path, page.title, page.breaks] as const),
+    ['desktop', 'No viewport', 'no-viewport'] as const,
+    ['server-error', 'A server error', 'load-server-error'] as const,
+    ['loop', 'A redirect loop', 'load-failed'] as const,
+    ['members', 'HTTP authentication', 'http-authentication'] as const,
+  ];
+  return layout(
+    'Readiness check',
+    `<section><h2>Pages that break the app's rules</h2>
+<p class="muted">Each breaks what it names on purpose, so that <code>plumora-simulator check</code> shows every kind of finding.</p>
+<ul class="links">${rows.map(([path, title, breaks]) => `<li><a href="/readiness/${path}">${escapeHtml(title)}</a><br><span class="muted">${escapeHtml(breaks)}</span></li>`).join('\n')}</ul></section>`,
+  );
+}
+
+/** The portal's side: answers a GET under /readiness/. */
+export function readinessPage(res: ServerResponse, path: string, ctx: ReadinessContext): void {
+  const name = path.slice('/readiness/'.length);
+  if (name === '') return html(res, 200, indexPage());
+  const page = planted[name];
+  if (page) return html(res, 200, layout(page.title, page.body(ctx), { noFlags: page.noFlags }));
+  switch (name) {
+    case 'desktop':
+      return html(res, 200, desktopPage);
+    case 'server-error':
+      return html(res, 500, errorBody('Internal server error'));
+    case 'loop':
+      res.writeHead(302, { Location: '/readiness/loop', 'Cache-Control': 'no-store' });
+      return void res.end();
+    case 'members':
+      return html(res, 401, errorBody('Members only'), { 'WWW-Authenticate': 'Basic realm="Members"' });
+    case 'downloads/letter.pdf':
+      if (!ctx.signedIn) {
+        res.writeHead(302, { Location: '/customer/login', 'Cache-Control': 'no-store' });
+        return void res.end();
+      }
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Disposition': 'attachment; filename="letter.pdf"',
+      });
+      return void res.end('%PDF-1.4\n% demo letter\n');
+  }
+  html(res, 404, errorBody('Not found'));
+}
+
+/** The second origin's side: the frame that sets a cookie, and the picture served over plain http. */
+export function readinessForeign(res: ServerResponse, path: string): void {
+  if (path === '/readiness/payment-frame')
+    return html(res, 200, `<!doctype html><meta charset="utf-8"><title>Payment</title><p>Card details</p>`, {
+      'Set-Cookie': 'payment_session=demo; Path=/; SameSite=None',
+    });
+  if (path === '/readiness/pixel.svg') {
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+    return void res.end(
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1" fill="#0d6b3a"/></svg>',
+    );
+  }
+  html(res, 404, errorBody('Not found'));
+}

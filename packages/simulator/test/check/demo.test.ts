@@ -1,0 +1,157 @@
+// `plumora-simulator check` on the demo portal, as a team's first run sees it: every planted breakage found
+// with its severity, nothing on the fine pages, and the HTML report working in a real Chromium.
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkPortal, type CheckResult } from '../../src/check';
+import { chromiumFlags, findChromium } from '../../src/webview';
+
+// Where the report's picture is kept for people to look at (git-ignored, like every out/).
+const testOutput = new URL('../../../../out/test-output/check/', import.meta.url).pathname;
+
+/** Each planted page and the findings it must give: rule and severity, nothing more. */
+const planted: Record<string, string[]> = {
+  '/readiness/links': [
+    'intent-link differs',
+    'new-window differs',
+    'download-blob-data breaks',
+    'download-needs-session breaks',
+  ],
+  '/readiness/window-open': ['new-window differs'],
+  '/readiness/flags': ['flags-not-awaited breaks'],
+  '/readiness/channels': ['channel-missing breaks', 'message-refused breaks'],
+  '/readiness/cleartext': ['cleartext breaks'],
+  '/readiness/frame-cookie': ['cleartext breaks', 'third-party-cookie breaks'],
+  '/readiness/upload': ['file-input-capture differs'],
+  '/readiness/device': [
+    'geolocation breaks',
+    'notifications breaks',
+    'camera-microphone differs',
+    'js-dialog differs',
+  ],
+  '/readiness/desktop': ['no-viewport differs'],
+  '/readiness/server-error': ['load-server-error breaks'],
+  '/readiness/loop': ['load-failed breaks'],
+  '/readiness/members': ['http-authentication breaks'],
+};
+const fine = ['/customer/login', '/customer/home', '/readiness/', '/readiness/fine'];
+
+let dir: string;
+let result: CheckResult;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plumora-check-'));
+  // The demo's own feature pages are left out here to keep the run short (they are the tour's).
+  result = await checkPortal({ reportDir: dir, exclude: [/\/customer\/(?!home$)/] });
+}, 180_000);
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('the check on the demo portal', () => {
+  it('finds every planted breakage with its severity, and nothing on the fine pages', () => {
+    const path = (url: string) => new URL(url).pathname;
+    const found = new Map(
+      result.pages.map((page) => [
+        path(page.url),
+        page.findings.map((f) => `${f.rule} ${f.severity}`).sort(),
+      ]),
+    );
+    for (const [page, expected] of Object.entries(planted))
+      expect(found.get(page), page).toEqual(expected.sort());
+    for (const page of fine) expect(found.get(page), page).toEqual([]);
+    expect(result.signIn).toBe('signed in');
+    expect(result.failed).toBe(true);
+    // Each finding names its page and element and says in one sentence what happens and what to change.
+    for (const finding of result.findings) {
+      expect(finding.element).not.toBe('');
+      expect(finding.message).toMatch(/^[A-Z].+[.:].+\.$/);
+    }
+  });
+
+  it("records the load and the app's routing of every link of a page", () => {
+    const byPath = (suffix: string) => result.pages.find((page) => page.url.endsWith(suffix))!;
+    expect(byPath('/readiness/server-error')).toMatchObject({ status: 500, retried: true, panel: true });
+    expect(byPath('/readiness/fine')).toMatchObject({
+      status: 200,
+      finished: true,
+      retried: false,
+      panel: false,
+    });
+    const links = byPath('/readiness/links').targets;
+    expect(links.find((t) => t.element === 'a#intent')?.route).toBe(
+      'another app: an app named by the intent',
+    );
+    expect(links.find((t) => t.element === 'a#letter')?.route).toBe('download handed to Android');
+    expect(links.find((t) => t.element === 'a#blank')?.route).toBe('web view');
+  });
+
+  it('writes JSON with a findings list and JUnit XML with a case per page', async () => {
+    const json = JSON.parse(await readFile(join(dir, 'check.json'), 'utf8')) as {
+      findings: { rule: string; severity: string; page: string; element: string }[];
+      summary: Record<string, number>;
+    };
+    expect(json.findings).toHaveLength(result.findings.length);
+    expect(json.findings[0]).toEqual(
+      expect.objectContaining({
+        rule: expect.any(String),
+        severity: expect.any(String),
+        page: expect.any(String),
+      }),
+    );
+    expect(json.summary.pages).toBe(result.pages.length);
+    const junit = await readFile(join(dir, 'junit.xml'), 'utf8');
+    expect(junit.match(/<testcase /g)).toHaveLength(result.pages.length);
+    expect(junit).toContain('<failure type="http-authentication"');
+    expect((await readdir(join(dir, 'pictures'))).length).toBe(result.pages.length);
+  });
+
+  it('has an HTML report whose summary, filters and pictures work in Chromium, offline', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumFlags] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+      // Offline: nothing but the report's own folder is reachable.
+      await context.route(/^(?!file:)/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+      const count = (s: string) => result.findings.filter((f) => f.severity === s).length;
+      await expect.poll(() => page.textContent('#count-breaks b')).toBe(String(count('breaks')));
+      expect(await page.textContent('#count-differs b')).toBe(String(count('differs')));
+      expect(await page.textContent('#pages-count b')).toBe(String(result.pages.length));
+      const visibleRows = () => page.locator('tr.finding:visible').count();
+      expect(await visibleRows()).toBe(result.findings.length);
+      // Pictures beside the file have loaded.
+      const broken = await page.$$eval(
+        '.page img',
+        (images) =>
+          images.filter(
+            (img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0,
+          ).length,
+      );
+      expect(broken).toBe(0);
+      await mkdir(testOutput, { recursive: true });
+      await page.screenshot({ path: join(testOutput, 'report.png') });
+
+      // Only what breaks: the other severities' rows go.
+      await page.uncheck('input[value=differs]');
+      await page.uncheck('input[value=advice]');
+      expect(await visibleRows()).toBe(count('breaks'));
+      // One rule, and only the pages with findings of it.
+      await page.selectOption('#rule', 'http-authentication');
+      expect(await visibleRows()).toBe(1);
+      expect(await page.locator('.page:visible').count()).toBe(1);
+      await page.selectOption('#rule', '');
+      await page.check('input[value=differs]');
+      await page.check('input[value=advice]');
+      await page.check('#only-findings');
+      expect(await page.locator('.page:visible').count()).toBe(
+        result.pages.filter((p) => p.findings.length).length,
+      );
+      await page.fill('#search', '/readiness/device');
+      expect(await page.locator('.page:visible').count()).toBe(1);
+      await page.screenshot({ path: join(testOutput, 'report-filtered.png') });
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
