@@ -80,7 +80,7 @@ module.exports = {
       comment:
         'The scenarios both hosts run are written against their own driver: they import nothing of the app (no core, no host).',
       from: { path: '^packages/scenarios/' },
-      to: { path: '^packages/(?!scenarios/)' },
+      to: { path: '^packages/(?!(scenarios|testbed)/)' },
     },
     {
       name: 'shared-scenarios-are-test-only',
@@ -88,6 +88,25 @@ module.exports = {
       comment: "Only the hosts' tests use the shared scenarios; nothing the app ships does.",
       from: { path: '^packages/(?!scenarios/)[^/]+/(src|bench|bin|scripts)/' },
       to: { path: '^packages/scenarios/' },
+    },
+    {
+      name: 'testbed-knows-no-app',
+      severity: 'error',
+      comment:
+        "The testbed (Chromium's launch and facts, the demo portal's record and contract) imports nothing of the app: no core, no host, no scenario.",
+      from: { path: '^packages/testbed/' },
+      to: { path: '^packages/(?!testbed/)' },
+    },
+    {
+      name: 'testbed-is-test-equipment',
+      severity: 'error',
+      comment:
+        'Only tests, the shared scenarios and the simulator (which ships it, bundled) use the testbed; the Android app and the core do not.',
+      from: {
+        path: '^packages/(?!(testbed|simulator|scenarios)/)[^/]+/(src|bench|bin|scripts)/',
+        pathNot: '\\.test\\.tsx?$',
+      },
+      to: { path: '^packages/testbed/' },
     },
     {
       name: 'bridge-client-stands-alone',

@@ -20,7 +20,26 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    // Type-aware rules for promises: a promise nobody waits for is this codebase's main fault class. The
+    // one way past no-floating-promises is `void`, which says "not awaited, on purpose": the promise so
+    // marked must settle its own failure (a catch inside, or a function that never rejects).
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    languageOptions: {
+      parserOptions: {
+        // The engine's child process is run by tsx on its own and is in no tsconfig (its .mts import of
+        // the simulator's source is not one either type-check allows).
+        projectService: { allowDefaultProject: ['packages/android/test/engine/portalProcess.mts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
     },
   },
   {

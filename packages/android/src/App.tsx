@@ -13,10 +13,7 @@ export interface AppRootProps {
 
 /** The frame the core showed, with its only screen. */
 export function AppRoot({ host, webView, metrics = initialWindowMetrics }: AppRootProps) {
-  const shown = useSyncExternalStore(
-    (listener) => host.subscribe(listener),
-    () => host.shown,
-  );
+  const shown = useSyncExternalStore(host.subscribe, host.snapshot);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       {shown ? (

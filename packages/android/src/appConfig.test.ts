@@ -1,5 +1,14 @@
 // The app's configuration as Expo reads it (app.json through app.config.js).
+import { appTitle } from '@varnok/plumora-core';
 import appConfig from '../app.config.js';
+import appJson from '../app.json';
+
+describe('the frame', () => {
+  it("is the app's title in the recent-apps list, and light whatever the device's dark-mode setting", () => {
+    expect(appJson.expo.name).toBe(appTitle);
+    expect(appJson.expo.userInterfaceStyle).toBe('light');
+  });
+});
 
 describe('the version code', () => {
   it.each([

@@ -27,10 +27,14 @@ export class AndroidHost implements AppHost {
     return this.current;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** For useSyncExternalStore: one function for the host's life, so React subscribes once. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
+
+  /** For useSyncExternalStore: what is shown now, the same object until it changes. */
+  readonly snapshot = (): Shown | null => this.current;
 
   // React Native and its native modules are ready before the root component renders.
   prepare(): void {}

@@ -1,18 +1,15 @@
 // What hosts use: start-up, the screen they draw, and the page contract's names for their own tools.
 export * from './app/config';
-export { deviceIdKey, type DeviceMeta } from './app/deviceIdentity';
-export { appFrame, appTitle, resolveLocale } from './app/frame';
-export { main, registerServices, start, type App } from './app/main';
+export { appTitle } from './app/frame';
+export { main, start, type App } from './app/main';
 export { standardTimer } from './app/timer';
-export { ServiceDirectory, ServiceUnavailableError, registrationOrder } from './app/services';
-export { biometricAuthenticationRequest, biometricNotices } from './bridge/biometric';
-export { channelNames, isFromPortal } from './bridge/channels';
+export { biometricAuthenticationRequest } from './bridge/biometric';
+export { isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
-export { buildFlagsScript, flagsReadyEvent } from './bridge/flags';
-export { DownloadRoute } from './routing/downloads';
-export { OtherAppRoute } from './routing/otherApps';
-export { sameOrigin, samePage, webOrigin } from './shared/address';
-export { noticeDurationMs } from './portal/notices';
-export { PortalScreen, type PortalScreenEnv } from './portal/PortalScreen';
-export { errorPanel, progressBarHeight, webViewUnavailablePanel } from './portal/screenModel';
+export { linkDestination, type LinkDestination } from './routing/linkDestination';
+export { samePage, webOrigin } from './shared/address';
+export { mediaRequestShim } from './device/mediaRequestShim';
+export { isWebViewAddress } from './routing/otherApps';
+export { PortalScreen } from './portal/PortalScreen';
 export type * from './platform';
+export { leavingSteps, returningSteps } from './platform/toolkit';

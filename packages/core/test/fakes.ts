@@ -1,6 +1,7 @@
 // In-memory fakes of the platform interfaces, with switches for failures and a timer that only moves when
 // a test says so.
 import type {
+  Screen,
   AndroidIntents,
   AppFrame,
   AppHost,
@@ -46,6 +47,8 @@ import type {
 } from '../src/platform';
 import { start, type App } from '../src/app/main';
 import type { AppConfig } from '../src/app/config';
+import { runInNewContext } from 'node:vm';
+import { channelNames } from '../src/bridge/channels';
 import type { PortalScreen } from '../src/portal/PortalScreen';
 
 /** Lets every pending promise callback run. */
@@ -529,7 +532,10 @@ export const testPortal = 'https://portal.varnok.example/customer/login';
 export interface TestApp {
   readonly fakes: Fakes;
   readonly app: App;
-  readonly screen: PortalScreen;
+  /** The screen, as hosts see it (its host contract), and its notices as the units show them. */
+  readonly screen: Screen & Pick<PortalScreen, 'notify'>;
+  /** Every notice the screen has drawn or has waiting to be drawn, in order. */
+  readonly noticesShown: string[];
   /** The controller; throws when the web view could not be created. */
   readonly web: FakeWebViewController;
 }
@@ -545,6 +551,14 @@ export async function startApp(
   const { platform, fakes } = fakePlatform();
   before(fakes);
   const app = start(platform, config);
+  // The notices the units show while the screen is up: each is drawn, now or after the ones before it.
+  const noticesShown: string[] = [];
+  const { screen } = app;
+  const notify = screen.notify.bind(screen);
+  screen.notify = (text) => {
+    if (screen.isShown) noticesShown.push(text);
+    notify(text);
+  };
   // As a host does once the frame is on screen.
   app.frame.home.start();
   await flush();
@@ -552,6 +566,7 @@ export async function startApp(
     fakes,
     app,
     screen: app.screen,
+    noticesShown,
     get web() {
       if (!fakes.webView.controller) throw new Error('No controller');
       return fakes.webView.controller;
@@ -567,10 +582,66 @@ export async function loadPage(app: TestApp, url: string): Promise<void> {
   await flush();
 }
 
-/** Every notice asked for so far, as long as the timer has not moved on: the one shown, then those waiting. */
+/** Every notice the customer has seen or will see after the one on screen, in order. */
 export function noticesOf(app: TestApp): string[] {
-  const { current, pending } = app.screen.notices;
-  return current === null ? [...pending] : [current, ...pending];
+  return [...app.noticesShown];
+}
+
+/** What the customer sees of loading now: the bar and its value, and whether the error panel is up. */
+export function loadingShown(app: TestApp): { loading: boolean; progress: number; loadFailed: boolean } {
+  const { progressBar, errorPanel } = app.screen.describe();
+  return {
+    loading: progressBar !== null,
+    progress: progressBar?.value ?? 0,
+    loadFailed: errorPanel !== null,
+  };
+}
+
+/** Runs a flags script against a bare window and reports the globals and ready events it produced. */
+export function runInPage(script: string): { globals: Record<string, unknown>; events: string[] } {
+  const events: string[] = [];
+  class Event {
+    constructor(readonly type: string) {}
+  }
+  const window: Record<string, unknown> = {
+    dispatchEvent: (e: Event) => events.push(e.type),
+  };
+  runInNewContext(script, { window, Event });
+  const { dispatchEvent: _d, ...globals } = window;
+  return { globals, events };
+}
+
+/** The globals the page got from the app's newest flags script (empty before the first). */
+export function pageFlags(app: TestApp): Record<string, unknown> {
+  const script = app.web.scripts.findLast((s) => s.includes('__varnokBiometricEnrolled'));
+  return script === undefined ? {} : runInPage(script).globals;
+}
+
+/**
+ * The sign-in credentials the app holds, as a customer meets them: a biometric sign-in from the portal's
+ * page, the prompt answered, hands them to the page's `__varnokPerformBiometricSignin`; null when it hands
+ * none. The prompt it took is taken back out of the fake's requests; a "not enrolled" notice stays.
+ */
+export async function signInCredentials(app: TestApp): Promise<{ identifier: string; token: string } | null> {
+  const { biometric } = app.fakes;
+  const answer = biometric.answer;
+  const prompts = biometric.requests.length;
+  const scripts = app.web.scripts.length;
+  biometric.answer = true;
+  app.web.post(channelNames.biometricTrigger, '');
+  await flush();
+  biometric.answer = answer;
+  biometric.requests.splice(prompts);
+  const script = app.web.scripts.slice(scripts).find((s) => s.includes('__varnokPerformBiometricSignin'));
+  if (script === undefined) return null;
+  const handed: { identifier: string; token: string }[] = [];
+  const window = {
+    location: { origin: new URL(testPortal).origin },
+    __varnokPerformBiometricSignin: (credentials: { identifier: string; token: string }) =>
+      handed.push(credentials),
+  };
+  runInNewContext(script, { window });
+  return handed[0] ?? null;
 }
 
 /** A page's permission request that records its answers; answers can be made to fail one by one. */

@@ -1,25 +1,5 @@
 import type { Page } from 'playwright-core';
-
-/** What the demo portal saw (the simulator's `DemoPortalRecord`, as the hosts' tests read it). */
-export interface PortalRecord {
-  signIns: { account: string; ok: boolean }[];
-  biometricTokens: { account: string; token: string }[];
-  biometricSignIns: { identifier: string; ok: boolean }[];
-  uploads: { account: string | null; files: { field: string; name: string; size: number }[] }[];
-  foreignCredentials: { where: string; identifier: string; token: string }[];
-  requests: { origin: 'portal' | 'second'; method: string; path: string; status: number }[];
-}
-
-/** The demo portal the phone's app opened, as a scenario reaches it. */
-export interface PortalSide {
-  /** The portal's origin, e.g. `https://127.0.0.1:4431`. */
-  readonly url: string;
-  /** Another site, for pages that are not the portal's. */
-  readonly secondOrigin: string;
-  seen(): Promise<PortalRecord>;
-  /** The next `failures` requests of /customer/flaky answer 500. */
-  resetFlaky(failures?: number): Promise<void>;
-}
+import type { DemoPortalSide } from '@varnok/plumora-testbed';
 
 /** A file the share sheet was handed. */
 export interface SharedFile {
@@ -35,7 +15,8 @@ export interface SharedFile {
  * page loaded.
  */
 export interface PhoneDriver {
-  readonly portal: PortalSide;
+  /** The demo portal the phone's app opened. */
+  readonly portal: DemoPortalSide;
   /** The page of the web view on screen (taps and fills go through it). */
   page(): Page;
   /** Waits until the page on screen has this path, has loaded, and the app has been told so. */

@@ -1,2 +1,2 @@
-export { eventually, type PhoneDriver, type PortalRecord, type PortalSide, type SharedFile } from './driver';
+export { eventually, type PhoneDriver, type SharedFile } from './driver';
 export { sharedScenarios, signIn, type Scenario } from './scenarios';

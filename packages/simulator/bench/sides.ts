@@ -2,7 +2,7 @@
 // same Chromium driven by playwright-core without the app.
 import { chromium, type Page } from 'playwright-core';
 import { Simulator } from '../src/index';
-import { chromiumFlags, findChromium } from '../src/webview/chromium';
+import { chromiumFlags, findChromium } from '@varnok/plumora-testbed';
 
 export interface Driven {
   /** The page that shows the site. */

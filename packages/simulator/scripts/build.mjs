@@ -33,7 +33,7 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // The dependencies are installed with the package; the core, which is not published, is bundled.
+  // The dependencies are installed with the package; the core and the testbed, not published, are bundled.
   external: [...Object.keys(manifest.dependencies), ...Object.keys(manifest.peerDependencies ?? {})],
   logLevel: 'warning',
 });
@@ -51,12 +51,16 @@ await build({
   logLevel: 'warning',
 });
 
-// Declarations: tsc writes dist/types/{simulator,core}/src/…; the specifiers are then made what Node's
-// resolution wants (explicit .js, the core by relative path), so that any TypeScript set-up reads them.
+// Declarations: tsc writes dist/types/{simulator,core,testbed}/src/…; the specifiers are then made what
+// Node's resolution wants (explicit .js, the bundled packages by relative path), so that any TypeScript
+// set-up reads them.
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 execFileSync(process.execPath, [tsc, '-p', at('tsconfig.build.json')], { stdio: 'inherit' });
 const typesDir = at('dist/types');
-const coreIndex = join(typesDir, 'core/src/index.d.ts');
+const bundled = {
+  '@varnok/plumora-core': join(typesDir, 'core/src/index.d.ts'),
+  '@varnok/plumora-testbed': join(typesDir, 'testbed/src/index.d.ts'),
+};
 const specifier = /(\bfrom\s+|\bimport\s*\()(['"])([^'"]+)\2/g;
 for (const entry of await readdir(typesDir, { recursive: true })) {
   if (!entry.endsWith('.d.ts')) continue;
@@ -65,7 +69,7 @@ for (const entry of await readdir(typesDir, { recursive: true })) {
   const text = await readFile(file, 'utf8');
   const fixed = text.replace(specifier, (whole, lead, quote, name) => {
     let target;
-    if (name === '@varnok/plumora-core') target = coreIndex;
+    if (name in bundled) target = bundled[name];
     else if (name.startsWith('.')) {
       const base = join(dir, name);
       target = existsSync(`${base}.d.ts`) ? `${base}.d.ts` : join(base, 'index.d.ts');

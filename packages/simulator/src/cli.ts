@@ -60,6 +60,10 @@ async function tour(sim: Simulator, options: CommandLine, cwd: string): Promise<
   return 0;
 }
 
+/** A failed control is said in the terminal; the session goes on. */
+const complain = (what: string) => (error: unknown) =>
+  console.error(`plumora: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+
 /** The window for a person; resolves with the exit status once the window is closed or `q` is pressed. */
 function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
   console.log(keysHelp);
@@ -72,7 +76,7 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
     sim.flash(`Screenshot saved: ${shown(file, cwd)}`);
   };
   sim.onControl((control) => {
-    if (control === 'screenshot') void screenshot();
+    if (control === 'screenshot') screenshot().catch(complain('the screenshot'));
   });
   return new Promise((resolve) => {
     const stdin = process.stdin;
@@ -84,14 +88,14 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
         console.log('Back at the first page closed the app, as it does on the phone.');
       resolve(0);
     };
-    sim.closed.then(done);
+    sim.closed.then(done, done);
     if (stdin.isTTY) stdin.setRawMode(true);
     stdin.resume();
     stdin.setEncoding('utf8');
     stdin.on('data', (key: string) => {
-      if (key === 'q' || key === '\u0003') void sim.close();
+      if (key === 'q' || key === '\u0003') sim.close().catch(complain('closing'));
       const control = keys[key];
-      if (control) void sim.control(control);
+      if (control) sim.control(control).catch(complain(control));
     });
   });
 }

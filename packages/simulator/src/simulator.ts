@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import {
   start,
   type AppFrame,
-  type PortalScreen,
   type Screen,
   type ScreenModel,
   type StatusBarStyle,
@@ -33,19 +32,6 @@ const steps = new WeakMap<Simulator, PhoneSteps>();
 /** Records the phone calls of `sim` with `record` from now on (for the fixture; not part of the API). */
 export function recordStepsWith(sim: Simulator, record: PhoneSteps): void {
   steps.set(sim, record);
-}
-
-const appScreens = new WeakMap<Simulator, PortalScreen>();
-
-/**
- * The app's portal screen itself, past its host contract: for the readiness check (check/), which reads
- * how the app routes a link and what its load tracking decided. The phone never uses it; it is not part of
- * the package's API.
- */
-export function appScreenOf(sim: Simulator): PortalScreen {
-  const screen = appScreens.get(sim);
-  if (!screen) throw new Error('The app has not started');
-  return screen;
 }
 
 /** A call as its step's title names it. */
@@ -131,8 +117,7 @@ export class Simulator {
       web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
       if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.dialogs.show(view));
-      const app = start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
-      appScreens.set(sim, app.screen);
+      start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
       const frame = sim.frameShown;
       if (!frame) throw new Error('The app showed no frame');
       sim.attach(frame.home);

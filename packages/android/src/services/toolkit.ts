@@ -1,5 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import {
+  leavingSteps,
+  returningSteps,
   type Lifecycle,
   type LifecycleState,
   type SystemLog,
@@ -17,12 +19,12 @@ export const clock: WallClock = {
 };
 
 /**
- * Android reports only "active" and "background"; each is spelled out as the steps the app's lifecycle
- * goes through, leaving the screen and coming back to it. `onReturn` runs first on each return.
+ * Android reports only "active" and "background"; each is spelled out as the core's steps of leaving the
+ * screen and coming back to it. `onReturn` runs first on each return.
  */
 const steps: Partial<Record<AppStateStatus, readonly LifecycleState[]>> = {
-  background: ['inactive', 'hidden', 'paused'],
-  active: ['hidden', 'inactive', 'resumed'],
+  background: leavingSteps,
+  active: returningSteps,
 };
 
 export function appLifecycle(onReturn: () => void = () => {}): Lifecycle {

@@ -9,6 +9,7 @@ import {
   type PermissionResourceKind,
   type WebViewController,
 } from '@varnok/plumora-core';
+import { isWebViewAddress } from '@varnok/plumora-core';
 import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
 import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
@@ -59,11 +60,6 @@ interface PendingScript {
 
 function hasScheme(uri: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(uri);
-}
-
-/** Addresses a web view shows itself; any other scheme is a link for another app. */
-function isWebAddress(uri: string): boolean {
-  return /^(https?|about|data|blob):/i.test(uri);
 }
 
 /**
@@ -211,7 +207,7 @@ export class AndroidWebViewController implements WebViewController {
   // when JavaScript has not answered within 250 ms (a busy JavaScript thread). Its events are not the
   // portal's pages; its failure is handed back to the routing and the web view goes back to the page.
   pageStarted(event: PageEvent): void {
-    if (!isWebAddress(event.url)) return;
+    if (!isWebViewAddress(event.url)) return;
     const before = this.loads.started;
     this.loads.start(event);
     // A new page: what the camera took for the one before is of no more use.
@@ -240,11 +236,11 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   pageFinished(event: PageEvent): void {
-    if (isWebAddress(event.url)) this.loads.finish(event);
+    if (isWebViewAddress(event.url)) this.loads.finish(event);
   }
 
   pageFailed(error: PageError): void {
-    if (isWebAddress(error.url)) {
+    if (isWebViewAddress(error.url)) {
       this.loads.fail(error);
       return;
     }

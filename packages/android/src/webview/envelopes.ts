@@ -1,3 +1,5 @@
+import { webOrigin } from '@varnok/plumora-core';
+
 /** What the page side of the web view can say to the app; anything else is dropped. */
 export type Envelope =
   | { readonly kind: 'channel'; readonly channel: string; readonly text: string }
@@ -32,7 +34,5 @@ export function readEnvelope(data: string, secret: string): Envelope | null {
  * fallback bridge of older web views reports the page's whole address, so anything after the host is cut.
  */
 export function senderOrigin(reported: string | undefined): string | null {
-  if (!reported || reported === 'null') return null;
-  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)/i.exec(reported);
-  return match?.[1] ?? null;
+  return reported ? webOrigin(reported) : null;
 }

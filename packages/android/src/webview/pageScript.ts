@@ -15,6 +15,8 @@
 //   {m: id, v: video, a: audio}          a getUserMedia call waiting for the app's answer (id: text)
 // The app answers the last through `__plumoraMediaAnswer(id, granted)`.
 
+import { mediaRequestShim } from '@varnok/plumora-core';
+
 export interface PageScriptOptions {
   readonly secret: string;
   readonly channels: readonly string[];
@@ -44,27 +46,20 @@ ${JSON.stringify(channels)}.forEach(function (name) {
   var channel = O.freeze({ postMessage: function (text) { send('"c":' + q(name) + ',"t":' + q(toText(text))); } });
   try { define(w, name, { value: channel, enumerable: true }); } catch (e) {}
 });
-var Media = w.MediaDevices, proto = Media && Media.prototype, real = proto && proto.getUserMedia;
-if (typeof real !== 'function') return;
+if (typeof (w.MediaDevices && w.MediaDevices.prototype.getUserMedia) !== 'function') return;
 var P = Promise, waiting = {}, next = 0, documentId = toText(Math.random()).slice(2) + toText(Date.now());
-var wanted = function (v) { return v !== undefined && (v === null || typeof v === 'object' || !!v); };
 fixed(${JSON.stringify(mediaAnswerGlobal)}, function (id, granted) {
   var answer = hasOwn.call(waiting, id) && waiting[id];
   if (answer) { delete waiting[id]; answer(granted === true); }
 });
-define(proto, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(constraints) {
-  var self = this, args = arguments, video = false, audio = false;
-  if (constraints) { video = wanted(constraints.video); audio = wanted(constraints.audio); }
-  if (!video && !audio) return apply(real, self, args);
-  return new P(function (resolve, reject) {
+// The core's camera and microphone shim; the app is asked with an envelope and answers by its id.
+(${mediaRequestShim})(w, function (video, audio) {
+  return new P(function (resolve) {
     var id = documentId + '-' + ++next;
-    waiting[id] = function (granted) {
-      if (granted) resolve(apply(real, self, args));
-      else reject(new DOMException('Permission denied', 'NotAllowedError'));
-    };
+    waiting[id] = resolve;
     send('"m":' + q(id) + ',"v":' + video + ',"a":' + audio);
   });
-} });
+});
 })();`;
 }
 

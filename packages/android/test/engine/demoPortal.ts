@@ -1,14 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { PortalRecord } from '@varnok/plumora-scenarios';
+import type { DemoPortalRecord, DemoPortalSide } from '@varnok/plumora-testbed';
 
-export interface DemoPortal {
-  readonly url: string;
+/** The simulator's demo portal, served in a child process. */
+export interface DemoPortal extends DemoPortalSide {
   readonly loginUrl: string;
-  readonly secondOrigin: string;
-  seen(): Promise<PortalRecord>;
-  /** The next `failures` requests of /customer/flaky answer 500. */
-  resetFlaky(failures?: number): Promise<void>;
   /** Holds back the chart of /customer/statement (so its load does not finish) until released. */
   holdStatementChart(): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -40,7 +36,7 @@ export async function startDemoPortal(): Promise<DemoPortal> {
     });
   return {
     ...addresses,
-    seen: async () => (await ask('seen')) as PortalRecord,
+    seen: async () => (await ask('seen')) as DemoPortalRecord,
     resetFlaky: async (failures) => void (await ask('resetFlaky', failures)),
     async holdStatementChart() {
       await ask('holdChart');

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
+import { webOrigin } from '@varnok/plumora-core';
+import { androidErrorCode, androidErrorCodes, leavesChromium } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
@@ -19,7 +21,7 @@ export interface ViewHost {
   /** The events handed to JavaScript, in order ("onLoadingStart <url>"). */
   readonly trace: string[];
   processDied: boolean;
-  dispatch(deliver: () => unknown): Promise<void>;
+  dispatch(deliver: () => unknown): void;
   dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
   fail(error: unknown): void;
 }
@@ -88,21 +90,6 @@ export const installedLibrary = {
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
 export const shouldOverrideTimeoutMs = 250;
 
-// android.webkit.WebViewClient's ERROR_* codes for the net errors the portal can cause.
-const androidErrorCodes: Record<string, number> = {
-  'net::ERR_NAME_NOT_RESOLVED': -2, // ERROR_HOST_LOOKUP
-  'net::ERR_CONNECTION_REFUSED': -6, // ERROR_CONNECT
-  'net::ERR_CONNECTION_RESET': -6,
-  'net::ERR_CONNECTION_CLOSED': -6,
-  'net::ERR_EMPTY_RESPONSE': -6,
-  'net::ERR_TIMED_OUT': -8, // ERROR_TIMEOUT
-  'net::ERR_CONNECTION_TIMED_OUT': -8,
-  'net::ERR_UNKNOWN_URL_SCHEME': -10, // ERROR_UNSUPPORTED_SCHEME
-  'net::ERR_TOO_MANY_REDIRECTS': -9, // ERROR_REDIRECT_LOOP
-};
-
-const webSchemes = /^(https?|about|data|blob|javascript|chrome-error):/i;
-
 /** The origin a frame's document has, as the web message listener reports it ("null" when opaque). */
 function frameOrigin(frame: Frame): string {
   const url = frame.url();
@@ -110,11 +97,7 @@ function frameOrigin(frame: Frame): string {
     const parent = frame.parentFrame();
     return parent ? frameOrigin(parent) : 'null';
   }
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
+  return webOrigin(url) ?? 'null';
 }
 
 export class EmulatedWebView {
@@ -405,7 +388,7 @@ export class EmulatedWebView {
     this.documentRequests.delete(e.requestId);
     // A load the app overrode, or one replaced by another load, is not an error of the web view.
     if (!request || request.frameId !== this.mainFrameId || e.errorText === 'net::ERR_ABORTED') return;
-    this.receivedError(androidErrorCodes[e.errorText] ?? -1, e.errorText, request.url);
+    this.receivedError(androidErrorCode(e.errorText), e.errorText, request.url);
   }
 
   /**
@@ -484,9 +467,10 @@ export class EmulatedWebView {
    * main frame fails to load them: onReceivedError with ERROR_UNSUPPORTED_SCHEME.
    */
   private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
-    if (webSchemes.test(e.url)) return;
+    if (!leavesChromium(e.url)) return;
     if (await this.shouldOverrideUrlLoading(e.url)) return;
-    if (e.frameId === this.mainFrameId) this.receivedError(-10, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+    if (e.frameId === this.mainFrameId)
+      this.receivedError(androidErrorCodes.unsupportedScheme, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
   }
 
   // --- Chrome client: windows, files, permissions ------------------------------------------------

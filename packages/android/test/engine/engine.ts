@@ -86,7 +86,7 @@ export class Engine implements ViewHost {
   }
 
   /** Native events reach JavaScript one after another, each inside act(). */
-  dispatch(deliver: () => unknown): Promise<void> {
+  dispatch(deliver: () => unknown): void {
     this.queue = this.queue
       .then(() =>
         act(async () => {
@@ -94,7 +94,6 @@ export class Engine implements ViewHost {
         }),
       )
       .catch((error: unknown) => this.fail(error));
-    return this.queue;
   }
 
   /** RNCWebViewMessagingModule: the JavaScript module the native side calls directly. */

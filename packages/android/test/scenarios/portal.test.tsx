@@ -20,17 +20,15 @@ const notice = (text: string) => eventually(() => screen.getByText(text));
 const flagsState = (page: Page) => page.getAttribute('#flags', 'data-state');
 
 describe('the demo portal on the phone', () => {
-  it('opens the sign-in page with the flags and signs in with the password', async () => {
+  // Signing in, biometric sign-in, receipts, links, downloads, the retry, back and the sign-out are the
+  // shared scenarios (shared.test.tsx); here is what only the phone shows of them.
+  it("answers the sign-in's redirect within the library's 250 ms", async () => {
     const phone = await suite.launch();
-    const login = await phone.shows('/customer/login');
-    await eventually(async () => expect(await flagsState(login)).toBe('in-app'));
     await signIn(phone);
-    expect((await suite.portal.seen()).signIns.at(-1)).toEqual({ account: 'demo', ok: true });
-    // The sign-in's redirect to the home page was asked about, and answered in time.
     expect(phone.engine.lateAnswers).toEqual([]);
   });
 
-  it('enrols biometric sign-in, signs in with the fingerprint, and turns it off', async () => {
+  it('keeps the biometric token in the secure store, and removes it on turn-off', async () => {
     const phone = await suite.launch();
     await signIn(phone);
     const settings = await go(phone, '/customer/biometric');
@@ -38,14 +36,6 @@ describe('the demo portal on the phone', () => {
     await notice('Biometric sign-in enabled');
     const token = (await suite.portal.seen()).biometricTokens.at(-1)?.token;
     expect([...phone.device.secureStore.values()]).toContain(token);
-
-    await phone.engine.context.clearCookies();
-    const login = await go(phone, '/customer/login');
-    await eventually(async () => expect(await login.isVisible('#bio')).toBe(true));
-    await login.click('#bio-signin');
-    await phone.shows('/customer/home');
-    expect(phone.device.biometricPrompts).toHaveLength(1);
-    expect((await suite.portal.seen()).biometricSignIns.at(-1)).toEqual({ identifier: 'demo', ok: true });
 
     const again = await go(phone, '/customer/biometric');
     await eventually(async () => expect(await again.getAttribute('#enrolled', 'data-enrolled')).toBe('true'));
@@ -114,7 +104,7 @@ describe('the demo portal on the phone', () => {
       expect(await page.evaluate(() => document.readyState)).toBe('complete');
     });
 
-    it('sends downloads to Android as VIEW intents, keeps portal and other sites in the web view', async () => {
+    it("sends downloads to Android as VIEW intents, never to the library's download listener", async () => {
       const phone = await suite.launch();
       const page = await go(phone, '/customer/links');
       await page.click('a[href="/downloads/statement.csv"]');
@@ -124,10 +114,6 @@ describe('the demo portal on the phone', () => {
         ]),
       );
       expect(phone.device.downloads).toEqual([]);
-      await page.click('a[href="/customer/history"]');
-      const history = await phone.shows('/customer/history');
-      await history.evaluate((url) => location.assign(url), `${suite.portal.secondOrigin}/foreign`);
-      await phone.shows('/foreign');
       expect(phone.device.opened).toEqual([]);
     });
   });

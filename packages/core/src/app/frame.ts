@@ -1,22 +1,9 @@
-import type { AppFrame, Locale, Screen } from '../platform';
-import { brandColor } from './config';
+import type { AppFrame, Screen } from '../platform';
 
+/** The app's title as the OS shows it (the recent-apps list): the Android app's name. */
 export const appTitle = 'Varnok Plumora';
-const usEnglish: Locale = Object.freeze({ languageCode: 'en', countryCode: 'US' });
 
-/** The application frame around the only screen: light theme from the brand colour, US English only. */
+/** The application frame around the only screen, which stays the same screen for the life of the process. */
 export function appFrame(home: Screen): AppFrame {
-  return Object.freeze({
-    title: appTitle,
-    theme: Object.freeze({ brightness: 'light', seedColor: brandColor, designRevision: 3, animationMs: 200 }),
-    darkTheme: null,
-    supportedLocales: Object.freeze([usEnglish]),
-    showDebugBanner: false,
-    home,
-  });
-}
-
-/** Whatever the device asks for, the frame resolves to its only locale. */
-export function resolveLocale(_requested: readonly Locale[], supported: readonly Locale[]): Locale {
-  return supported[0] ?? usEnglish;
+  return Object.freeze({ home });
 }

@@ -6,14 +6,16 @@ import {
   ManualTimer,
   SequenceRandom,
   flush,
+  loadPage,
+  pageFlags,
   startApp,
+  testPortal,
 } from '../../test/fakes';
 import { brandColor } from './config';
 import { deviceIdKey, deviceQueryLimitMs, getOrCreateDeviceId, readDeviceMeta } from './deviceIdentity';
 
 /** A time limit whose timer never fires: the queries answer first. */
 const noLimit = () => ({ timer: new ManualTimer(), failures: { report: () => {} } });
-import { resolveLocale } from './frame';
 
 describe('start-up', () => {
   it('prepares the binding, styles the status bar and shows the frame, in that order', async () => {
@@ -35,26 +37,15 @@ describe('start-up', () => {
     ]);
   });
 
-  it('shows a constant frame: light only, one locale, no debug marker, the portal screen as home', async () => {
+  it('shows a constant frame with the portal screen as home', async () => {
     const app = await startApp();
     const first = app.fakes.host.frame!;
     expect(first).toBe(app.app.frame);
-    expect(first).toMatchObject({
-      title: 'Varnok Plumora',
-      theme: { brightness: 'light', seedColor: brandColor, designRevision: 3, animationMs: 200 },
-      darkTheme: null,
-      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      showDebugBanner: false,
-    });
     expect(first.home).toBe(app.screen);
     // A host that starts the screen again (a remount, say) gets no second controller or bootstrap.
     first.home.start();
     await flush();
     expect(app.web.ops('loadRequest')).toHaveLength(1);
-    expect(resolveLocale([{ languageCode: 'de', countryCode: 'DE' }], first.supportedLocales)).toEqual({
-      languageCode: 'en',
-      countryCode: 'US',
-    });
   });
 
   it('reaches the screen when the system log throws while reporting a failed registration', async () => {
@@ -73,11 +64,13 @@ describe('start-up', () => {
   it('takes device information that does not answer in time as failed: a random id, stored', async () => {
     const app = await startApp((f) => (f.deviceInfo.query = () => new Promise(() => {})));
     await app.fakes.timer.advance(2 * deviceQueryLimitMs);
-    expect(app.screen.deviceId).toMatch(/^[0-9a-f]{32}$/);
-    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(app.screen.deviceId);
-    // The description goes on without the device keys, and the sign-in page is asked for.
-    expect(app.screen.deviceMeta).toEqual({ appVersion: '1.4.0+27' });
     expect(app.web.ops('loadRequest')).toHaveLength(1);
+    await loadPage(app, testPortal);
+    const flags = pageFlags(app);
+    expect(flags.__varnokDeviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(flags.__varnokDeviceId);
+    // The description goes on without the device keys, and the sign-in page is asked for.
+    expect(flags.__varnokDevice).toEqual({ appVersion: '1.4.0+27' });
   });
 });
 

@@ -1,6 +1,15 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { deferred, errorText, flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import {
+  deferred,
+  errorText,
+  flush,
+  noticesOf,
+  signInCredentials,
+  startApp,
+  type Fakes,
+  type TestApp,
+} from '../../test/fakes';
 import { biometricAuthenticationRequest } from './biometric';
 import { turnCallLimitMs } from './credentialStore';
 import { channelNames } from './channels';
@@ -57,10 +66,10 @@ describe('biometric enrolment', () => {
       ['write', bioIdentifierKey, 'cust-9'],
     ]);
     expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-9', 'cust-9']);
     expect(noticesOf(app)).toEqual(['Biometric sign-in enabled']);
     // The page keeps its old enrolled flag until its next page event.
     expect(app.web.scripts).toHaveLength(flagRuns);
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-9', token: 'tok-9' });
   });
 
   it('replaces an earlier enrolment, and accepts two empty strings', async () => {
@@ -72,7 +81,6 @@ describe('biometric enrolment', () => {
         [bioIdentifierKey, ''],
       ]),
     );
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['', '']);
 
     await trigger(app);
     expect(runSignIn(app.web.scripts.at(-1)!)).toEqual([[{ identifier: '', token: '' }]]);
@@ -88,8 +96,8 @@ describe('biometric enrolment', () => {
     const app = await startApp();
     await enrol(app, text);
     expect(storeWrites(app.fakes)).toEqual([]);
-    expect(app.screen.biometric.token).toBeUndefined();
     expect(noticesOf(app)).toEqual([]);
+    expect(await signInCredentials(app)).toBeNull();
   });
 
   it.each([
@@ -112,7 +120,7 @@ describe('biometric enrolment', () => {
     await enrol(app, text);
     expect(noticesOf(app)).toEqual([`Could not enable biometric: ${description}`]);
     expect(storeWrites(app.fakes)).toEqual([]);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 
   it.each([
@@ -127,8 +135,9 @@ describe('biometric enrolment', () => {
     await enrol(app, '{"token":"tok-2","identifier":"cust-2"}');
     expect(noticesOf(app)).toEqual(['Could not enable biometric: Keystore unavailable']);
     expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     expect(app.fakes.failures).toEqual([]);
+    // A sign-in hands the page the enrolment the app still holds.
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 });
 
@@ -151,7 +160,7 @@ describe('enrolments and turn-offs in quick succession', () => {
       [bioTokenKey]: 'tok-C',
       [bioIdentifierKey]: 'cust-C',
     });
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-C', 'cust-C']);
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-C', token: 'tok-C' });
     expect(storeWrites(app.fakes).map(([op, , value]) => `${op} ${value ?? ''}`)).toEqual([
       'write tok-A',
       'write cust-A',
@@ -167,12 +176,10 @@ describe('enrolments and turn-offs in quick succession', () => {
 
 describe('enrolments and turn-offs when a call never answers', () => {
   const stored = (app: TestApp) => Object.fromEntries(app.fakes.encryptedStore.values);
-  const fields = (app: TestApp) => {
-    const { token, identifier } = app.screen.biometric;
-    return {
-      ...(token === undefined ? {} : { [bioTokenKey]: token }),
-      ...(identifier === undefined ? {} : { [bioIdentifierKey]: identifier }),
-    };
+  /** The credentials a sign-in hands the page, as the store would hold them. */
+  const fields = async (app: TestApp) => {
+    const held = await signInCredentials(app);
+    return held === null ? {} : { [bioTokenKey]: held.token, [bioIdentifierKey]: held.identifier };
   };
   /** Makes the `nth` call of the store's `op` never answer; the others go through. */
   function hangStore(app: TestApp, op: 'write' | 'delete', nth: number) {
@@ -196,8 +203,8 @@ describe('enrolments and turn-offs when a call never answers', () => {
         app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
       else app.web.post(channelNames.biometricClear, '');
       await app.fakes.timer.advance(turnCallLimitMs);
-      expect(fields(app)).toEqual({ [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' });
-      expect(stored(app)).toEqual(fields(app));
+      expect(await fields(app)).toEqual({ [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' });
+      expect(stored(app)).toEqual(await fields(app));
       expect(noticesOf(app)).toEqual(
         op === 'write'
           ? ['Could not enable biometric: The encrypted store did not answer within 5000 ms']
@@ -205,8 +212,8 @@ describe('enrolments and turn-offs when a call never answers', () => {
       );
 
       await enrol(app, '{"token":"tok-C","identifier":"cust-C"}');
-      expect(fields(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
-      expect(stored(app)).toEqual(fields(app));
+      expect(await fields(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
+      expect(stored(app)).toEqual(await fields(app));
       expect(noticesOf(app).at(-1)).toBe('Biometric sign-in enabled');
     },
   );
@@ -224,7 +231,7 @@ describe('enrolments and turn-offs when a call never answers', () => {
     late.resolve();
     await flush();
     expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-B', [bioIdentifierKey]: 'cust-B' });
-    expect(fields(app)).toEqual(stored(app));
+    expect(await fields(app)).toEqual(stored(app));
   });
 
   it('lets the next turn run when the flags script of a turn-off never completes', async () => {
@@ -234,7 +241,7 @@ describe('enrolments and turn-offs when a call never answers', () => {
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-C","identifier":"cust-C"}');
     await app.fakes.timer.advance(turnCallLimitMs);
     expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
-    expect(fields(app)).toEqual(stored(app));
+    expect(await fields(app)).toEqual(stored(app));
     // The turn-off failed at the page: no notice of its own, and the failure is reported.
     expect(noticesOf(app)).toEqual(['Biometric sign-in enabled']);
     expect(app.fakes.failures.map(String)).toEqual([
@@ -254,10 +261,10 @@ describe('turning biometric sign-in off', () => {
       ['delete', bioIdentifierKey, undefined],
     ]);
     expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual([undefined, undefined]);
     expect(app.web.scripts).toHaveLength(flagRuns + 1);
     expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
     expect(noticesOf(app)).toEqual(['Fingerprint sign-in turned off']);
+    expect(await signInCredentials(app)).toBeNull();
   });
 
   it.each([
@@ -271,10 +278,10 @@ describe('turning biometric sign-in off', () => {
     const flagRuns = app.web.scripts.length;
     await post(app, channelNames.biometricClear);
     expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     expect(app.web.scripts).toHaveLength(flagRuns);
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual(['Error: Keystore unavailable']);
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 
   it('leaves the fields cleared but says nothing when the flags run fails', async () => {
@@ -283,9 +290,9 @@ describe('turning biometric sign-in off', () => {
       throw new Error('page gone');
     };
     await post(app, channelNames.biometricClear);
-    expect(app.screen.biometric.token).toBeUndefined();
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual(['Error: page gone']);
+    expect(await signInCredentials(app)).toBeNull();
   });
 });
 

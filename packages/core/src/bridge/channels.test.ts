@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, noticesOf, startApp } from '../../test/fakes';
+import { flush, noticesOf, signInCredentials, startApp } from '../../test/fakes';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey } from './credentials';
 
@@ -34,13 +34,14 @@ describe('bridge channels', () => {
     await flush();
 
     expect(app.fakes.encryptedStore.log.filter((e) => e.op !== 'read')).toEqual([]);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     expect(app.fakes.biometric.requests).toEqual([]);
     expect(app.fakes.files.files.size).toBe(0);
     expect(app.fakes.shareSheet.requests).toEqual([]);
     expect(app.web.scripts).toHaveLength(scripts);
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures).toEqual([]);
+    // A sign-in still hands the page the stored credentials.
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 
   it('honours the portal main frame, whatever the case of its origin', async () => {
@@ -49,6 +50,7 @@ describe('bridge channels', () => {
       origin: 'HTTPS://Portal.Varnok.Example:443',
     });
     await flush();
-    expect(app.screen.biometric.token).toBe('t');
+    expect(app.fakes.encryptedStore.values.get(bioTokenKey)).toBe('t');
+    expect(await signInCredentials(app)).toEqual({ identifier: 'i', token: 't' });
   });
 });

@@ -1,22 +1,8 @@
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { deferred, flush, startApp } from '../../test/fakes';
+import { deferred, flush, loadPage, pageFlags, runInPage, startApp, testPortal } from '../../test/fakes';
+import { channelNames } from './channels';
 import { bioTokenKey } from './credentials';
 import { buildFlagsScript } from './flags';
-
-/** Runs a flags script against a bare window and reports the globals and ready events it produced. */
-function runInPage(script: string) {
-  const events: string[] = [];
-  class Event {
-    constructor(readonly type: string) {}
-  }
-  const window: Record<string, unknown> = {
-    dispatchEvent: (e: Event) => events.push(e.type),
-  };
-  runInNewContext(script, { window, Event });
-  const { dispatchEvent: _d, ...globals } = window;
-  return { globals, events };
-}
 
 const fullMeta = {
   platform: 'android',
@@ -70,8 +56,8 @@ describe('capability flags script', () => {
     const app = await startApp((f) => {
       if (token !== undefined) f.encryptedStore.values.set(bioTokenKey, token);
     });
-    await app.screen.flags.publish();
-    expect(runInPage(app.web.scripts.at(-1)!).globals.__varnokBiometricEnrolled).toBe(enrolled);
+    await loadPage(app, testPortal);
+    expect(pageFlags(app).__varnokBiometricEnrolled).toBe(enrolled);
   });
 
   it('keeps the script valid for descriptions with quotes, backslashes and line breaks', () => {
@@ -97,12 +83,12 @@ describe('publishing the flags', () => {
     const app = await startApp();
     const hold = deferred();
     app.web.runScript = () => hold.promise;
-    app.screen.biometric.token = undefined;
-    const run = app.screen.flags.publish();
-    app.screen.biometric.token = 'late';
-    hold.resolve();
-    await run;
+    app.web.events.onPageStarted(testPortal);
     await flush();
-    expect(runInPage(app.web.scripts.at(-1) ?? '').globals.__varnokBiometricEnrolled).toBe(false);
+    // Enrolled while the page's flags script has not answered yet: the script already sent says not enrolled.
+    app.web.post(channelNames.biometricEnroll, '{"token":"late","identifier":"cust"}');
+    hold.resolve();
+    await flush();
+    expect(pageFlags(app).__varnokBiometricEnrolled).toBe(false);
   });
 });

@@ -2,28 +2,12 @@
 // them as data; each host renders that data with its own toolkit and reports taps and gestures back.
 import type { WebViewController } from './webView';
 
-export interface Locale {
-  readonly languageCode: string;
-  readonly countryCode: string;
-}
-
-/** The application frame: its title, theme, locale and only screen. */
+/**
+ * The application frame as a host shows it: the only screen. The frame's fixed settings are the hosts'
+ * own configuration (the Android app's name, `appTitle`, and its light theme whatever the device's
+ * dark-mode setting, in app.json); the app draws only the colours, sizes and texts of the screen model.
+ */
 export interface AppFrame {
-  /** The app's title as the OS shows it, e.g. in the recent-apps list. */
-  readonly title: string;
-  readonly theme: {
-    readonly brightness: 'light';
-    /** ARGB; the colour scheme is generated from this seed with the toolkit's default variant. */
-    readonly seedColor: number;
-    /** The toolkit's current design revision (Material 3). */
-    readonly designRevision: 3;
-    readonly animationMs: number;
-  };
-  /** No dark theme: the light one applies whatever the device's setting. */
-  readonly darkTheme: null;
-  /** The first entry is the locale used whatever the device asks for. */
-  readonly supportedLocales: readonly Locale[];
-  readonly showDebugBanner: false;
   /** The only screen; there are no named routes. */
   readonly home: Screen;
 }

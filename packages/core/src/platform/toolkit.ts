@@ -17,6 +17,13 @@ export interface WallClock {
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
+/**
+ * The steps a host reports when the app leaves the screen (the home screen covers it) and when it comes
+ * back, in order, whatever its platform tells it of the change.
+ */
+export const leavingSteps: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
+export const returningSteps: readonly LifecycleState[] = ['hidden', 'inactive', 'resumed'];
+
 export interface Lifecycle {
   /** Registers for lifecycle changes for the life of the process. */
   addListener(listener: (state: LifecycleState) => void): void;

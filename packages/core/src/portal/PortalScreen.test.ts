@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { credentialStoreOptions } from '../bridge/credentials';
-import { deferred, flush, loadPage, startApp, testPortal, type Fakes } from '../../test/fakes';
+import {
+  deferred,
+  flush,
+  loadingShown,
+  loadPage,
+  noticesOf,
+  pageFlags,
+  signInCredentials,
+  startApp,
+  testPortal,
+  type Fakes,
+} from '../../test/fakes';
 import { startUpStepLimitMs } from './PortalScreen';
 
 describe('page state start-up', () => {
@@ -11,9 +22,8 @@ describe('page state start-up', () => {
       f.encryptedStore.values.set('varnok_bio_token', 'tok');
       f.encryptedStore.values.set('varnok_bio_identifier', 'acct-1');
     });
-    expect(app.screen.loads.loading).toBe(true);
-    expect(app.screen.loads.progress).toBe(0);
-    expect(app.screen.loads.currentUrl).toBe(testPortal);
+    expect(loadingShown(app)).toMatchObject({ loading: true, progress: 0 });
+    expect(app.screen.currentUrl).toBe(testPortal);
     expect(app.web.calls.map((c) => (c.arg === undefined ? c.op : `${c.op} ${String(c.arg)}`))).toEqual([
       'setJavaScriptMode unrestricted',
       `setBackgroundColor ${0xffffffff}`,
@@ -32,17 +42,21 @@ describe('page state start-up', () => {
       ['read', 'varnok_bio_token', credentialStoreOptions],
       ['read', 'varnok_bio_identifier', credentialStoreOptions],
     ]);
-    expect(app.screen.biometric.token).toBe('tok');
-    expect(app.screen.biometric.identifier).toBe('acct-1');
-    expect(app.screen.deviceId).toBe('a-UP1A.231005.007');
     expect(app.web.ops('loadRequest')).toEqual([{ op: 'loadRequest', arg: testPortal }]);
+    await loadPage(app, testPortal);
+    expect(pageFlags(app)).toMatchObject({
+      __varnokDeviceId: 'a-UP1A.231005.007',
+      __varnokBiometricEnrolled: true,
+    });
+    expect(await signInCredentials(app)).toEqual({ identifier: 'acct-1', token: 'tok' });
   });
 
   it('leaves the credentials absent when nothing is stored and still loads the sign-in page', async () => {
     const app = await startApp();
-    expect(app.screen.biometric.token).toBeUndefined();
-    expect(app.screen.biometric.identifier).toBeUndefined();
     expect(app.web.ops('loadRequest')).toHaveLength(1);
+    await loadPage(app, testPortal);
+    expect(pageFlags(app).__varnokBiometricEnrolled).toBe(false);
+    expect(await signInCredentials(app)).toBeNull();
   });
 
   it.each([
@@ -115,9 +129,10 @@ describe('start-up and handlers that fail', () => {
       };
     });
     await loadPage(app, testPortal);
-    expect(app.screen.deviceId).toBe('a-UP1A.231005.007');
-    expect(app.screen.biometric.token).toBe('tok');
-    expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
+    expect(pageFlags(app)).toMatchObject({
+      __varnokDeviceId: 'a-UP1A.231005.007',
+      __varnokBiometricEnrolled: true,
+    });
     expect(app.fakes.failures.length).toBeGreaterThan(0);
     expect(app.fakes.failures.every((e) => e === timerGone)).toBe(true);
   });
@@ -188,7 +203,7 @@ describe('a screen its host opens again', () => {
     app.fakes.lifecycle.emit('resumed');
     await flush();
     expect(app.web.ops('clearCookies')).toHaveLength(1);
-    expect(app.screen.notices.current).toBe('Signed out due to inactivity');
+    expect(noticesOf(app)).toEqual(['Signed out due to inactivity']);
     await app.screen.onBackGesture();
     expect(app.fakes.host.exits).toBe(2);
   });

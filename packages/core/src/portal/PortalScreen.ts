@@ -38,20 +38,22 @@ export const startUpStepLimitMs = 5000;
  * needs, and wires the units to the web view's events and the page's channels.
  */
 export class PortalScreen implements Screen {
-  readonly notices: NoticeQueue;
-  readonly loads: LoadTracker;
-  readonly flags: CapabilityFlags;
-  readonly biometric: BiometricSignIn;
-  readonly receipts: ReceiptSaver;
-  readonly router: LinkRouter;
-  readonly fileChooser: FileChooser;
-  readonly media: MediaGrants;
-  readonly inactivity: InactivitySignOut;
-  readonly back: BackNavigation;
-  readonly renderer: RendererRecovery;
+  // The units and what the bootstrap gathered are the screen's own: hosts and tests see the screen through
+  // its host contract (`Screen`), the web view, the page and the device services.
+  private readonly notices: NoticeQueue;
+  private readonly loads: LoadTracker;
+  private readonly flags: CapabilityFlags;
+  private readonly biometric: BiometricSignIn;
+  private readonly receipts: ReceiptSaver;
+  private readonly router: LinkRouter;
+  private readonly fileChooser: FileChooser;
+  private readonly media: MediaGrants;
+  private readonly inactivity: InactivitySignOut;
+  private readonly back: BackNavigation;
+  private readonly renderer: RendererRecovery;
   /** The persistent device identifier, once the bootstrap has it. */
-  deviceId = '';
-  deviceMeta: DeviceMeta = Object.freeze({});
+  private deviceId = '';
+  private deviceMeta: DeviceMeta = Object.freeze({});
   /**
    * The identifier or the description was made again from device information that answered late: what the
    * start-up step returned before that, and keeps after it, is older and does not replace it.
@@ -129,7 +131,7 @@ export class PortalScreen implements Screen {
     });
     this.renderer = new RendererRecovery({
       clock: platform.clock,
-      reopen: () => this.loads.open(this.loads.currentUrl),
+      loadPageAgain: () => this.loads.open(this.loads.currentUrl),
       showPanel: () => this.loads.failed(),
     });
   }

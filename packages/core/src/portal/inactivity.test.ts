@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, flush, loadPage, noticesOf, startApp, type TestApp } from '../../test/fakes';
+import {
+  deferred,
+  flush,
+  loadPage,
+  noticesOf,
+  signInCredentials,
+  startApp,
+  type TestApp,
+} from '../../test/fakes';
 import type { LifecycleState } from '../platform';
 
 const minute = 60_000_000;
@@ -42,16 +50,17 @@ describe('inactivity sign-out', () => {
     await live(app, ...steps);
     expect(signOutCalls(app)).toEqual(signsOut ? signedOut : []);
     expect(noticesOf(app)).toEqual(signsOut ? ['Signed out due to inactivity'] : []);
-    expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
+    // The return forgets the absence: a later return without leaving again signs nothing out.
+    await live(app, 60 * minute, 'resumed');
+    expect(signOutCalls(app)).toEqual(signsOut ? signedOut : []);
   });
 
-  it('records the first background change only, and forgets it on return', async () => {
+  it('counts the absence from the first background change, and forgets it on return', async () => {
     const app = await startApp();
-    const left = app.fakes.clock.micros;
-    await live(app, 'hidden', minute, 'paused', 'inactive');
-    expect(app.screen.inactivity.backgroundedAt).toBe(left);
-    await live(app, 'resumed');
-    expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
+    await live(app, 'hidden', 4 * minute, 'paused', 'inactive', minute, 'resumed');
+    expect(signOutCalls(app)).toEqual(signedOut);
+    await live(app, 10 * minute, 'resumed');
+    expect(signOutCalls(app)).toEqual(signedOut);
   });
 
   it('shows the notice once the load is accepted, without waiting for the page, and keeps the rest', async () => {
@@ -69,9 +78,9 @@ describe('inactivity sign-out', () => {
     load.resolve();
     await flush();
     expect(noticesOf(app)).toEqual(['Signed out due to inactivity']);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual(['tok-1', 'cust-1']);
     await loadPage(app, portal);
     expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
+    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 
   it('goes on to the end when the app leaves again during the sign-out', async () => {
@@ -79,12 +88,13 @@ describe('inactivity sign-out', () => {
     const app = await startApp();
     app.web.clearCookiesImpl = () => cookies.promise;
     await live(app, 'paused', 5 * minute, 'resumed', 'paused');
-    const left = app.fakes.clock.micros;
     cookies.resolve(true);
     await flush();
     expect(signOutCalls(app)).toEqual(signedOut);
     expect(noticesOf(app)).toEqual(['Signed out due to inactivity']);
-    expect(app.screen.inactivity.backgroundedAt).toBe(left);
+    // The second absence counts from its own start.
+    await live(app, 5 * minute, 'resumed');
+    expect(signOutCalls(app)).toEqual([...signedOut, ...signedOut]);
   });
 
   it('does nothing once the screen has closed', async () => {
@@ -120,12 +130,17 @@ describe('inactivity sign-out', () => {
       const app = await startApp();
       const clockGone = new Error('clock unavailable');
       if (state === 'resumed') app.fakes.lifecycle.emit('paused');
-      app.fakes.clock.nowMicros = () => {
+      const { clock } = app.fakes;
+      const nowMicros = clock.nowMicros.bind(clock);
+      clock.nowMicros = () => {
         throw clockGone;
       };
       expect(() => app.fakes.lifecycle.emit(state)).not.toThrow();
       expect(app.fakes.failures).toEqual([clockGone]);
-      expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
+      // No absence is held: with the clock back, a later return signs nothing out.
+      clock.nowMicros = nowMicros;
+      await live(app, 60 * minute, 'resumed');
+      expect(signOutCalls(app)).toEqual([]);
     },
   );
 
@@ -143,6 +158,8 @@ describe('inactivity sign-out', () => {
     expect(signOutCalls(app)).toEqual(calls);
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual([`Error: ${step} failed`]);
-    expect(app.screen.inactivity.backgroundedAt).toBeUndefined();
+    // The absence was used up: a later return without leaving again does nothing.
+    await live(app, 60 * minute, 'resumed');
+    expect(signOutCalls(app)).toEqual(calls);
   });
 });

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, flush, loadPage, startApp, testPortal, type Fakes, type TestApp } from '../../test/fakes';
+import {
+  deferred,
+  flush,
+  loadingShown,
+  loadPage,
+  startApp,
+  testPortal,
+  type Fakes,
+  type TestApp,
+} from '../../test/fakes';
 
 const page = 'https://portal.varnok.example/customer/home?tab=1';
 
 function display(app: TestApp) {
-  const { loading, loadFailed } = app.screen.loads;
+  const { loading, loadFailed } = loadingShown(app);
   return loading ? 'loading' : loadFailed ? 'failed' : 'shown';
 }
 
@@ -33,7 +42,7 @@ describe('page load tracking', () => {
     await flush();
 
     expect(app.screen.describe().progressBar).toBeNull();
-    expect(app.screen.loads.currentUrl).toBe(page);
+    expect(app.screen.currentUrl).toBe(page);
     expect(app.web.scripts).toHaveLength(2);
     expect(redraws).toEqual(['loading', 'loading', 'shown']);
   });
@@ -52,7 +61,7 @@ describe('page load tracking', () => {
     };
     app.web.events.onPageStarted(page);
     await flush();
-    expect(app.screen.loads.loading).toBe(true);
+    expect(loadingShown(app).loading).toBe(true);
     expect(app.fakes.failures.map(String)).toEqual(['Error: script failed']);
   });
 });
@@ -70,7 +79,6 @@ describe('error recovery', () => {
     app.web.events.onPageStarted(page);
     app.web.events.onHttpError(url, status);
     await flush();
-    expect(app.screen.loads.retryCount).toBe(counts ? 1 : 0);
     expect(app.fakes.timer.pending).toEqual(counts ? [800] : []);
   });
 
@@ -94,8 +102,8 @@ describe('error recovery', () => {
     await flush();
     expect(display(app)).toBe('failed');
 
-    await app.screen.loads.tryAgain();
-    expect(app.screen.loads.retryCount).toBe(0);
+    app.screen.tryAgain();
+    await flush();
     expect(display(app)).toBe('loading');
     expect(app.web.ops('loadRequest').at(-1)?.arg).toBe(page);
 
@@ -132,14 +140,13 @@ describe('error recovery', () => {
     const app = await startApp();
     app.web.events.onWebResourceError({ description: 'frame failed', isForMainFrame: false });
     await flush();
-    expect(app.screen.loads.retryCount).toBe(0);
+    expect(app.fakes.timer.pending).toEqual([]);
 
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
     app.screen.close();
     await app.fakes.timer.advance(800);
     expect(app.web.ops('reload')).toHaveLength(0);
-    expect(app.screen.loads.retryCount).toBe(1);
 
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
@@ -156,7 +163,6 @@ describe('error recovery', () => {
     app.web.events.onWebResourceError(mainFrameError);
     await app.fakes.timer.advance(800);
     expect(app.web.ops('reload')).toHaveLength(0);
-    expect(app.screen.loads.retryCount).toBe(0);
 
     app.screen.reopen();
     await flush();
@@ -171,7 +177,10 @@ describe('error recovery', () => {
 
   it('shows the panel on the return when the silent retry was already spent', async () => {
     const app = await startApp();
-    app.screen.loads.retryCount = 1;
+    app.web.events.onWebResourceError(mainFrameError);
+    await app.fakes.timer.advance(800);
+    expect(app.web.ops('reload')).toHaveLength(1);
+    app.web.events.onPageStarted(testPortal);
     app.screen.close();
     app.web.events.onHttpError(testPortal, 503);
     await flush();
@@ -191,7 +200,6 @@ describe('error recovery', () => {
     app.screen.reopen();
     await flush();
     expect(app.web.ops('reload')).toHaveLength(1);
-    expect(app.screen.loads.retryCount).toBe(1);
   });
 
   it('forgets a failure while closed once a later page has started, and a screen that never comes back does nothing', async () => {
@@ -205,7 +213,6 @@ describe('error recovery', () => {
     await app.fakes.timer.advance(800);
     expect(display(app)).toBe('shown');
     expect(app.web.ops('reload')).toHaveLength(0);
-    expect(app.screen.loads.retryCount).toBe(0);
     expect(app.fakes.timer.pending).toEqual([]);
   });
 
@@ -214,7 +221,6 @@ describe('error recovery', () => {
     app.web.events.onPageStarted('http://a b/x');
     app.web.events.onHttpError('http://a b/x', 500);
     await flush();
-    expect(app.screen.loads.retryCount).toBe(0);
     expect(app.fakes.timer.pending).toEqual([]);
   });
 
@@ -246,7 +252,8 @@ describe('error recovery', () => {
     await app.fakes.timer.advance(800);
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
-    await expect(app.screen.loads.tryAgain()).resolves.toBeUndefined();
+    app.screen.tryAgain();
+    await flush();
     expect(display(app)).toBe('failed');
     expect(app.screen.describe().errorPanel?.button.label).toBe('Try again');
     expect(app.fakes.failures).toEqual([]);
@@ -262,7 +269,7 @@ describe('error recovery', () => {
     app.web.events.onHttpError(url, 502);
     await flush();
     expect(display(app)).toBe('failed');
-    expect(app.screen.loads.retryCount).toBe(1);
+    expect(app.fakes.timer.pending).toEqual([800]);
     app.screen.tryAgain();
     await flush();
     // The address exactly as the web view reported it.

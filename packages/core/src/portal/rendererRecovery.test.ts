@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, loadPage, startApp } from '../../test/fakes';
+import { flush, loadingShown, loadPage, startApp } from '../../test/fakes';
 import { rendererDeathWindowMicros } from './rendererRecovery';
 
 const bills = 'https://portal.varnok.example/customer/bills';
@@ -21,7 +21,7 @@ describe('a renderer that dies', () => {
     const before = loads().length;
     await die();
     expect(loads().slice(before)).toEqual([bills]);
-    expect(app.screen.loads.loadFailed).toBe(false);
+    expect(loadingShown(app).loadFailed).toBe(false);
 
     app.fakes.clock.advance(rendererDeathWindowMicros - 1);
     await die();
@@ -31,9 +31,9 @@ describe('a renderer that dies', () => {
     app.screen.tryAgain();
     await flush();
     expect(loads().slice(before)).toEqual([bills, bills]);
-    expect(app.screen.loads.loadFailed).toBe(false);
+    expect(loadingShown(app).loadFailed).toBe(false);
     await die();
-    expect(app.screen.loads.loadFailed).toBe(true);
+    expect(loadingShown(app).loadFailed).toBe(true);
     expect(loads().slice(before)).toEqual([bills, bills]);
   });
 
@@ -45,7 +45,7 @@ describe('a renderer that dies', () => {
     await die();
     app.fakes.clock.advance(gap);
     await die();
-    expect(app.screen.loads.loadFailed).toBe(panel);
+    expect(loadingShown(app).loadFailed).toBe(panel);
     expect(loads().filter((url) => url === bills)).toHaveLength(panel ? 1 : 2);
   });
 });

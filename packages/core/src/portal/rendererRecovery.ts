@@ -6,7 +6,7 @@ export const rendererDeathWindowMicros = 60_000_000;
 export interface RendererRecoveryDeps {
   readonly clock: WallClock;
   /** Loads the screen's current page in a new web view. */
-  readonly reopen: () => Promise<void>;
+  readonly loadPageAgain: () => Promise<void>;
   /** Shows the error panel, whose "Try again" loads the page once more. */
   readonly showPanel: () => void;
 }
@@ -29,6 +29,6 @@ export class RendererRecovery {
       this.deps.showPanel();
       return;
     }
-    await this.deps.reopen();
+    await this.deps.loadPageAgain();
   }
 }

@@ -70,7 +70,7 @@ describe('back gesture', () => {
     expect(app.screen.describe().notice).toBe('still here');
     app.web.events.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true });
     await flush();
-    expect(app.screen.loads.retryCount).toBe(1);
+    expect(app.fakes.timer.pending).toContain(800); // the silent retry
     await app.screen.onBackGesture();
     expect(app.fakes.failures).toEqual([cannotLeave, cannotLeave]);
   });

@@ -17,11 +17,6 @@ export class LinkRouter {
     return 'prevent';
   }
 
-  /** The route that would take `url`, without performing it; undefined when the web view follows it. */
-  routeFor(url: string): Route | undefined {
-    return this.match(url).route;
-  }
-
   private match(url: string): { link: Link; route: Route | undefined } {
     const link: Link = { text: url, uri: parseUriReference(url) };
     return { link, route: this.routes.find((candidate) => candidate.matches(link)) };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import { isWebViewAddress } from './otherApps';
 
 type Route = ['launcher', string] | ['intent'] | ['web view'];
 
@@ -122,5 +123,23 @@ describe('link routing', () => {
     await flush();
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual(['Error: No Activity found to handle Intent']);
+  });
+});
+
+describe('the addresses the web view shows itself', () => {
+  it.each([
+    ['https://portal.varnok.example/customer/home', true],
+    ['HTTP://portal.varnok.example/', true],
+    ['about:blank', true],
+    ['data:text/html,hi', true],
+    ['blob:https://portal.varnok.example/1', true],
+    ['file:///sdcard/x.html', true],
+    ['javascript:void(0)', true],
+    ['tel:+15550100', false],
+    ['intent://scan/#Intent;end', false],
+    ['market://details?id=x', false],
+    ['/customer/home', false],
+  ])('%s: %s', (address, shown) => {
+    expect(isWebViewAddress(address)).toBe(shown);
   });
 });

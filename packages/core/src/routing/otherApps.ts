@@ -1,7 +1,7 @@
 import type { UnhandledFailures, UrlLauncher } from '../platform';
 import { detach } from '../shared/failures';
 import type { Link, Route } from './route';
-import { formatUriReference, type UriReference } from './uriReference';
+import { formatUriReference, parseUriReference, type UriReference } from './uriReference';
 
 /** Schemes the web view serves itself; any other non-empty scheme belongs to another application. */
 export const webSafeSchemes: ReadonlySet<string> = new Set([
@@ -13,6 +13,15 @@ export const webSafeSchemes: ReadonlySet<string> = new Set([
   'file',
   'javascript',
 ]);
+
+/**
+ * Whether the web view shows this address itself: its scheme is one of `webSafeSchemes`. An address of any
+ * other scheme is a link for another app, and the web view's events for it are not the portal's pages.
+ */
+export function isWebViewAddress(address: string): boolean {
+  const scheme = parseUriReference(address)?.scheme;
+  return scheme !== undefined && webSafeSchemes.has(scheme);
+}
 
 /** WhatsApp's chat links belong in WhatsApp: short chat links, click-to-chat API, group invites, a shortener. */
 export const chatLinkHosts: ReadonlySet<string> = new Set([

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import { biometricNotices } from '../../src/bridge/biometric';
 import { defaultReceiptName, receiptFailedNotice } from '../../src/bridge/receipt';
-import { flush, loadPage, noticesOf, startApp, testPortal, type TestApp } from '../fakes';
+import { flush, loadPage, noticesOf, signInCredentials, startApp, testPortal, type TestApp } from '../fakes';
 import { anyText, foreignSender, messageText, receiptData, receiptName } from './messages';
 import { caseTimeout, runs } from './settings';
 
@@ -58,8 +58,6 @@ function effects(app: TestApp) {
     scripts: app.web.scripts.length,
     notices: noticesOf(app).length,
     loads: app.web.calls.length,
-    token: app.screen.biometric.token,
-    identifier: app.screen.biometric.identifier,
   };
 }
 
@@ -81,13 +79,15 @@ describe('messages on the enrolment channel', () => {
             expect(notices).toHaveLength(1);
             expect(notices[0]?.startsWith(biometricNotices.enrolFailed)).toBe(true);
             expect(writes).toEqual([]);
-            expect(app.screen.biometric.isEnrolled).toBe(false);
+            expect(await signInCredentials(app)).toBeNull();
           } else if (read.token?.kind === 'text' && read.identifier?.kind === 'text') {
             expect(notices).toEqual([biometricNotices.enrolled]);
             expect(fakes.encryptedStore.values.get(bioTokenKey)).toBe(read.token.value);
             expect(fakes.encryptedStore.values.get(bioIdentifierKey)).toBe(read.identifier.value);
-            expect(app.screen.biometric.token).toBe(read.token.value);
-            expect(app.screen.biometric.identifier).toBe(read.identifier.value);
+            expect(await signInCredentials(app)).toEqual({
+              identifier: read.identifier.value,
+              token: read.token.value,
+            });
           } else {
             expect(notices).toEqual([]);
             expect(writes).toEqual([]);

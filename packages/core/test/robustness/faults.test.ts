@@ -15,7 +15,11 @@ import {
   FakePermissionRequest,
   FakeWebViewController,
   flush,
+  loadingShown,
+  loadPage,
   noticesOf,
+  pageFlags,
+  signInCredentials,
   startApp,
   testPortal,
   type Fakes,
@@ -112,7 +116,7 @@ interface Flow {
   /** After start-up: brings the app to where the flow begins. */
   readonly ready?: (app: TestApp) => Promise<void>;
   readonly act: (app: TestApp) => unknown;
-  readonly check: (run: Run) => void;
+  readonly check: (run: Run) => void | Promise<void>;
   /** Once the fault has played out: the next action of the same kind, which must work. */
   readonly again?: (app: TestApp) => Promise<void>;
 }
@@ -177,8 +181,7 @@ async function noticesDuring(app: TestApp, act: () => unknown): Promise<string[]
 
 /** A page load, then the next one fails, is retried silently, fails again, and "Try again" brings it back. */
 async function failAndRecover(app: TestApp): Promise<void> {
-  const { loads } = app.screen;
-  const shown = () => expect([loads.loading, loads.loadFailed]).toEqual([false, false]);
+  const shown = () => expect(loadingShown(app)).toMatchObject({ loading: false, loadFailed: false });
   app.screen.tryAgain();
   await flush();
   shown();
@@ -189,7 +192,7 @@ async function failAndRecover(app: TestApp): Promise<void> {
   shown();
   app.web.events.onWebResourceError(mainFrameError);
   await flush();
-  expect(loads.loadFailed).toBe(true);
+  expect(loadingShown(app).loadFailed).toBe(true);
   app.screen.tryAgain();
   await flush();
   shown();
@@ -227,13 +230,16 @@ const flows: Flow[] = [
       controllerOp('runJavaScript', 2),
     ],
     act: () => {},
-    check: ({ app, fault }) => {
+    check: async ({ app, fault }) => {
       if (fault.op === 'webView.createController') {
         expect(app.screen.describe().webViewUnavailable).not.toBeNull();
         return;
       }
-      // Device information that fails or never answers still leaves a random identifier.
-      if (fault.op === 'deviceInfo.query') expect(app.screen.deviceId).toMatch(/^[0-9a-f]{32}$/);
+      // Device information that fails or never answers still gives the page a random identifier.
+      if (fault.op === 'deviceInfo.query') {
+        await loadPage(app, testPortal);
+        expect(pageFlags(app).__varnokDeviceId).toMatch(/^[0-9a-f]{32}$/);
+      }
       // Whatever failed, the sign-in page is asked for.
       if (fault.op === 'webView.loadRequest') return;
       expect(app.web.ops('loadRequest').map((c) => c.arg)).toEqual([testPortal]);
@@ -246,27 +252,26 @@ const flows: Flow[] = [
     ready: onPortalPage,
     operations: [fakeOp('encryptedStore', 'write', 2)],
     act: (app) => app.web.post('VarnokBiometric', '{"token":"new-token","identifier":"new-id"}'),
-    check: (run) => {
+    check: async (run) => {
       const { app, fault } = run;
-      const bio = app.screen.biometric;
-      expect([bio.token, bio.identifier]).toEqual(['old-token', 'old-id']);
       const stored = app.fakes.encryptedStore.values;
       // Only a failure between the two writes may leave the new token beside the old identifier.
       const token = fault.nth === 2 ? 'new-token' : 'old-token';
       expect([stored.get(bioTokenKey), stored.get(bioIdentifierKey)]).toEqual([token, 'old-id']);
       expect(noticesOf(app)).toEqual(failed(run) ? ['Could not enable biometric: boom'] : []);
+      // A sign-in still hands the page the old enrolment.
+      expect(await signInCredentials(app)).toEqual({ identifier: 'old-id', token: 'old-token' });
     },
     again: async (app) => {
       const notices = await noticesDuring(app, () =>
         app.web.post('VarnokBiometric', '{"token":"next-token","identifier":"next-id"}'),
       );
-      const bio = app.screen.biometric;
-      expect([bio.token, bio.identifier]).toEqual(['next-token', 'next-id']);
       expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual({
         [bioTokenKey]: 'next-token',
         [bioIdentifierKey]: 'next-id',
       });
       expect(notices).toEqual(['Biometric sign-in enabled']);
+      expect(await signInCredentials(app)).toEqual({ identifier: 'next-id', token: 'next-token' });
     },
   },
   {
@@ -275,28 +280,24 @@ const flows: Flow[] = [
     ready: onPortalPage,
     operations: [fakeOp('encryptedStore', 'delete', 2), controllerOp('runJavaScript')],
     act: (app) => app.web.post('VarnokBiometricClear', ''),
-    check: ({ app, fault }) => {
-      const bio = app.screen.biometric;
+    check: async ({ app, fault }) => {
       const stored = app.fakes.encryptedStore.values;
       expect(noticesOf(app)).toEqual([]);
       if (fault.op === 'webView.runJavaScript') {
-        expect([bio.token, bio.identifier, stored.size]).toEqual([undefined, undefined, 0]);
+        expect(stored.size).toBe(0);
+        expect(await signInCredentials(app)).toBeNull();
         return;
       }
-      expect([bio.token, bio.identifier]).toEqual(['old-token', 'old-id']);
       expect(stored.get(bioTokenKey)).toBe(fault.nth === 2 ? undefined : 'old-token');
       expect(stored.get(bioIdentifierKey)).toBe('old-id');
+      expect(await signInCredentials(app)).toEqual({ identifier: 'old-id', token: 'old-token' });
     },
     again: async (app) => {
       const notices = await noticesDuring(app, () => app.web.post('VarnokBiometricClear', ''));
-      const bio = app.screen.biometric;
-      expect([bio.token, bio.identifier, app.fakes.encryptedStore.values.size]).toEqual([
-        undefined,
-        undefined,
-        0,
-      ]);
+      expect(app.fakes.encryptedStore.values.size).toBe(0);
       expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
       expect(notices).toEqual(['Fingerprint sign-in turned off']);
+      expect(await signInCredentials(app)).toBeNull();
     },
   },
   {
@@ -484,13 +485,12 @@ const flows: Flow[] = [
       app.screen.tryAgain();
     },
     check: ({ app, fault }) => {
-      const loads = app.screen.loads;
-      expect(loads.retryCount).toBe(0);
       // "Try again" asked for the page that failed, whatever happened to it.
       if (fault.op !== 'webView.loadRequest') {
         expect(app.web.ops('loadRequest').at(-1)?.arg).toBe(`${testPortal}?n=2`);
       }
-      if (fault.op === 'webView.loadRequest' && fault.mode !== 'hang') expect(loads.loadFailed).toBe(true);
+      if (fault.op === 'webView.loadRequest' && fault.mode !== 'hang')
+        expect(loadingShown(app).loadFailed).toBe(true);
     },
     again: failAndRecover,
   },
@@ -510,8 +510,10 @@ async function mediaCase(fault: Fault): Promise<void> {
     app.fakes.permissions.statuses.set('camera', 'denied');
     injected = inject(request, 'deny', fault.mode, fault.nth);
   }
-  app.web.onPermissionRequest(request);
+  // The handler never rejects; under a hanging fault it does not settle, so it is awaited only otherwise.
+  const handled = app.web.onPermissionRequest(request);
   await flush();
+  if (fault.mode !== 'hang') await handled;
   expect(injected.fired).toBe(true);
   const answers = request.calls.length + (injected.fired && fault.op.startsWith('request.') ? 1 : 0);
   expect(answers).toBe(fault.mode === 'hang' && fault.op === 'permissions.request' ? 0 : 1);
@@ -523,8 +525,7 @@ async function mediaCase(fault: Fault): Promise<void> {
   // The next request gets its answer.
   app.fakes.permissions.statuses.set('camera', 'granted');
   const next = new FakePermissionRequest(['camera', 'microphone']);
-  app.web.onPermissionRequest(next);
-  await flush();
+  await app.web.onPermissionRequest(next);
   expect(next.answer).toBe('grant');
 }
 
@@ -555,7 +556,7 @@ function expectNotStuck(run: Run): void {
   const { app } = run;
   const drawn = app.screen.describe();
   if (drawn.webViewUnavailable !== null) return;
-  const { loading, loadFailed } = app.screen.loads;
+  const { loading, loadFailed } = loadingShown(app);
   expect(loading && loadFailed).toBe(false);
   if (loadFailed) expect(drawn.errorPanel?.button.label).toBe('Try again');
   const hungLoad = run.fault.mode === 'hang' && /loadRequest|reload/.test(run.fault.op);
@@ -620,7 +621,7 @@ async function faultCase(flow: Flow, fault: Fault): Promise<void> {
   expect(injected.fired).toBe(true);
   expect(escaped).toEqual([]);
   expect(app.fakes.failures.every((f) => f === boom || f instanceof TimeLimitError)).toBe(true);
-  flow.check(run);
+  await flow.check(run);
   expectNotStuck(run);
 
   if (flow.again === undefined || fault.op === 'webView.createController') return;
@@ -644,7 +645,7 @@ describe('faults in the notice queue', () => {
       app.screen.notify('first');
       app.screen.notify('second');
       await flush();
-      expect(app.screen.notices.current).toBe('second');
+      expect(app.screen.describe().notice).toBe('second');
       expect(app.fakes.failures).toEqual([boom]);
     },
   );

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
 import { channelNames } from '../../src/bridge/channels';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
-import { flush, loadPage, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
+import { flush, loadPage, signInCredentials, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
 import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
 
 const buildId = 'UP1A.231005.007';
@@ -47,9 +47,7 @@ describe('device information answering after its limit', () => {
     await loadPage(app, testPortal);
     await app.fakes.timer.advance(startUpStepLimitMs);
 
-    expect(app.screen.deviceId).toBe(`a-${buildId}`);
     expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(`a-${buildId}`);
-    expect(JSON.stringify(app.screen.deviceMeta)).toBe(fullDescription);
     // The page shown was told at once, not only at its next page event.
     expect(lastFlags(app)).toMatchObject({ deviceId: `a-${buildId}`, device: fullDescription });
     expect(app.fakes.failures).toEqual([]);
@@ -65,7 +63,8 @@ describe('device information answering after its limit', () => {
     app.fakes.preferences.values.set(deviceIdKey, 'set-elsewhere');
     await app.fakes.timer.advance(startUpStepLimitMs);
     expect(app.fakes.preferences.values.get(deviceIdKey)).toBe('set-elsewhere');
-    expect(app.screen.deviceId).toBe(randomId);
+    await loadPage(app, testPortal);
+    expect(lastFlags(app).deviceId).toBe(randomId);
   });
 });
 
@@ -85,8 +84,8 @@ describe('a start-up step past its limit', () => {
     expect(lastFlags(app).enrolled).toBe('false');
 
     await app.fakes.timer.advance(2000);
-    expect(app.screen.biometric.token).toBe('tok');
     expect(lastFlags(app).enrolled).toBe('true');
+    expect(await signInCredentials(app)).toEqual({ identifier: 'acct-1', token: 'tok' });
     expect(app.fakes.failures.map(String)).toEqual([
       'TimeLimitError: The stored token did not answer within 5000 ms',
     ]);
@@ -99,8 +98,8 @@ describe('a start-up step past its limit', () => {
     app.web.post(channelNames.biometricClear, '');
     await flush();
     await app.fakes.timer.advance(2000);
-    expect([app.screen.biometric.token, app.screen.biometric.identifier]).toEqual([undefined, undefined]);
     expect(lastFlags(app).enrolled).toBe('false');
+    expect(await signInCredentials(app)).toBeNull();
     expect(app.fakes.encryptedStore.values.size).toBe(0);
   });
 
@@ -113,7 +112,6 @@ describe('a start-up step past its limit', () => {
     expect(lastFlags(app).deviceId).toBe('');
 
     await app.fakes.timer.advance(2000);
-    expect(app.screen.deviceId).toBe(`a-${buildId}`);
     expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(`a-${buildId}`);
     expect(lastFlags(app).deviceId).toBe(`a-${buildId}`);
   });

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { autoRetryDelayMs } from '../../src/portal/loadTracking';
-import { flush, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
+import { flush, loadingShown, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
 import { caseTimeout, runs } from './settings';
 
 const pages = [
@@ -201,20 +201,18 @@ describe('load tracking against its model', () => {
             await run(app, answers, s);
             await flush();
             model.apply(s);
-            const loads = app.screen.loads;
+            const loads = loadingShown(app);
             expect(loads.loading && loads.loadFailed).toBe(false);
-            expect(loads.retryCount).toBeLessThanOrEqual(1);
             expect({
               loading: loads.loading,
               loadFailed: loads.loadFailed,
-              retryCount: loads.retryCount,
-              currentUrl: loads.currentUrl,
+              currentUrl: app.screen.currentUrl,
             }).toEqual({
               loading: model.loading,
               loadFailed: model.loadFailed,
-              retryCount: model.retryCount,
               currentUrl: model.currentUrl,
             });
+            // The silent retry, at most one until "Try again", is the reload the web view is asked for.
             expect(app.web.ops('reload')).toHaveLength(model.reloads);
             expect(app.web.ops('loadRequest').map((c) => c.arg)).toEqual(model.loads);
             // The panel is never up without its button, nor the bar with nothing to wait for.

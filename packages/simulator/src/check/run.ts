@@ -3,9 +3,9 @@
 
 import { join } from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
-import { DownloadRoute, OtherAppRoute } from '@varnok/plumora-core';
+import { linkDestination } from '@varnok/plumora-core';
 import { demoAccount } from '../portal/pages';
-import { appScreenOf, Simulator } from '../simulator';
+import { Simulator } from '../simulator';
 import { analysePage, type Observed } from './analyse';
 import { pageSource, probe, readDom, type PageDom } from './probe';
 import { fails, type Finding, type Severity } from './rules';
@@ -259,10 +259,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       let firstIdle: number | null = null;
       const opened = Date.now();
       for (;;) {
-        const loads = appScreenOf(sim).loads;
+        const loads = sim.onScreen();
         const idle =
-          loads.loadFailed ||
-          (!loads.loading &&
+          loads.errorPanel ||
+          (loads.progress === null &&
             !between(page.url()) &&
             (current.mainRequests > 0 || Date.now() - opened > 1500));
         const now = Date.now();
@@ -273,7 +273,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           // A failed load is retried by the app after a pause: its outcome is the retry's. Otherwise a
           // moment for what the page's scripts asked of the app to reach it.
           const quiet =
-            !loads.loadFailed && (current.failure !== null || (last !== undefined && last.status >= 500))
+            !loads.errorPanel && (current.failure !== null || (last !== undefined && last.status >= 500))
               ? 1200
               : 500;
           if (now - idleSince >= quiet) return { finished: true, idleAt: firstIdle };
@@ -291,8 +291,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       visit = current;
       const noticesBefore = sim.notices.length;
       const permissionsBefore = sim.device.records.permissionRequests.length;
-      // Each page as a customer who arrives at it: the app's one silent retry is not spent yet.
-      appScreenOf(sim).loads.retryCount = 0;
+      // The app's one silent retry is the session's until "Try again" is used, as on the phone: a page
+      // that fails after another one spent it shows the panel at once.
       const t0 = Date.now();
       if (opened)
         await Promise.race([
@@ -301,7 +301,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
       const { finished, idleAt } = await settle(current, until);
-      const loads = appScreenOf(sim).loads;
+      const loads = sim.onScreen();
       const dom = await Promise.race([
         page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
         sleep(left(3000)).then(() => null),
@@ -350,8 +350,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         loadMs: idleAt === null ? null : idleAt - t0,
         retried:
           current.mainRequests > 1 &&
-          (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.loadFailed),
-        panel: loads.loadFailed,
+          (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.errorPanel),
+        panel: loads.errorPanel,
         documents: current.documents,
         requests: current.requests,
         frameCookies: current.frameCookies,
@@ -400,16 +400,14 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     };
 
     const routeName = (href: string): string => {
-      let route;
-      try {
-        route = appScreenOf(sim).router.routeFor(href);
-      } catch {
-        return 'web view';
+      switch (linkDestination(href)) {
+        case 'other app':
+          return `another app: ${otherAppName(href)}`;
+        case 'download':
+          return 'download handed to Android';
+        case 'web view':
+          return 'web view';
       }
-      if (route instanceof OtherAppRoute) return `another app: ${otherAppName(href)}`;
-      if (route instanceof DownloadRoute) return 'download handed to Android';
-      if (route !== undefined) return 'taken by the app';
-      return 'web view';
     };
 
     const follow = (dom: PageDom | null) => {
@@ -512,7 +510,7 @@ async function signInWith(
     await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
     const before = page.url();
     await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
-    await sim.waitFor(() => page.url() !== before || appScreenOf(sim).loads.loading, {
+    await sim.waitFor(() => page.url() !== before || sim.onScreen().progress !== null, {
       timeoutMs: Math.max(500, until - Date.now()),
     });
     await sim.waitForIdle(Math.max(500, until - Date.now()));

@@ -1,9 +1,11 @@
-import type {
-  Lifecycle,
-  LifecycleState,
-  SystemLog,
-  UnhandledFailures,
-  WallClock,
+import {
+  leavingSteps,
+  returningSteps,
+  type Lifecycle,
+  type LifecycleState,
+  type SystemLog,
+  type UnhandledFailures,
+  type WallClock,
 } from '@varnok/plumora-core';
 import { PageReplacedError } from '../webview/pageReplaced';
 
@@ -37,6 +39,16 @@ export class SimulatedLifecycle implements Lifecycle {
         this.failures.report(error);
       }
     }
+  }
+
+  /** The app leaves the screen: the core's leaving steps, in order. */
+  leave(): void {
+    for (const state of leavingSteps) this.emit(state);
+  }
+
+  /** The app is back on the screen: the core's returning steps, in order. */
+  comeBack(): void {
+    for (const state of returningSteps) this.emit(state);
   }
 }
 

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { transform } from 'esbuild';
+import type { DemoPortalRecord, UploadedFile } from '@varnok/plumora-testbed';
 import {
   biometricPage,
   cameraPage,
@@ -28,35 +29,6 @@ import {
   uploadResultPage,
 } from './pages';
 import { readinessForeign, readinessPage } from './readiness';
-
-export interface UploadedFile {
-  field: string;
-  name: string;
-  size: number;
-  type: string;
-}
-
-/** What the portal saw, in order of arrival; for tests. */
-export interface DemoPortalRecord {
-  /** Password sign-ins. */
-  signIns: { account: string; ok: boolean }[];
-  /** Tokens handed out for biometric enrolment. */
-  biometricTokens: { account: string; token: string }[];
-  /** Sign-ins with a stored token, as posted by `__varnokPerformBiometricSignin`. */
-  biometricSignIns: { identifier: string; ok: boolean }[];
-  uploads: { account: string | null; files: UploadedFile[] }[];
-  /** Credentials that reached a page of the second origin (should stay empty). */
-  foreignCredentials: { where: 'frame' | 'foreign'; identifier: string; token: string }[];
-  /** Every request, with the status it was answered with. */
-  requests: {
-    origin: 'portal' | 'second';
-    method: string;
-    path: string;
-    status: number;
-    /** The User-Agent header the request came with. */
-    userAgent: string;
-  }[];
-}
 
 export interface DemoPortal {
   /** The portal's origin, e.g. http://127.0.0.1:PORT. */
@@ -381,8 +353,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     }
   };
 
-  const portalServer = createServer(handler('portal'));
-  const secondServer = createServer(handler('second'));
+  // The handler answers its own failures; one it cannot answer (the error page failing too) cuts the connection.
+  const listener = (side: Side) => (req: IncomingMessage, res: ServerResponse) => {
+    handler(side)(req, res).catch(() => res.destroy());
+  };
+  const portalServer = createServer(listener('portal'));
+  const secondServer = createServer(listener('second'));
   const port = await listen(portalServer, host, options.port ?? 0);
   let secondPort: number;
   try {

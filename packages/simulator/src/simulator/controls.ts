@@ -32,7 +32,7 @@ export class PhoneControls {
       this.background = true;
       this.redraw();
     }
-    for (const state of ['inactive', 'hidden', 'paused'] as const) this.device.lifecycle.emit(state);
+    this.device.lifecycle.leave();
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
@@ -44,7 +44,7 @@ export class PhoneControls {
       this.background = false;
       this.redraw();
     }
-    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.device.lifecycle.emit(state);
+    this.device.lifecycle.comeBack();
   }
 
   /** Background (unless the app is there already), then back after five minutes (or `awayMs`). */

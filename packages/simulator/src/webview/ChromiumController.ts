@@ -9,7 +9,7 @@ import type {
 import type { Channels } from './channels';
 import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
-import { schemeOf } from './origin';
+import { schemeOf } from '@varnok/plumora-testbed';
 import { documentGone, PageReplacedError } from './pageReplaced';
 import { internally } from './quiet';
 

@@ -12,7 +12,7 @@ import {
   disableHttpAuth,
   findChromium,
   withPathFirst,
-} from './chromium';
+} from '@varnok/plumora-testbed';
 import { FileChooserBridge } from './fileChooser';
 import { MediaPermissions } from './mediaPermissions';
 import { Navigation } from './navigation';

@@ -1,8 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { mediaRequestShim } from '@varnok/plumora-core';
 
-/** The page-side script; see page/bridge.js for what it provides and the binding's calls. */
-export const bridgeScript = readFileSync(new URL('./page/bridge.js', import.meta.url), 'utf8');
+/**
+ * The page-side script; see page/bridge.js for what it provides and the binding's calls. It is handed the
+ * core's camera and microphone shim as an argument, out of the page's reach.
+ */
+export const bridgeScript = `((installMediaShim) => {
+${readFileSync(new URL('./page/bridge.js', import.meta.url), 'utf8')}
+})(${mediaRequestShim});`;
 
 /** Binding name the page script takes off the window at document start. */
 const hostBinding = '__plumoraWebViewHost';

@@ -6,5 +6,3 @@ export {
 } from './ChromiumWebView';
 export { ChromiumController } from './ChromiumController';
 export { PageOverlay } from './overlay';
-export { chromiumFlags, findChromium } from './chromium';
-export { androidErrorCode, androidErrorCodes } from './netErrors';

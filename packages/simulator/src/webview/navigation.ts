@@ -1,7 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
-import { androidErrorCode, isAbort } from './netErrors';
-import { leavesBrowser } from './origin';
+import { androidErrorCode, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
 
@@ -128,7 +127,7 @@ export class Navigation {
     );
     session.on('Page.frameRequestedNavigation', (e) => {
       // Links to other applications never reach the network, so the request interception never sees them.
-      if (e.frameId === this.mainFrameId && e.disposition === 'currentTab' && leavesBrowser(e.url))
+      if (e.frameId === this.mainFrameId && e.disposition === 'currentTab' && leavesChromium(e.url))
         this.decide(e.url);
     });
     session.on('Page.windowOpen', (e) => this.onWindowOpen(e.url));
@@ -341,7 +340,7 @@ export class Navigation {
   private onWindowOpen(url: string): void {
     // The window itself is closed at birth (popups.ts); its address is treated as a navigation here.
     if (!url || url === 'about:blank') return;
-    if (this.decide(url) === 'navigate' && !leavesBrowser(url)) this.load(url).catch(this.reportError);
+    if (this.decide(url) === 'navigate' && !leavesChromium(url)) this.load(url).catch(this.reportError);
   }
 
   private onRequestPaused(e: {

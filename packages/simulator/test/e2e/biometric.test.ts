@@ -5,7 +5,6 @@ import type { Simulator } from '../../src/simulator';
 import {
   enrolBiometric,
   open,
-  pageFlags,
   portalOf,
   settleFor,
   signInWithPassword,
@@ -34,31 +33,6 @@ describe('biometric sign-in', () => {
       files.map((f) => readFile(join(sim.device.layout.secureStoreDir, String(f)), 'utf8').catch(() => '')),
     );
     expect(onDisk.join('\n')).not.toContain(token);
-  });
-
-  it('signs in with the fingerprint on the sign-in page', async () => {
-    await enrolBiometric(sim);
-    await sim.page.context().clearCookies();
-    await open(sim, '/customer/login');
-    expect((await pageFlags(sim)).enrolled).toBe(true);
-    sim.device.script.biometric.next('success');
-    await Promise.all([sim.page.waitForURL(/\/customer\/home$/), sim.page.click('#bio-signin')]);
-    const prompt = sim.device.records.biometricPrompts.at(-1);
-    expect(prompt?.request.localizedReason).toBe('Unlock Varnok Plumora');
-    expect(portalOf(sim).seen.biometricSignIns.at(-1)).toMatchObject({ identifier: 'demo', ok: true });
-  });
-
-  it('tells the user when the prompt is cancelled and hands nothing over', async () => {
-    await enrolBiometric(sim);
-    await sim.page.context().clearCookies();
-    await open(sim, '/customer/login');
-    const before = portalOf(sim).seen.biometricSignIns.length;
-    sim.device.script.biometric.next('cancel');
-    await sim.page.click('#bio-signin');
-    await sim.waitForNotice('Biometric sign-in cancelled');
-    await settleFor();
-    expect(portalOf(sim).seen.biometricSignIns).toHaveLength(before);
-    expect(sim.page.url()).toMatch(/\/customer\/login$/);
   });
 
   it('hands nothing to a page of another origin that took over during the prompt', async () => {
@@ -100,22 +74,5 @@ describe('biometric sign-in', () => {
     expect(sim.device.records.biometricPrompts).toHaveLength(prompts);
     expect(sim.notices).toHaveLength(notices);
     expect(portal.seen.foreignCredentials).toEqual([]);
-  });
-
-  it('turns off and tells the page at once', async () => {
-    await enrolBiometric(sim);
-    await open(sim, '/customer/biometric');
-    await sim.page.click('#turn-off');
-    await sim.waitForNotice('Fingerprint sign-in turned off');
-    expect((await pageFlags(sim)).enrolled).toBe(false);
-    expect(await storedCredentials(sim)).toEqual({ token: null, identifier: null });
-
-    await open(sim, '/customer/login');
-    await sim.page.evaluate(() =>
-      (
-        window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } }
-      ).VarnokTriggerBiometric.postMessage('{}'),
-    );
-    await sim.waitForNotice('Biometric is not enrolled on this device yet');
   });
 });

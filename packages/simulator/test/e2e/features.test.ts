@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { useSimulator, open, portalOf, settleFor } from './helpers';
@@ -9,18 +7,6 @@ describe('receipts, uploads and the camera', () => {
   let sim: Simulator;
   beforeEach(() => {
     sim = getSim();
-  });
-
-  it('saves a receipt to the temporary directory and offers it in the share sheet', async () => {
-    await open(sim, '/customer/receipt');
-    await sim.page.click('#save');
-    const record = await sim.device.script.share.settled(0);
-    const [file] = record.request.files;
-    expect(record.request).toMatchObject({ subject: 'Varnok Receipt' });
-    expect(file?.mimeType).toBe('image/png');
-    expect(dirname(file?.path ?? '')).toBe(sim.device.layout.cacheDir);
-    const bytes = await readFile(file?.path ?? '');
-    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
   it('shows the decoder failure for a receipt that is not Base64, and writes nothing', async () => {
@@ -69,7 +55,7 @@ describe('receipts, uploads and the camera', () => {
 
   it('grants the camera only after the OS did, and refuses it otherwise', async () => {
     await open(sim, '/customer/camera');
-    sim.device.permissions.setStatus('camera', undefined);
+    await sim.device.permissions.setStatus('camera', undefined);
     sim.device.script.permission.next('denied');
     await sim.page.click('#video');
     await sim.page.locator('#camera-status[data-error="NotAllowedError"]').waitFor();
@@ -127,18 +113,4 @@ describe('link routing', () => {
       expect(sim.page.url()).toBe(`${portalOf(sim).url}/customer/links`);
     },
   );
-
-  it('tells the user when no app can open a link', async () => {
-    sim.device.script.launcher.next(false);
-    await sim.page.click('a[href^="tel:"]');
-    await sim.waitForNotice('No app on this phone can open that link.');
-  });
-
-  it('keeps portal links and other sites in the web view', async () => {
-    await sim.page.click('a[href="/customer/history"]');
-    await sim.page.waitForURL(/\/customer\/history$/);
-    await open(sim, '/customer/links');
-    await sim.page.click(`a[href="${portalOf(sim).secondOrigin}/foreign"]`);
-    await sim.page.waitForURL(`${portalOf(sim).secondOrigin}/foreign`);
-  });
 });

@@ -1,7 +1,6 @@
 import { PNG } from 'pngjs';
-import { errorPanel } from '@varnok/plumora-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layerModel, type DialogView } from '../../src/host/screenLayer';
+import type { DialogView } from '../../src/host/screenLayer';
 import type { Simulator } from '../../src/simulator';
 import { startSite, type TestSite } from '../../src/webview/testing';
 import { launch, open, useSimulator } from './helpers';
@@ -56,10 +55,9 @@ describe("the app's layers over pages that scale themselves", () => {
   const panelButton = async () => {
     await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
     await sim.page.locator('plumora-overlay').waitFor({ state: 'attached' });
-    // The button's colour as the layer draws the core's panel.
-    const shown = { webView: null, webViewUnavailable: null, progressBar: null, errorPanel, notice: null };
-    const color = layerModel(shown, { dialog: null }).errorPanel?.buttonColor ?? '';
-    const rgb = (/rgba\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number);
+    // The button has the app's colour, the status bar's.
+    const argb = sim.statusBarStyle?.backgroundColor ?? 0;
+    const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
     return boxOf(await sim.page.screenshot(), rgb);
   };
 

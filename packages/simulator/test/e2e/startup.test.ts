@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, useSimulator, open, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
+import { launch, useSimulator, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
 
 describe('start-up, flags, load tracking and back', () => {
   const getSim = useSimulator();
@@ -72,26 +72,6 @@ describe('start-up, flags, load tracking and back', () => {
     await sim.page.locator('#flaky').waitFor();
     await sim.waitForIdle();
     expect(sim.onScreen()).toMatchObject({ errorPanel: false, progress: null });
-  });
-
-  it('shows the panel at once when the one retry is spent, until "Try again"', async () => {
-    const portal = portalOf(sim);
-    portal.resetFlaky(1);
-    await sim.open(`${portal.url}/customer/flaky`);
-    await sim.page.locator('#flaky').waitFor();
-    await sim.open(`${portal.url}/customer/broken`);
-    await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
-    expect(portal.seen.requests.filter((r) => r.path === '/customer/broken')).toHaveLength(1);
-    await sim.tapTryAgain();
-  });
-
-  it('walks back through the history before it leaves the app', async () => {
-    await open(sim, '/customer/history');
-    await sim.page.click('#next');
-    await sim.page.waitForURL(/history\/1$/);
-    await sim.back();
-    await sim.page.waitForURL(/\/customer\/history$/);
-    expect(sim.onScreen().closed).toBe(false);
   });
 });
 

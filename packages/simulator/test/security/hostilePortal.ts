@@ -127,8 +127,12 @@ export async function startHostilePortal(): Promise<HostilePortal> {
     html(res, page('not found', ''), 404);
   };
 
-  const portalServer = createServer(handler('portal'));
-  const foreignServer = createServer(handler('foreign'));
+  // A request the handler fails on (its body cut short) cuts the connection rather than the test process.
+  const listener = (side: Side) => (req: IncomingMessage, res: ServerResponse) => {
+    handler(side)(req, res).catch(() => res.destroy());
+  };
+  const portalServer = createServer(listener('portal'));
+  const foreignServer = createServer(listener('foreign'));
   const port = await listen(portalServer, '127.0.0.1');
   const foreignPort = await listen(foreignServer, '127.0.0.1');
   portalUrl = `http://127.0.0.1:${port}`;

@@ -13,6 +13,7 @@
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
 //   'overlay-action', action   -> nothing
+/* global installMediaShim */
 (() => {
   const g = globalThis;
   const hostName = '__plumoraWebViewHost';
@@ -76,76 +77,8 @@
     }
   };
 
-  const Media = g.MediaDevices;
-  const realGetUserMedia = Media && Media.prototype && Media.prototype.getUserMedia;
-  if (typeof realGetUserMedia === 'function') {
-    const DomError = g.DOMException;
-    const denied = () => new DomError('Permission denied', 'NotAllowedError');
-    // (boolean or MediaTrackConstraints): any object asks for the track, other values by their truth.
-    const wanted = (value) =>
-      value !== undefined &&
-      (value === null || typeof value === 'object' || typeof value === 'function' || !!value);
-    const isMediaDevices = (value) => {
-      try {
-        return value instanceof Media;
-      } catch {
-        return false;
-      }
-    };
-    const getUserMedia = {
-      getUserMedia(constraints) {
-        const args = arguments;
-        let video = false;
-        let audio = false;
-        try {
-          if (constraints !== undefined && constraints !== null) {
-            video = wanted(constraints.video);
-            audio = wanted(constraints.audio);
-          }
-        } catch {
-          return apply(realGetUserMedia, this, args);
-        }
-        // Requests the browser refuses anyway get its own error, without asking anybody.
-        if ((!video && !audio) || !isMediaDevices(this)) return apply(realGetUserMedia, this, args);
-        return new PromiseCtor((resolve, reject) => {
-          apply(then, send('media', video, audio), [
-            (granted) => (granted === true ? resolve(apply(realGetUserMedia, this, args)) : reject(denied())),
-            () => reject(denied()),
-          ]);
-        });
-      },
-    }.getUserMedia;
-    defineProperty(Media.prototype, 'getUserMedia', {
-      value: getUserMedia,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-
-    const Nav = g.Navigator;
-    const legacy = Nav && Nav.prototype && Nav.prototype.webkitGetUserMedia;
-    const mediaDevices = Nav && getOwnPropertyDescriptor(Nav.prototype, 'mediaDevices');
-    if (typeof legacy === 'function' && mediaDevices && typeof mediaDevices.get === 'function') {
-      const getDevices = mediaDevices.get;
-      const webkitGetUserMedia = {
-        webkitGetUserMedia(constraints, onSuccess, onError) {
-          if (typeof onSuccess !== 'function' || typeof onError !== 'function')
-            return apply(legacy, this, arguments);
-          const devices = apply(getDevices, this, []);
-          apply(then, apply(getUserMedia, devices, [constraints]), [
-            (stream) => onSuccess(stream),
-            (error) => onError(error),
-          ]);
-        },
-      }.webkitGetUserMedia;
-      defineProperty(Nav.prototype, 'webkitGetUserMedia', {
-        value: webkitGetUserMedia,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    }
-  }
+  // The core's camera and microphone shim (bridge.ts hands it in): the app is asked through the binding.
+  installMediaShim(g, (video, audio) => send('media', video, audio));
 
   const overlay = () => {
     const doc = g.document;

@@ -1,12 +1,5 @@
-/** The web origin of a document's URL, or null when it is opaque (about:blank, data:, srcdoc, error pages). */
-export function webOrigin(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+// Chromium's own facts about schemes, which both hosts' web views run on. Which schemes the app keeps in
+// its web view is the app's rule, and the core's (`isWebViewAddress`); this is what the browser does.
 
 /** The URL's scheme, lower case and without the colon, or null when it has none. */
 export function schemeOf(url: string): string | null {
@@ -16,7 +9,7 @@ export function schemeOf(url: string): string | null {
 
 // Schemes Chromium serves or refuses itself. Navigations to any other scheme leave the browser for
 // another application, never reach the network and so never pass the request interception.
-const browserSchemes = new Set([
+const chromiumSchemes: ReadonlySet<string> = new Set([
   'http',
   'https',
   'about',
@@ -35,8 +28,8 @@ const browserSchemes = new Set([
   'view-source',
 ]);
 
-/** Whether a navigation to this URL would be handed to another application. */
-export function leavesBrowser(url: string): boolean {
+/** Whether Chromium would hand a navigation to this URL to another application. */
+export function leavesChromium(url: string): boolean {
   const scheme = schemeOf(url);
-  return scheme !== null && !browserSchemes.has(scheme);
+  return scheme !== null && !chromiumSchemes.has(scheme);
 }

@@ -1,0 +1,16 @@
+import { isDownload } from './downloads';
+import { isExternalLink } from './otherApps';
+import { parseUriReference } from './uriReference';
+
+export type LinkDestination = 'other app' | 'download' | 'web view';
+
+/**
+ * Where a main-frame link would go, by the routes' own rules and in the router's order (other apps before
+ * downloads), without acting on it: for tools that report on a portal's links.
+ */
+export function linkDestination(url: string): LinkDestination {
+  const uri = parseUriReference(url);
+  if (uri !== undefined && isExternalLink(uri)) return 'other app';
+  if (isDownload(url)) return 'download';
+  return 'web view';
+}
