@@ -65,11 +65,12 @@ describe('the credential store when it is slow on every call', () => {
     await timer.advance(turnCallLimitMs);
     await first;
     // A later turn changes the fields (as an enrolment that went through would) before A's token lands.
-    credentials.inTurn(async () => {
+    const second = credentials.inTurn(async () => {
       credentials.token = 'tok-B';
       credentials.identifier = 'cust-B';
     });
     await timer.advance(tenMinutes);
+    await second;
     await flush();
     expect(fields()).toEqual({ [bioTokenKey]: 'tok-B', [bioIdentifierKey]: 'cust-B' });
     expect(stored()).toEqual(fields());
