@@ -184,6 +184,7 @@ describe('failing pages', () => {
       method: 'GET',
       path: '/customer/flaky',
       status: 500,
+      userAgent: expect.any(String),
     });
   });
 });

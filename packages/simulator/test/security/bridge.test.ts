@@ -55,7 +55,7 @@ describe('messages from frames and foreign pages', () => {
       // The bridge delivers asynchronously; give a message that slipped through the time to show.
       await settleFor(500);
 
-      expect(await storedCredentials(sim)).toEqual([token, identifier]);
+      expect(await storedCredentials(sim)).toEqual({ token, identifier });
       expect(sim.notices.length).toBe(notices);
       expect(sim.device.records.biometricPrompts.length).toBe(prompts);
       expect(sim.device.records.share.length).toBe(shares);
@@ -132,7 +132,7 @@ describe('credentials while something races the prompt', () => {
         await settleFor(300);
       } else if (when === 'started') {
         await sim.waitFor(
-          () => sim.state.currentUrl !== portal.loginUrl || sim.page.url() !== portal.loginUrl,
+          () => sim.onScreen().currentUrl !== portal.loginUrl || sim.page.url() !== portal.loginUrl,
           {
             what: 'the navigation to start',
           },
