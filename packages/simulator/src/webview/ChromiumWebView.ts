@@ -218,11 +218,10 @@ export class ChromiumWebView implements WebViewComponent {
         context = await owner.browser.newContext(contextOptions(owner.browser.version()));
       }
       // Made as soon as the page exists, before any call from it can arrive.
-      const made: { channels?: Channels; media?: MediaPermissions; overlay?: PageOverlay } = {};
+      const made: { channels?: Channels; media?: MediaPermissions } = {};
       const handlers: BridgeHandlers = {
         channel: (source, name, text) => made.channels?.deliver(source, name, text),
         media: (source, video, audio) => made.media?.request(source, video, audio) ?? Promise.resolve(false),
-        overlayAction: (source, action) => made.overlay?.tapped(source, action),
       };
       // A context without a page yet (a plain launch) gets the bridge first: exposed before there is a
       // page, it costs no round trips into documents, and the page starts with it.
@@ -245,13 +244,15 @@ export class ChromiumWebView implements WebViewComponent {
         if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
       }
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
-      const overlay = (made.overlay = new PageOverlay(page, navigation, reportError));
+      const overlay = new PageOverlay(page, navigation, reportError);
       // Independent of one another, so sent together rather than one round trip after the other.
       closeNewWindows(page);
       const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
         channels.listenToMainFrame(session, navigation),
+        // The layer's world, and the one path of the person's answers, before the first load.
+        overlay.install(session),
         // A page made after the bridge started with it; one opened before gets it now.
         bridgeFirst
           ? undefined
