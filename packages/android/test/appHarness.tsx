@@ -55,6 +55,7 @@ export async function renderApp(options: AppOptions = {}) {
   const cookiesCleared = jest.fn(async () => true);
   const webView = new AndroidWebView({
     secret,
+    portalLoginUrl: loginUrl,
     clearCookies: () => cookiesCleared(),
     report: (error) => reported.push(error),
   });

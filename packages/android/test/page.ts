@@ -20,8 +20,12 @@ export interface PageOptions {
 
 export function openPage(web: Harness, options: PageOptions = {}): Page {
   const { origin = 'https://portal.varnok.example', isMainFrame, noEval = false } = options;
+  const post = (text: string) => web.post(String(text), origin, isMainFrame);
+  // The message listener's object has addEventListener; the fallback's (isMainFrame unknown) does not.
+  const bridge =
+    isMainFrame === undefined ? { postMessage: post } : { postMessage: post, addEventListener() {} };
   const sandbox = {
-    ReactNativeWebView: { postMessage: (text: string) => web.post(String(text), origin, isMainFrame) },
+    ReactNativeWebView: bridge,
     DOMException: class DOMException extends Error {
       constructor(
         message: string,
@@ -33,6 +37,8 @@ export function openPage(web: Harness, options: PageOptions = {}): Page {
   };
   const context = createContext(sandbox, { codeGeneration: { strings: !noEval, wasm: !noEval } });
   runInContext('var window = globalThis;', context);
+  // The document's origin, which no page script can replace (Location's members are unforgeable).
+  Object.defineProperty(context, 'location', { value: Object.freeze({ origin }), enumerable: true });
   let seen = 0;
   const page: Page = {
     context,

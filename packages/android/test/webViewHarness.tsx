@@ -115,6 +115,7 @@ export async function renderWebView(
   const rendererGone = jest.fn();
   const controller = new AndroidWebViewController({
     secret,
+    portalLoginUrl: `${portalOrigin}/customer/login`,
     onPermissionRequest: options.onPermissionRequest ?? (async (request) => request.deny()),
     clearCookies: async () => true,
     report: (error) => reported.push(error),

@@ -1,7 +1,7 @@
 // Builds the package: the ES module, a script-tag build that defines the global `PlumoraBridge`, and the
 // type declarations. The client has no dependencies, so nothing is bundled in.
 import { execFileSync } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -29,4 +29,20 @@ execFileSync(
   process.execPath,
   [tsc, '-p', fileURLToPath(new URL('../tsconfig.build.json', import.meta.url))],
   { stdio: 'inherit' },
+);
+
+// The global of the script-tag build, for pages that type-check their scripts:
+// `/// <reference types="@varnok/plumora-bridge/script" />`.
+await writeFile(
+  new URL('../dist/plumora-bridge.global.d.ts', import.meta.url),
+  `// The global that dist/plumora-bridge.global.js defines.
+import type * as Bridge from './plumoraBridge.js';
+
+declare global {
+  /** The bridge client of the script-tag build: the same functions as the ES module. */
+  var PlumoraBridge: typeof Bridge;
+}
+
+export {};
+`,
 );

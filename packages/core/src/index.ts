@@ -4,7 +4,7 @@ export { appTitle } from './app/frame';
 export { main, start, type App } from './app/main';
 export { standardTimer } from './app/timer';
 export { biometricAuthenticationRequest } from './bridge/biometric';
-export { isFromPortal } from './bridge/channels';
+export { actingChannels, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
 export { linkDestination, type LinkDestination } from './routing/linkDestination';
 export { samePage, webOrigin } from './shared/address';

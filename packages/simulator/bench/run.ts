@@ -8,21 +8,43 @@ import { startBenchSite, type BenchSite } from './site';
 import { median, ratios, spread } from './stats';
 import { suiteFigure } from './suite';
 
+/**
+ * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour): the ratios
+ * are rougher, never missing. A figure's own option given beside it still wins.
+ */
+const quickDefaults = {
+  reps: '2',
+  navigations: '40',
+  messages: '200',
+  'memory-navigations': '110',
+  'memory-messages': '1010',
+};
+const fullDefaults = {
+  reps: '5',
+  navigations: '200',
+  messages: '1000',
+  'memory-navigations': '1000',
+  'memory-messages': '10000',
+};
 const { values: options } = parseArgs({
   options: {
-    reps: { type: 'string', default: '5' },
-    navigations: { type: 'string', default: '200' },
-    messages: { type: 'string', default: '1000' },
-    'memory-navigations': { type: 'string', default: '1000' },
-    'memory-messages': { type: 'string', default: '10000' },
+    quick: { type: 'boolean', default: false },
+    reps: { type: 'string' },
+    navigations: { type: 'string' },
+    messages: { type: 'string' },
+    'memory-navigations': { type: 'string' },
+    'memory-messages': { type: 'string' },
     only: { type: 'string' },
   },
 });
-const reps = Number(options.reps);
-const navigations = Number(options.navigations);
-const messages = Number(options.messages);
-const memoryNavigations = Number(options['memory-navigations']);
-const memoryMessages = Number(options['memory-messages']);
+const defaults = options.quick ? quickDefaults : fullDefaults;
+const setting = (name: keyof typeof fullDefaults) => Number(options[name] ?? defaults[name]);
+const reps = setting('reps');
+const navigations = setting('navigations');
+const messages = setting('messages');
+const memoryNavigations = setting('memory-navigations');
+const memoryMessages = setting('memory-messages');
+if (options.quick) console.log('Quick mode: every figure, from fewer repetitions (rougher ratios).\n');
 const only = options.only?.split(',');
 const wanted = (figure: string) => !only || only.includes(figure);
 

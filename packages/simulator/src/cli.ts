@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
 import { checkCommand } from './check/command';
-import { parseCommandLine, usage, type CommandLine } from './host/commandLine';
+import { commandName, keysHelp, parseCommandLine, usage, type CommandLine } from './host/commandLine';
 import { Simulator, type PhoneControl } from './simulator';
 import { runTour } from './tour';
 
@@ -35,8 +35,9 @@ async function signInOnly(sim: Simulator, options: CommandLine, cwd: string): Pr
   const file = join(options.outDir, 'sign-in.png');
   await sim.screenshot(file);
   const picture = `Picture: ${shown(file, cwd)}`;
-  if (sim.screen().loadFailed) {
-    console.log(
+  // The verdicts of a failed run go to standard error, with the exit status 1.
+  if (sim.onScreen().errorPanel) {
+    console.error(
       `The portal could not be reached: after one silent retry the app shows its error panel. ${picture}`,
     );
     return 1;
@@ -44,7 +45,7 @@ async function signInOnly(sim: Simulator, options: CommandLine, cwd: string): Pr
   const status = await documentStatus(sim);
   if (status >= 400) {
     const reason = STATUS_CODES[status] ?? 'error';
-    console.log(
+    console.error(
       `The portal answered ${status} ${reason} for ${sim.page.url()}: is the sign-in address right? ${picture}`,
     );
     return 1;
@@ -65,7 +66,7 @@ const complain = (what: string) => (error: unknown) =>
 
 /** The window for a person; resolves with the exit status once the window is closed or `q` is pressed. */
 function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promise<number> {
-  console.log(usage.split('\n').slice(9, 13).join('\n'));
+  console.log(keysHelp);
   let shots = 0;
   const screenshot = async () => {
     shots += 1;
@@ -82,6 +83,9 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
     const done = () => {
       if (stdin.isTTY) stdin.setRawMode(false);
       stdin.pause();
+      // As on the phone: back at the first page closes the app, and with it the simulator.
+      if (sim.onScreen().closed)
+        console.log('Back at the first page closed the app, as it does on the phone.');
       resolve(0);
     };
     sim.closed.then(done, done);
@@ -96,17 +100,43 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
   });
 }
 
-async function main(): Promise<number> {
-  // npm runs this from the package's folder; paths on the command line are the caller's.
-  const cwd = process.env.INIT_CWD ?? process.cwd();
-  if (process.argv[2] === 'check') return checkCommand(process.argv.slice(3), cwd, process.env);
-  const parsed = await parseCommandLine(process.argv.slice(2), cwd, process.env);
+/** Where and how the command was run. */
+interface Invocation {
+  /** The folder paths on the command line are relative to (npm runs scripts from the package's folder). */
+  readonly cwd: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The command as the person typed it, for the usage. */
+  readonly command: string;
+}
+
+/**
+ * The subcommands, by their name as the first argument (`plumora-simulator NAME ...`); each gets the
+ * arguments after its name and resolves with the exit status. Without one, the phone runs.
+ */
+const subcommands: Record<string, (argv: readonly string[], at: Invocation) => Promise<number>> = {
+  check: (argv, { cwd, env }) => checkCommand(argv, cwd, env),
+};
+
+function main(argv: readonly string[]): Promise<number> {
+  const at: Invocation = {
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    env: process.env,
+    command: commandName(process.env),
+  };
+  const name = argv[0];
+  const subcommand = name !== undefined && Object.hasOwn(subcommands, name) ? subcommands[name] : undefined;
+  return subcommand ? subcommand(argv.slice(1), at) : runPhone(argv, at);
+}
+
+/** The phone: its window, the tour, or a picture of a portal's sign-in page (see the usage). */
+async function runPhone(argv: readonly string[], { cwd, env, command }: Invocation): Promise<number> {
+  const parsed = await parseCommandLine(argv, cwd, env);
   if (parsed.kind === 'help') {
-    console.log(usage);
+    console.log(usage(command));
     return 0;
   }
   if (parsed.kind === 'error') {
-    console.error(`plumora: ${parsed.message}\n\n${usage}`);
+    console.error(`plumora: ${parsed.message} (${command} --help lists the options)`);
     return 2;
   }
   const options = parsed.options;
@@ -138,10 +168,17 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
+main(process.argv.slice(2)).then(
   (status) => process.exit(status),
   (error: unknown) => {
-    console.error(`plumora: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    // Playwright's launch errors run to many lines; the first says what failed, the setting says which binary.
+    const chromium = process.env.PLUMORA_CHROMIUM;
+    const setting =
+      chromium && /launch|chromium|browser/i.test(message)
+        ? ` (Chromium from the setting PLUMORA_CHROMIUM=${chromium})`
+        : '';
+    console.error(`plumora: ${message.split('\n')[0]}${setting}`);
     if (process.env.PLUMORA_DEBUG && error instanceof Error) console.error(error.stack);
     process.exit(1);
   },

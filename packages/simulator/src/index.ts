@@ -3,7 +3,7 @@ export {
   type DialogKind,
   type LaunchOptions,
   type PhoneControl,
-  type ScreenState,
+  type OnScreen,
 } from './simulator';
 export { runTour, type TourOptions } from './tour';
 export { startDemoPortal, type DemoPortal } from './portal/server';

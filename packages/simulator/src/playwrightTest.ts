@@ -1,8 +1,11 @@
+import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { chromium } from 'playwright-core';
 import type { DeviceProfile } from './device';
-import { Simulator } from './simulator';
+import { recordStepsWith, Simulator } from './simulator';
 import { WebViewBrowser } from './webview';
+import { internally } from './webview/quiet';
 
 export { expect } from '@playwright/test';
 export type { Simulator };
@@ -37,6 +40,21 @@ export interface PhoneFixtures {
   context: BrowserContext;
 }
 
+/**
+ * The one failure picture: the phone as a person saw it (the status bar, and the page under the app's own
+ * layers). Playwright Test has taken its picture of the phone's page by now; that picture becomes the
+ * phone's, so the test has one picture of its phone, where Playwright's report shows screenshots.
+ */
+async function failurePicture(phone: Simulator, testInfo: TestInfo, before: number): Promise<void> {
+  const picture = await internally(phone.page, () => phone.screenshot()).catch(() => undefined);
+  if (!picture) return;
+  const playwrights = testInfo.attachments
+    .slice(before)
+    .find((attachment) => attachment.name === 'screenshot' && attachment.path !== undefined);
+  if (playwrights?.path) await writeFile(playwrights.path, picture);
+  else await testInfo.attach('screenshot', { body: picture, contentType: 'image/png' });
+}
+
 function screenshotWanted(option: unknown): boolean {
   const mode = typeof option === 'string' ? option : (option as { mode?: string } | undefined)?.mode;
   return mode !== undefined && mode !== 'off';
@@ -56,11 +74,13 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
     async ({ headless }, use) => {
       if (!headless) return use(undefined);
       // The test runner ends its workers itself.
-      const browser = await WebViewBrowser.launch({ headless: true, handleSignals: false });
+      const browser = await internally(chromium, () =>
+        WebViewBrowser.launch({ headless: true, handleSignals: false }),
+      );
       try {
         await use(browser);
       } finally {
-        await browser.close();
+        await internally(chromium, () => browser.close());
       }
     },
     { scope: 'worker' },
@@ -71,37 +91,39 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
     use,
     testInfo,
   ) => {
-    const phone = await Simulator.launch({
-      browser: phoneBrowser,
-      portalLoginUrl,
-      // Two workers never share a phone's storage.
-      profileDir: profileDir && join(resolve(profileDir), `worker-${testInfo.parallelIndex}`),
-      device: phoneDevice,
-      headless,
-      // Dialogs are answered by the test's script (or the defaults), also when the window is shown.
-      interactive: false,
-      // The test runner ends its workers itself; close() below removes what the phone made.
-      handleSignals: false,
-      output: (line) => console.log(`[app] ${line}`),
-    });
+    // The phone's own set-up is not the test's: none of its Playwright calls are listed as actions.
+    const phone = await internally(chromium, () =>
+      Simulator.launch({
+        browser: phoneBrowser,
+        portalLoginUrl,
+        // Two workers never share a phone's storage.
+        profileDir: profileDir && join(resolve(profileDir), `worker-${testInfo.parallelIndex}`),
+        device: phoneDevice,
+        headless,
+        // Dialogs are answered by the test's script (or the defaults), also when the window is shown.
+        interactive: false,
+        // The test runner ends its workers itself; close() below removes what the phone made.
+        handleSignals: false,
+        output: (line) => console.log(`[app] ${line}`),
+      }),
+    );
     try {
-      await phone.waitForIdle(30_000);
+      await internally(chromium, () => phone.waitForIdle(30_000));
+      // Each phone call is a step of the test, its Playwright calls inside it the phone's own.
+      recordStepsWith(phone, (title, run) =>
+        base.step(title, () => internally(phone.page, run), { box: true }),
+      );
+      const before = testInfo.attachments.length;
       await use(phone);
-      // The phone as a person sees it: the status bar, and the page under the app's own layers.
       if (
         testInfo.status !== testInfo.expectedStatus &&
         screenshotWanted(screenshot) &&
         !phone.page.isClosed()
       ) {
-        const path = testInfo.outputPath('phone.png');
-        const taken = await phone.screenshot(path).then(
-          () => true,
-          () => false,
-        );
-        if (taken) await testInfo.attach('phone', { path, contentType: 'image/png' });
+        await failurePicture(phone, testInfo, before);
       }
     } finally {
-      await phone.close();
+      await internally(chromium, () => phone.close());
     }
   },
   page: async ({ phone }, use) => use(phone.page),

@@ -1,131 +1,81 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import {
   start,
   type AppFrame,
-  type AppHost,
-  type PortalScreen,
-  type RegisteredServiceName,
+  type Screen,
+  type ScreenModel,
   type StatusBarStyle,
 } from '@varnok/plumora-core';
-import { SimulatedDevice, type DeviceProfile, type DeviceRecords } from './device';
+import type { DeviceRecords, SimulatedDevice } from './device';
 import { installPersonDialogs } from './host/personDialogs';
 import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
-import { PhoneWindow, type PhoneControl } from './host/phoneWindow';
-import { stackPictures } from './host/statusBar';
-import { statusBarHeight, statusBarHtml } from './host/statusBarView';
-import { startDemoPortal, type DemoPortal } from './portal/server';
-import { ChromiumWebView, type WebViewBrowser } from './webview';
+import type { PhoneControl, PhoneWindow } from './host/phoneWindow';
+import type { DemoPortal } from './portal/server';
+import { fiveMinutesMs, PhoneControls } from './simulator/controls';
+import { DialogDesk, dialogRecords, type DialogKind } from './simulator/dialogs';
+import { launchParts, SimulatorHost, type LaunchOptions } from './simulator/launch';
+import { Pictures } from './simulator/pictures';
+import { Waits } from './simulator/waits';
+import type { ChromiumWebView } from './webview';
 
-export interface LaunchOptions {
-  /** The portal's sign-in page. Without one, the bundled demo portal is started and used. */
-  readonly portalLoginUrl?: string;
-  /** Where the device keeps its storage; kept between runs. Default: a fresh temporary directory, removed on close. */
-  readonly profileDir?: string;
-  /** Default: headless unless a display is available. */
-  readonly headless?: boolean;
-  /** Let a person answer system dialogs in the window. Default: when not headless. */
-  readonly interactive?: boolean;
-  /** The Chromium binary; default: the setting PLUMORA_CHROMIUM, else `chromium` on PATH. */
-  readonly chromiumPath?: string;
-  /**
-   * Open the phone in this Chromium, in a context of its own, instead of starting one; it stays open
-   * after `close()`. Phones that follow one another (the tests of a worker) save a browser's start and
-   * end each. Such a phone has no window: `headless`, `chromiumPath` and `handleSignals` are the
-   * browser's own.
-   */
-  readonly browser?: WebViewBrowser;
-  /** Overrides of the simulated phone. */
-  readonly device?: Partial<DeviceProfile>;
-  /** Services whose registration fails at start-up. */
-  readonly failRegistrations?: readonly RegisteredServiceName[];
-  /** Printed lines: unhandled failures and the system log. */
-  readonly output?: (line: string) => void;
-  /**
-   * Whether Playwright ends the process on SIGINT, SIGTERM and SIGHUP (closing Chromium, but not the
-   * simulator's temporary folders). Default: true; a caller that handles them itself and calls `close()`
-   * passes false.
-   */
-  readonly handleSignals?: boolean;
-}
-
-/** The screen as the app draws it, plus what the simulator watched. */
-export interface ScreenState {
-  readonly loading: boolean;
-  /** The progress bar's figure, 0 to 100, while a page loads; 0 when no bar is shown. */
-  readonly progress: number;
-  readonly loadFailed: boolean;
-  readonly currentUrl: string;
-  readonly notice: string | null;
-  readonly webViewUnavailable: boolean;
-  /** The back gesture closed the app. */
-  readonly closed: boolean;
-}
-
-class SimulatorHost implements AppHost {
-  statusBar: StatusBarStyle | undefined;
-  closed = false;
-  onShow: (frame: AppFrame) => void = () => {};
-  onStatusBar: () => void = () => {};
-  prepare(): void {}
-  setStatusBarStyle(style: StatusBarStyle): void {
-    this.statusBar = style;
-    this.onStatusBar();
-  }
-  show(frame: AppFrame): void {
-    this.onShow(frame);
-  }
-  exit(): void {
-    this.closed = true;
-  }
-}
-
-const fiveMinutesMs = 5 * 60 * 1000;
-
-/** The system dialogs a test can wait for, and where the device records their requests. */
-const dialogRecords = {
-  biometric: 'biometricPrompts',
-  share: 'share',
-  picker: 'pickerRequests',
-  permission: 'permissionRequests',
-  launcher: 'launches',
-  intent: 'intents',
-} as const;
-export type DialogKind = keyof typeof dialogRecords;
-
-export type { PhoneControl };
-const deviceScale = 2;
-/** A common phone screen in CSS pixels; the web view gets it less the status bar. */
-const phoneScreen = { width: 412, height: 915 };
+export type { DialogKind, LaunchOptions, PhoneControl };
 
 /**
- * Chromium's own offers (save the password, fill the address, translate the page) would be drawn over the
- * page in the window as bubbles; a web view has none of them.
+ * How the phone's calls are recorded: each runs as `run`, titled as it was called
+ * (`phone.waitForNotice("…")`). The Playwright Test fixture makes each a `test.step`.
  */
-async function seedWindowProfile(userDataDir: string): Promise<void> {
-  const preferences = {
-    credentials_enable_service: false,
-    profile: { password_manager_enabled: false },
-    autofill: { profile_enabled: false, credit_card_enabled: false },
-    translate: { enabled: false },
-  };
-  await mkdir(join(userDataDir, 'Default'), { recursive: true });
-  await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+export type PhoneSteps = <T>(title: string, run: () => Promise<T>) => Promise<T>;
+
+const steps = new WeakMap<Simulator, PhoneSteps>();
+
+/** Records the phone calls of `sim` with `record` from now on (for the fixture; not part of the API). */
+export function recordStepsWith(sim: Simulator, record: PhoneSteps): void {
+  steps.set(sim, record);
+}
+
+/** A call as its step's title names it. */
+function titled(name: string, ...args: unknown[]): string {
+  const shown = args.filter((arg) => arg !== undefined).map((arg) => JSON.stringify(arg) ?? String(arg));
+  return `phone.${name}(${shown.join(', ')})`;
+}
+
+/**
+ * What the phone's screen shows now: the app's layers as the app describes them to its host, and what the
+ * phone draws around the app.
+ */
+export interface OnScreen {
+  /** The address of the page the web view shows, as the web view reported it to the app. */
+  readonly currentUrl: string;
+  /** The progress bar along the top while a page loads: how far, 0 to 100; null when there is none. */
+  readonly progress: number | null;
+  /** The error panel with "Try again" covers the page. */
+  readonly errorPanel: boolean;
+  /** The notice at the bottom, if any. */
+  readonly notice: string | null;
+  /** The phone has no usable web view: a message stands in place of the portal. */
+  readonly webViewUnavailable: boolean;
+  /** The system dialog drawn over the app (its kind, as `waitForDialog` names it), if any. */
+  readonly dialog: string | null;
+  /** The app is in the background: the home screen covers it. */
+  readonly inBackground: boolean;
+  /** The back gesture at the first page closed the app. */
+  readonly closed: boolean;
 }
 
 /**
  * The app on a simulated phone: the real core, a real Chromium as its web view, and simulated device
- * services whose system dialogs a script or a person answers.
+ * services whose system dialogs a script or a person answers. Launch and clean-up, dialogs, controls,
+ * waits and pictures each live in a file of their own under `simulator/`; this class puts them together.
  */
 export class Simulator {
   /** Every notice the app showed, in order. */
   readonly notices: string[] = [];
   private layer: ScreenLayer | undefined;
-  private dialog: DialogView | null = null;
-  private dialogAnswer: ((id: string) => void) | undefined;
-  private readonly dialogQueue: { view: DialogView; answer: (id: string) => void }[] = [];
+  private readonly dialogs = new DialogDesk(() => void this.redraw());
+  private readonly waits = new Waits();
+  private readonly controls: PhoneControls;
+  private readonly pictures: Pictures;
 
   private constructor(
     readonly device: SimulatedDevice,
@@ -136,75 +86,29 @@ export class Simulator {
     private readonly cleanup: () => Promise<void>,
     /** The window a person uses, when there is a display. */
     readonly window: PhoneWindow | undefined,
-  ) {}
+  ) {
+    this.pictures = new Pictures(web, window, device, () => host.statusBar);
+    this.controls = new PhoneControls(
+      device,
+      () => void this.redraw(),
+      () => void this.pictures.drawStatusBar(),
+    );
+  }
 
   static async launch(options: LaunchOptions = {}): Promise<Simulator> {
-    const cleanups: (() => Promise<unknown>)[] = [];
-    let closing = false;
-    const cleanup = async () => {
-      // Like a process that ends: work still under way (a pending retry, say) fails quietly.
-      closing = true;
-      for (const step of cleanups.reverse()) await step().catch(() => {});
-    };
+    const parts = await launchParts(options);
+    const { device, web, portal, loginUrl, headless, window } = parts;
     try {
-      let portal: DemoPortal | null = null;
-      let loginUrl = options.portalLoginUrl;
-      if (!loginUrl) {
-        const demo = await startDemoPortal();
-        cleanups.push(() => demo.close());
-        portal = demo;
-        loginUrl = demo.loginUrl;
-      }
-      let profileDir = options.profileDir;
-      if (!profileDir) {
-        const dir = await mkdtemp(join(tmpdir(), 'plumora-sim-'));
-        cleanups.push(() => rm(dir, { recursive: true, force: true }));
-        profileDir = dir;
-      }
-      const headless = options.browser ? true : (options.headless ?? !process.env.DISPLAY);
-      const device = new SimulatedDevice({
-        profileDir,
-        profile: options.device,
-        failing: { registrations: options.failRegistrations },
-        output: options.output && ((line) => closing || options.output?.(line)),
-      });
-      // With a display the phone gets a window of its own; its Chromium profile is thrown away on close.
-      const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
-      let userDataDir: string | undefined;
-      if (window) {
-        const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
-        cleanups.push(() => rm(dir, { recursive: true, force: true }));
-        userDataDir = dir;
-        await seedWindowProfile(dir);
-      }
-      const web = await ChromiumWebView.launch({
-        browser: options.browser,
-        headless,
-        executablePath: options.chromiumPath,
-        viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
-        deviceScaleFactor: deviceScale,
-        reportError: (error) => device.failures.report(error),
-        handleSignals: options.handleSignals,
-        ...(window
-          ? {
-              userDataDir,
-              args: window.chromiumArgs(),
-              window: { prepare: (page, context) => window.prepare(page, context) },
-            }
-          : {}),
-      });
-      cleanups.push(() => web.close());
-
       const host = new SimulatorHost();
-      const sim = new Simulator(device, web, portal, loginUrl, host, cleanup, window);
+      const sim = new Simulator(device, web, portal, loginUrl, host, parts.cleanup, window);
       if (window) {
         window.onControl = (control) => void sim.control(control);
         window.onClosed = () => void sim.close();
-        host.onStatusBar = () => void sim.drawStatusBar();
+        host.onStatusBar = () => void sim.pictures.drawStatusBar();
         // The clock on the status bar moves on with the phone's.
-        const ticking = setInterval(() => void sim.drawStatusBar(), 15_000);
+        const ticking = setInterval(() => void sim.pictures.drawStatusBar(), 15_000);
         ticking.unref();
-        cleanups.push(async () => clearInterval(ticking));
+        parts.onCleanup(async () => clearInterval(ticking));
       }
       host.onShow = (frame) => {
         sim.frameShown = frame;
@@ -212,30 +116,29 @@ export class Simulator {
       // The person closed the window (or Chromium went away): the whole simulator ends with it.
       web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
-      if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.showDialog(view));
-      const app = start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
-      sim.attach(app.screen);
+      if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.dialogs.show(view));
+      start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
+      const frame = sim.frameShown;
+      if (!frame) throw new Error('The app showed no frame');
+      sim.attach(frame.home);
       // As the phone does once the frame is on screen.
-      sim.frameShown?.home.start();
+      frame.home.start();
       return sim;
     } catch (error) {
-      await cleanup();
+      await parts.cleanup();
       throw error;
     }
   }
 
-  private attached: PortalScreen | undefined;
+  private attached: Screen | undefined;
   private frameShown: AppFrame | undefined;
 
-  /** Waits of `waitFor` that a redraw ends early. */
-  private readonly redrawWaiters = new Set<() => void>();
-
-  private attach(state: PortalScreen): void {
-    this.attached = state;
+  private attach(screen: Screen): void {
+    this.attached = screen;
     let lastNotice: string | null = null;
-    state.onRedraw(() => {
-      for (const wake of [...this.redrawWaiters]) wake();
-      const notice = state.describe().notice;
+    screen.onRedraw(() => {
+      this.waits.wake();
+      const notice = screen.describe().notice;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
       void this.redraw();
@@ -243,8 +146,8 @@ export class Simulator {
     void this.redraw();
   }
 
-  /** The app's portal screen; the same object for the whole run. */
-  get state(): PortalScreen {
+  /** The app's screen through its host contract (the core's `Screen`), the only way the phone reaches it. */
+  private get screen(): Screen {
     if (!this.attached) throw new Error('The app has not started');
     return this.attached;
   }
@@ -258,18 +161,24 @@ export class Simulator {
     return this.host.statusBar;
   }
 
-  screen(): ScreenState {
-    const s = this.state;
-    const model = s.describe();
+  /** What the phone's screen shows now (see `OnScreen`). */
+  onScreen(): OnScreen {
+    const model: ScreenModel = this.screen.describe();
     return {
-      loading: model.progressBar !== null,
-      progress: Math.round((model.progressBar?.value ?? 0) * 100),
-      loadFailed: model.errorPanel !== null,
-      currentUrl: s.currentUrl,
+      currentUrl: this.screen.currentUrl,
+      progress: model.progressBar ? Math.round(model.progressBar.value * 100) : null,
+      errorPanel: model.errorPanel !== null,
       notice: model.notice,
-      webViewUnavailable: s.webViewUnavailable,
+      webViewUnavailable: model.webViewUnavailable !== null,
+      dialog: this.dialogs.shown?.id ?? null,
+      inBackground: this.controls.inBackground,
       closed: this.host.closed,
     };
+  }
+
+  /** Calls `listener` whenever the app may have redrawn its screen (see `onScreen`); returns the unsubscribe. */
+  onRedraw(listener: () => void): () => void {
+    return this.screen.onRedraw(listener);
   }
 
   /** Draws the app's layers for the current state; resolves once the page shows them. */
@@ -277,9 +186,9 @@ export class Simulator {
     if (!this.layer || !this.attached) return Promise.resolve();
     return this.layer.update(
       layerModel(this.attached.describe(), {
-        dialog: this.dialog,
-        background: this.inBackground,
-        toast: this.toast,
+        dialog: this.dialogs.shown,
+        background: this.controls.inBackground,
+        toast: this.controls.toast,
       }),
     );
   }
@@ -290,11 +199,11 @@ export class Simulator {
       return;
     }
     if (action === 'try-again') {
-      this.state.tryAgain();
+      this.screen.tryAgain();
       return;
     }
     const match = /^dialog:([^:]+):(.+)$/.exec(action);
-    if (match && this.dialog?.id === match[1] && this.dialogAnswer) this.dialogAnswer(match[2] ?? '');
+    if (match) this.dialogs.press(match[1] ?? '', match[2] ?? '');
   }
 
   /**
@@ -304,8 +213,10 @@ export class Simulator {
    */
   answerDialogsWith(choose: (view: DialogView) => string | Promise<string>): void {
     installPersonDialogs(this.device, (view) => {
-      const answer = this.showDialog(view);
+      const answer = this.dialogs.show(view);
       void (async () => {
+        // Dialogs come one at a time: this one is answered once it is the one drawn.
+        await this.dialogs.whenShown(view);
         await this.redraw();
         const id = await choose(view);
         this.onLayerAction(`dialog:${view.id}:${id}`);
@@ -314,105 +225,86 @@ export class Simulator {
     });
   }
 
-  private showDialog(view: DialogView): Promise<string> {
-    return new Promise((resolve) => {
-      this.dialogQueue.push({ view, answer: resolve });
-      if (!this.dialog) this.nextDialog();
-    });
+  /** Runs a phone call as its step. */
+  private step<T>(title: string, run: () => Promise<T>): Promise<T> {
+    const record = steps.get(this);
+    return record ? record(title, run) : run();
   }
 
-  private nextDialog(): void {
-    const next = this.dialogQueue.shift();
-    this.dialog = next?.view ?? null;
-    this.dialogAnswer = next
-      ? (id) => {
-          next.answer(id);
-          this.nextDialog();
-        }
-      : undefined;
-    void this.redraw();
+  /** Records a call that is over as soon as it is made (a step that is already done). */
+  private stepDone(title: string): void {
+    const record = steps.get(this);
+    if (record) record(title, async () => undefined).catch(() => undefined);
   }
-
-  private readonly controlListeners = new Set<(control: PhoneControl) => void>();
 
   /**
    * Uses one of the phone's controls, as the terminal keys do: the back gesture, Home, coming back (now or
    * after five minutes). `screenshot` only tells the listeners, which know where pictures go.
    */
-  async control(control: PhoneControl): Promise<void> {
-    if (control === 'back') await this.back();
-    else if (control === 'background') this.goToBackground();
-    else if (control === 'return') this.returnToForeground(0);
-    // From the foreground too: the app leaves for five minutes and comes back.
-    else if (control === 'return-later') this.leaveFor(fiveMinutesMs);
-    for (const listener of [...this.controlListeners]) listener(control);
-    if (control === 'back' && this.host.closed) await this.close();
+  control(control: PhoneControl): Promise<void> {
+    return this.step(titled('control', control), async () => {
+      if (control === 'back') await this.screen.onBackGesture();
+      else if (control === 'background') this.controls.goToBackground();
+      else if (control === 'return') this.controls.returnToForeground(0);
+      // From the foreground too: the app leaves for five minutes and comes back.
+      else if (control === 'return-later') this.controls.leaveFor(fiveMinutesMs);
+      this.controls.used(control);
+      if (control === 'back' && this.host.closed) await this.close();
+    });
   }
 
   /** Calls `listener` after each use of a control; returns the unsubscribe. */
   onControl(listener: (control: PhoneControl) => void): () => void {
-    this.controlListeners.add(listener);
-    return () => this.controlListeners.delete(listener);
+    return this.controls.onControl(listener);
   }
 
   /** Loads an address in the web view, as a load by the app itself would (routing is not asked). */
-  async open(url: string): Promise<void> {
-    const controller = this.web.controller;
-    if (!controller) throw new Error('The web view has not been created');
-    await controller.loadRequest(url);
+  open(url: string): Promise<void> {
+    return this.step(titled('open', url), async () => {
+      const controller = this.web.controller;
+      if (!controller) throw new Error('The web view has not been created');
+      await controller.loadRequest(url);
+    });
   }
 
-  /** Taps "Try again" on the error panel. */
-  async tapTryAgain(): Promise<void> {
-    this.state.tryAgain();
+  /**
+   * Taps "Try again" on the error panel, as a person does in the window: through the screen's own
+   * `tryAgain()`. Fails when no error panel is shown, since there is no button to tap. The load it starts
+   * is not waited for (`waitForIdle` does).
+   */
+  tapTryAgain(): Promise<void> {
+    return this.step(titled('tapTryAgain'), async () => {
+      if (!this.onScreen().errorPanel) throw new Error('There is no error panel, so no "Try again" to tap');
+      this.screen.tryAgain();
+    });
   }
 
   /** The system back gesture. */
   back(): Promise<void> {
-    return this.state.onBackGesture();
+    return this.step(titled('back'), () => this.screen.onBackGesture());
   }
-
-  private inBackground = false;
-  private toast: string | null = null;
-  private toastTimer: NodeJS.Timeout | undefined;
 
   /** Sends the app to the background, as pressing Home does: the home screen covers it. */
   goToBackground(): void {
-    if (!this.inBackground) {
-      this.inBackground = true;
-      void this.redraw();
-    }
-    this.device.lifecycle.leave();
+    this.controls.goToBackground();
+    this.stepDone(titled('goToBackground'));
   }
 
   /** Brings the app back after `awayMs` of simulated absence (the clock jumps; nobody waits). */
   returnToForeground(awayMs = 0): void {
-    this.device.clock.advance(awayMs);
-    // The status bar's clock shows the jump at once.
-    if (awayMs !== 0) void this.drawStatusBar();
-    if (this.inBackground) {
-      this.inBackground = false;
-      void this.redraw();
-    }
-    this.device.lifecycle.comeBack();
+    this.controls.returnToForeground(awayMs);
+    this.stepDone(titled('returnToForeground', awayMs));
   }
 
   /** Shows a message of the simulator's own over the screen for a moment (not an app notice). */
   flash(text: string, ms = 2500): void {
-    clearTimeout(this.toastTimer);
-    this.toast = text;
-    void this.redraw();
-    this.toastTimer = setTimeout(() => {
-      this.toast = null;
-      void this.redraw();
-    }, ms);
-    this.toastTimer.unref();
+    this.controls.flash(text, ms);
   }
 
   /** Background (unless the app is there already), then back after five minutes (or `awayMs`). */
   leaveFor(awayMs = fiveMinutesMs): void {
-    if (!this.inBackground) this.goToBackground();
-    this.returnToForeground(awayMs);
+    this.controls.leaveFor(awayMs);
+    this.stepDone(titled('leaveFor', awayMs));
   }
 
   /**
@@ -420,39 +312,34 @@ export class Simulator {
    * throws (a page evaluation cut off by a navigation, say) counts as "not yet", and the last such error
    * is named if the time runs out.
    */
-  async waitFor<T>(
+  waitFor<T>(
     check: () => T | Promise<T>,
-    { timeoutMs = 10_000, what = 'condition' } = {},
+    options: { timeoutMs?: number; what?: string } = {},
   ): Promise<NonNullable<T>> {
-    const deadline = Date.now() + timeoutMs;
-    let lastError: unknown;
-    for (;;) {
-      try {
-        const value = await check();
-        if (value) return value as NonNullable<T>;
-      } catch (error) {
-        lastError = error;
-      }
-      if (Date.now() > deadline) {
-        const cause = lastError instanceof Error ? ` (last check failed: ${lastError.message})` : '';
-        throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${cause}`);
-      }
-      // Checked again at the app's next redraw, or after a while for what the app does not draw.
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          clearTimeout(timer);
-          this.redrawWaiters.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(wake, 25);
-        this.redrawWaiters.add(wake);
-      });
-    }
+    return this.step(titled('waitFor', options.what), () => this.waits.waitFor(check, options));
   }
 
-  /** Waits until the app shows this notice (now or later). */
+  /** How many showings of each notice `waitForNotice` has handed out. */
+  private readonly noticeCursor = new Map<string, number>();
+
+  /**
+   * Waits until the app shows this notice, by the rule of `waitForDialog`: the showings of a notice are
+   * handed out in order, each once, whether it came before this call or after it. So a notice that a
+   * second action brings again is waited for anew, not taken from the first. (Whether it is still on
+   * screen is `onScreen().notice`.)
+   */
   waitForNotice(text: string, timeoutMs?: number): Promise<boolean> {
-    return this.waitFor(() => this.notices.includes(text), { timeoutMs, what: `the notice "${text}"` });
+    const handed = this.noticeCursor.get(text) ?? 0;
+    this.noticeCursor.set(text, handed + 1);
+    const wait = this.waits.waitFor(() => this.notices.filter((notice) => notice === text).length > handed, {
+      timeoutMs,
+      what: `the notice "${text}"`,
+    });
+    return this.step(titled('waitForNotice', text), () => wait).catch((error: unknown) => {
+      // A wait that gave up leaves that showing to the next wait.
+      if (this.noticeCursor.get(text) === handed + 1) this.noticeCursor.set(text, handed);
+      throw error;
+    });
   }
 
   /**
@@ -462,75 +349,68 @@ export class Simulator {
    */
   waitForIdle(timeoutMs?: number): Promise<boolean> {
     const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
-    return this.waitFor(
-      () => {
-        const { errorPanel, progressBar } = this.state.describe();
-        return errorPanel !== null || (progressBar === null && !between(this.page.url()));
-      },
-      { timeoutMs, what: 'the page to load or the error panel' },
+    return this.step(titled('waitForIdle'), () =>
+      this.waits.waitFor(
+        () => {
+          const { errorPanel, progressBar } = this.screen.describe();
+          return errorPanel !== null || (progressBar === null && !between(this.page.url()));
+        },
+        { timeoutMs, what: 'the page to load or the error panel' },
+      ),
     );
   }
 
   /** Waits until the current document has received the app's flags (`__varnokApp` is set). */
   waitForFlags(timeoutMs?: number): Promise<boolean> {
-    return this.waitFor(
-      () => this.page.evaluate(() => (globalThis as { __varnokApp?: unknown }).__varnokApp === 'customer'),
-      { timeoutMs, what: "the page's flags" },
+    return this.step(titled('waitForFlags'), () =>
+      this.waits.waitFor(
+        () => this.page.evaluate(() => (globalThis as { __varnokApp?: unknown }).__varnokApp === 'customer'),
+        { timeoutMs, what: "the page's flags" },
+      ),
     );
   }
 
+  /** The next request of each kind that `waitForDialog` has not handed out yet. */
+  private readonly dialogCursor = new Map<DialogKind, number>();
+
   /**
-   * Waits for a request of a system dialog after the first `after` of that kind (default: those made
-   * before this call) and returns it.
+   * Waits for the next request of a system dialog of this kind and returns it. One rule for every kind:
+   * the requests of a kind are handed out in the order the app made them, each once, whether it came
+   * before this call or after it. So `await page.click('#save'); await phone.waitForDialog('share')` and
+   * Playwright's own `const shared = phone.waitForDialog('share'); await page.click('#save'); await shared`
+   * both get the share of that click. `after` skips to the request after the first `after` of the kind.
    */
   waitForDialog<K extends DialogKind>(
     kind: K,
     { after, timeoutMs }: { after?: number; timeoutMs?: number } = {},
   ): Promise<DeviceRecords[(typeof dialogRecords)[K]][number]> {
     const list = this.device.records[dialogRecords[kind]];
-    const seen = after ?? list.length;
-    return this.waitFor(() => list[seen] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined, {
-      timeoutMs,
-      what: `a ${kind} request`,
+    const index = after ?? this.dialogCursor.get(kind) ?? 0;
+    if (after === undefined) this.dialogCursor.set(kind, index + 1);
+    const wait = this.waits.waitFor(
+      () => list[index] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined,
+      { timeoutMs, what: `a ${kind} request` },
+    );
+    return this.step(titled('waitForDialog', kind), () => wait).catch((error: unknown) => {
+      // A wait that gave up hands its request to the next wait.
+      if (after === undefined && this.dialogCursor.get(kind) === index + 1)
+        this.dialogCursor.set(kind, index);
+      throw error;
     });
   }
 
-  private statusBarPage: Promise<Page> | undefined;
-
-  private statusBarMarkup(): string {
-    return statusBarHtml(this.host.statusBar, new Date(this.device.clock.nowMicros() / 1000));
-  }
-
-  /** Redraws the status bar strip of the window. */
-  private async drawStatusBar(): Promise<void> {
-    await this.window?.showStatusBar(this.statusBarMarkup());
-  }
-
-  /** The status bar as a picture: the window's strip, or without a window a page kept aside for it. */
-  private async statusBarPicture(): Promise<Buffer> {
-    if (this.window) return this.window.statusBarPicture();
-    this.statusBarPage ??= this.web.context.newPage();
-    const page = await this.statusBarPage;
-    await page.setContent(this.statusBarMarkup());
-    return page.screenshot({ clip: { x: 0, y: 0, width: phoneScreen.width, height: statusBarHeight } });
-  }
-
   /**
-   * A picture of the phone's screen: the status bar, and the page with the app's own layers over it. A page
-   * between documents is waited for (a few tries), so a navigation does not fail the picture.
+   * A picture of the phone's screen as a person sees it: the status bar, and the page with the app's own
+   * layers over it, as PNG; saved to `path` too when one is given. A page between documents is waited for
+   * (a few tries), so a navigation does not fail the picture.
    */
-  async screenshot(path: string): Promise<void> {
-    await this.redraw();
-    let page: Buffer | undefined;
-    for (let attempt = 1; !page; attempt++) {
-      try {
-        page = this.window ? await this.window.webViewPicture() : await this.page.screenshot();
-      } catch (error) {
-        if (attempt >= 3 || this.page.isClosed()) throw error;
-        await this.page.waitForLoadState('domcontentloaded').catch(() => undefined);
-      }
-    }
-    await writeFile(path, stackPictures([await this.statusBarPicture(), page]));
+  screenshot(path?: string): Promise<Buffer> {
+    return this.step(titled('screenshot', path), async () => {
+      await this.redraw();
+      const picture = await this.pictures.take();
+      if (path !== undefined) await writeFile(path, picture);
+      return picture;
+    });
   }
 
   private closing: Promise<void> | undefined;
@@ -542,7 +422,7 @@ export class Simulator {
   close(): Promise<void> {
     // Like the process ending: the screen goes, and its notice timers with it.
     this.attached?.close();
-    clearTimeout(this.toastTimer);
+    this.controls.close();
     this.closing ??= this.cleanup().then(() => this.markClosed());
     return this.closing;
   }

@@ -1,7 +1,18 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DialogView } from './host/screenLayer';
-import type { Simulator } from './simulator';
+import type { OnScreen, Simulator } from './simulator';
+
+/** One picture of the tour: its file, its line, and what the screen showed when it was taken. */
+export interface TourStep {
+  readonly file: string;
+  /** The line printed for it. */
+  readonly what: string;
+  /** The screen as the app and the phone drew it at the picture. */
+  readonly shown: OnScreen;
+  /** What the line says is on screen: a notice, a system dialog (by kind). */
+  readonly says: { readonly notice?: string; readonly dialog?: string };
+}
 
 export interface TourOptions {
   /** Where the screenshots go; created when missing. */
@@ -34,12 +45,12 @@ const picturedDialogs: Record<string, { name: string; what: string }> = {
 export async function runTour(
   sim: Simulator,
   { outDir, print = console.log }: TourOptions,
-): Promise<string[]> {
+): Promise<TourStep[]> {
   await mkdir(outDir, { recursive: true });
   const portal = sim.portal;
   if (!portal) throw new Error('The tour needs the demo portal');
   const page = sim.page;
-  const shots: string[] = [];
+  const shots: TourStep[] = [];
   let step = 0;
   const seen = { notices: 0, launches: 0, intents: 0, shares: 0, picks: 0, permissions: 0, prompts: 0 };
 
@@ -81,30 +92,39 @@ export async function runTour(
     }
   };
   /** A picture of the screen as it is now. */
-  const picture = async (name: string, what: string) => {
+  const picture = async (name: string, what: string, says: TourStep['says'] = {}) => {
     step += 1;
     const file = join(outDir, `${String(step).padStart(2, '0')}-${name}.png`);
+    const s = sim.onScreen();
     await sim.screenshot(file);
-    shots.push(file);
-    const s = sim.screen();
+    shots.push({ file, what, shown: s, says });
     print(`${String(step).padStart(2)}. ${what}`);
-    print(`    page: ${page.url()}  loading=${s.loading} progress=${s.progress} failed=${s.loadFailed}`);
+    print(`    page: ${page.url()}  progress=${s.progress ?? 'none'} error-panel=${s.errorPanel}`);
     report();
   };
-  /** A picture of a step's outcome, once no notice of an earlier step is showing (`notice` may be). */
+  /**
+   * A picture of a step's outcome, once the screen shows what the step's line says: no system dialog, and
+   * `notice` on screen when the step has one (none of an earlier step otherwise).
+   */
   const shoot = async (name: string, what: string, notice?: string) => {
-    await sim.waitFor(
-      () => {
-        const showing = sim.screen().notice;
-        return showing === null || showing === notice;
-      },
-      { what: 'the earlier notice to go' },
+    const shows = () => {
+      const shown = sim.onScreen();
+      return (
+        shown.dialog === null && (notice === undefined ? shown.notice === null : shown.notice === notice)
+      );
+    };
+    const on = notice === undefined ? 'the earlier notice to go' : `the notice "${notice}" on screen`;
+    const late = await sim.waitFor(shows, { what: on }).then(
+      () => false,
+      () => notice !== undefined,
     );
-    await picture(name, what);
+    // A machine too busy to picture the notice in its time says so instead of a line that is not true.
+    if (late) await picture(name, `${what} (its notice had gone before the picture)`);
+    else await picture(name, what, notice === undefined ? {} : { notice });
   };
   sim.answerDialogsWith(async (view: DialogView) => {
     const pictured = picturedDialogs[view.id];
-    if (pictured) await picture(pictured.name, pictured.what);
+    if (pictured) await picture(pictured.name, pictured.what, { dialog: view.id });
     return tourAnswers[view.id] ?? 'cancel';
   });
 
@@ -142,7 +162,7 @@ export async function runTour(
   const releaseChart = portal.holdStatementChart();
   await sim.open(`${portal.url}/customer/statement`);
   await page.locator('#chart').waitFor({ state: 'attached' });
-  await sim.waitFor(() => sim.screen().loading && sim.screen().progress >= 30, { what: 'the progress bar' });
+  await sim.waitFor(() => (sim.onScreen().progress ?? 0) >= 30, { what: 'the progress bar' });
   await shoot('progress', 'A page still loading its image: the progress bar runs along the top');
   releaseChart();
   await settle();
@@ -166,6 +186,14 @@ export async function runTour(
   await sim.waitFor(async () => (await page.getAttribute('#camera-status', 'data-state')) === 'granted', {
     what: 'the camera',
   });
+  // The preview shows the camera's moving test pattern once frames come.
+  await sim.waitFor(
+    () =>
+      page
+        .locator('#preview')
+        .evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && video.currentTime > 0.5),
+    { what: 'the camera preview' },
+  );
   await shoot('camera', 'The camera runs in the page: the OS and the app granted it');
 
   await goto('/customer/links');
@@ -177,16 +205,32 @@ export async function runTour(
   ]) {
     await page.click(`a[href="${href}"]`);
   }
+  // Each link's system dialog is answered before the one that finds no app, whose notice is pictured.
+  await sim.waitFor(
+    () =>
+      sim.device.records.launches.length >= 2 &&
+      sim.device.records.intents.length >= 2 &&
+      sim.onScreen().dialog === null,
+    { what: 'the other apps and the downloads' },
+  );
+  const noApp = 'No app on this phone can open that link.';
+  const shown = new Promise<void>((resolve) => {
+    const stop = sim.onRedraw(() => {
+      if (sim.onScreen().notice === noApp) {
+        stop();
+        resolve();
+      }
+    });
+  });
   sim.device.script.launcher.next(false);
   await page.click('a[href^="market:"]');
-  const noApp = 'No app on this phone can open that link.';
-  await sim.waitForNotice(noApp);
+  await shown;
   await shoot('links', 'Links to other apps and downloads left the web view; one had no app', noApp);
 
   portal.resetFlaky(2);
   await goto('/customer/home');
   await sim.open(`${portal.url}/customer/flaky`);
-  await sim.waitFor(() => sim.screen().loadFailed, { timeoutMs: 15_000, what: 'the error panel' });
+  await sim.waitFor(() => sim.onScreen().errorPanel, { timeoutMs: 15_000, what: 'the error panel' });
   await shoot('error-panel', 'The page failed twice: one silent retry, then the error panel');
   await sim.tapTryAgain();
   await sim.waitFor(async () => (await page.locator('#flaky').count()) > 0, {
@@ -209,7 +253,8 @@ export async function runTour(
   const signedOut = 'Signed out due to inactivity';
   await sim.waitForNotice(signedOut);
   await sim.waitFor(() => page.url().includes('/customer/login'), { what: 'the sign-in page' });
-  await settle();
+  // Pictured while its two-second notice is up: the page has its content, its images may still come.
+  await page.waitForLoadState('domcontentloaded').catch(() => {});
   await shoot('signed-out', 'Back after five minutes away: cookies cleared, sign-in page', signedOut);
 
   return shots;

@@ -21,7 +21,14 @@ export interface DemoPortalRecord {
   /** Credentials that reached a page of the second origin (should stay empty). */
   foreignCredentials: { where: 'frame' | 'foreign'; identifier: string; token: string }[];
   /** Every request, with the status it was answered with. */
-  requests: { origin: 'portal' | 'second'; method: string; path: string; status: number }[];
+  requests: {
+    origin: 'portal' | 'second';
+    method: string;
+    path: string;
+    status: number;
+    /** The User-Agent header the request came with. */
+    userAgent: string;
+  }[];
 }
 
 /** The demo portal as a test on either host reaches it (every answer a promise: it may be in another process). */

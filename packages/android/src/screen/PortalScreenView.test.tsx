@@ -43,14 +43,12 @@ describe('the portal screen', () => {
     expect(sentCommands().at(-1)).toEqual({ name: 'loadUrl', args: [loginUrl] });
   });
 
-  it('shows notices one after another at the bottom', async () => {
+  it('shows a notice at the bottom for 2 s, and the same one asked for again meanwhile only once', async () => {
     const { web, timer } = await renderApp({ launches: () => false });
     expect(web.navigate('tel:+4912345')).toBe(false);
     expect(web.navigate('mailto:help@varnok.example')).toBe(false);
     await act(async () => {});
     const notice = 'No app on this phone can open that link.';
-    expect(screen.getByTestId('notice')).toHaveTextContent(notice);
-    await timer.elapse(2000);
     expect(screen.getByTestId('notice')).toHaveTextContent(notice);
     await timer.elapse(2000);
     expect(screen.queryByTestId('notice')).toBeNull();

@@ -1,5 +1,5 @@
 import CookieManager from '@react-native-cookies/cookies';
-import type { FilePicker, Platform } from '@varnok/plumora-core';
+import { defaultConfig, type AppConfig, type FilePicker, type Platform } from '@varnok/plumora-core';
 import type { AndroidHost } from '../host';
 import { AndroidWebView } from '../webview/AndroidWebView';
 import { biometric } from './biometric';
@@ -26,10 +26,11 @@ export interface AndroidPlatform {
 }
 
 /** Every service of the app bound to the phone's libraries. */
-export function createPlatform(host: AndroidHost): AndroidPlatform {
+export function createPlatform(host: AndroidHost, config: AppConfig = defaultConfig): AndroidPlatform {
   const intents = createIntents();
   const webView = new AndroidWebView({
     secret: launchSecret(),
+    portalLoginUrl: config.portalLoginUrl,
     clearCookies: () => CookieManager.clearAll(),
     report: (error) => failures.report(error),
     openDownload: (url) => intents.view(url),

@@ -76,7 +76,7 @@ describe('the channels', () => {
 
   it('exist in the main frame from the document-start script and reach the app with the sender origin', async () => {
     const { web, received, accepted } = await portalWithChannel();
-    const page = openPage(web);
+    const page = openPage(web, { isMainFrame: true });
     page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
     page.run('VarnokSaveReceipt.postMessage(JSON.stringify({ filename: "r.png" }))');
     expect(received).toEqual([{ text: '{"filename":"r.png"}', origin: portalOrigin, isMainFrame: true }]);
@@ -198,7 +198,7 @@ describe('running a script', () => {
     const web = await renderWebView();
     await act(() => web.controller.addJavaScriptChannel('VarnokBiometric', () => {}));
     await web.show();
-    const page = openPage(web);
+    const page = openPage(web, { isMainFrame: true });
     const ran = web.controller.runJavaScript('window.flags = typeof VarnokBiometric.postMessage;');
     page.runInjected();
     await expect(ran).resolves.toBeUndefined();

@@ -1,5 +1,7 @@
 import {
+  actingChannels,
   samePage,
+  webOrigin,
   type ChannelHandler,
   type FileSelectorHandler,
   type JavaScriptMode,
@@ -13,7 +15,13 @@ import { isWebViewAddress } from '@varnok/plumora-core';
 import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
 import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
-import { documentStartScript, mediaAnswerScript, runScript } from './pageScript';
+import {
+  documentStartScript,
+  foreignDocumentScript,
+  mediaAnswerScript,
+  runScript,
+  type PageScriptOptions,
+} from './pageScript';
 
 /** Where commands leave JavaScript for the native web view (react-native-webview's view commands). */
 export interface NativeCommands {
@@ -36,12 +44,16 @@ export interface WebViewSnapshot {
   /** CSS colour. */
   readonly backgroundColor: string;
   readonly documentStartScript: string;
+  /** The message listener's allowed origin rule (the patched library's `messagingAllowedOrigin`). */
+  readonly messagingAllowedOrigin: string;
 }
 
 export interface ControllerParams {
   readonly onPermissionRequest: PermissionRequestHandler;
   /** A fresh secret of this launch for the page side's envelopes. */
   readonly secret: string;
+  /** The portal's sign-in page: its origin is the only one whose documents get the bridge and the shim. */
+  readonly portalLoginUrl: string;
   readonly clearCookies: () => Promise<boolean>;
   /** Where failures that nobody waits for go. */
   readonly report: (error: unknown) => void;
@@ -86,13 +98,19 @@ export class AndroidWebViewController implements WebViewController {
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
 
+  private readonly portalOrigin: string;
+
   constructor(private readonly params: ControllerParams) {
+    const origin = webOrigin(params.portalLoginUrl);
+    if (origin === null) throw new Error(`The portal has no web origin: ${params.portalLoginUrl}`);
+    this.portalOrigin = origin;
     this.view = {
       source: null,
       viewGeneration: 0,
       javaScriptEnabled: true,
       backgroundColor: cssColor(0xffffffff),
       documentStartScript: this.startScript(),
+      messagingAllowedOrigin: origin,
     };
   }
 
@@ -109,8 +127,26 @@ export class AndroidWebViewController implements WebViewController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private scriptOptions(): PageScriptOptions {
+    return {
+      secret: this.params.secret,
+      channels: [...this.channels.keys()],
+      // The fallback bridge (`addJavascriptInterface`) is in every frame of every origin and cannot say
+      // which frame posted: the channels that act for the customer are offered only on message listeners,
+      // which give the bridge to the portal's documents alone and tell the main frame.
+      listenerOnly: actingChannels,
+      portalOrigin: this.portalOrigin,
+    };
+  }
+
   private startScript(): string {
-    return documentStartScript({ secret: this.params.secret, channels: [...this.channels.keys()] });
+    return documentStartScript(this.scriptOptions());
+  }
+
+  /** Whether the page last started is, as far as the app has been told, a document of the portal. */
+  private showsPortal(): boolean {
+    const url = this.loads.url ?? this.view.source?.uri ?? null;
+    return url !== null && webOrigin(url) === this.portalOrigin;
   }
 
   /** The native view came or went; scripts still waiting on a view that went will not hear back. */
@@ -168,6 +204,12 @@ export class AndroidWebViewController implements WebViewController {
     if (!native || !this.view.javaScriptEnabled) {
       return Promise.reject(new Error('There is no page to run the script in'));
     }
+    if (!this.showsPortal()) {
+      // Not the portal's document: it has no bridge to reply on, and gets no secret. The script runs there
+      // alone (the flags are published on every page) and counts as done once handed over.
+      native.injectJavaScript(foreignDocumentScript(this.portalOrigin, script));
+      return Promise.resolve();
+    }
     const id = ++this.nextScript;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -175,9 +217,7 @@ export class AndroidWebViewController implements WebViewController {
         reject(new Error('The script did not report back in time'));
       }, this.params.replyTimeoutMs ?? scriptReplyTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      native.injectJavaScript(
-        runScript({ secret: this.params.secret, channels: [...this.channels.keys()] }, id, script),
-      );
+      native.injectJavaScript(runScript(this.scriptOptions(), id, script));
     });
   }
 
@@ -275,6 +315,8 @@ export class AndroidWebViewController implements WebViewController {
     if (!envelope) return;
     switch (envelope.kind) {
       case 'channel': {
+        // The fallback bridge cannot tell the main frame: the channels acting for the customer are not offered.
+        if (isMainFrame === undefined && actingChannels.includes(envelope.channel)) return;
         const handler = this.channels.get(envelope.channel);
         handler?.({ text: envelope.text, origin: senderOrigin(reportedOrigin), isMainFrame: true });
         return;
@@ -306,7 +348,7 @@ export class AndroidWebViewController implements WebViewController {
       answered = true;
       // The page that asked has gone: its answer must not reach the next one.
       if (page !== this.loads.started) return;
-      this.native?.injectJavaScript(mediaAnswerScript(id, granted));
+      this.native?.injectJavaScript(mediaAnswerScript(this.portalOrigin, id, granted));
     };
     const request: PermissionRequest = { types, grant: () => answer(true), deny: () => answer(false) };
     this.params.onPermissionRequest(request).catch((error: unknown) => {

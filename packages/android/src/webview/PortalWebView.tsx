@@ -130,6 +130,8 @@ export const PortalWebView = memo(function PortalWebView({ controller, onRendere
       javaScriptEnabled={view.javaScriptEnabled}
       injectedJavaScriptBeforeContentLoaded={view.documentStartScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // The patched library gives the bridge object only to documents and frames of this origin.
+      messagingAllowedOrigin={view.messagingAllowedOrigin}
       // Every scheme reaches the routing; with the default list the library opens other links itself.
       originWhitelist={allSchemes}
       // A second window would bypass the routing.

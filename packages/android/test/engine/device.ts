@@ -21,6 +21,10 @@ export interface Device {
   /** Answer of the next biometric prompts: success, or the library's error code. */
   biometric: 'success' | 'user_cancel' | 'lockout' | 'not_enrolled';
   readonly biometricPrompts: { promptMessage?: string }[];
+  /** While set, a prompt stays up until it settles (the person has not answered yet). */
+  biometricHold: Promise<void> | undefined;
+  /** Calls made while a prompt was up, which the library answered `app_cancel` without a prompt. */
+  biometricOverlaps: number;
   /** Permissions the app holds; the OS dialog adds to it. */
   readonly granted: Set<OsPermission>;
   /** What the person answers in the runtime permission dialog. */
@@ -53,6 +57,8 @@ function freshDevice(): Device {
     sdkInt: 35,
     biometric: 'success',
     biometricPrompts: [],
+    biometricHold: undefined,
+    biometricOverlaps: 0,
     granted: new Set(),
     dialog: new Map([
       ['android.permission.CAMERA', 'granted'],

@@ -2,9 +2,9 @@
 // Android sources (node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
 // cited next to it; the Android WebView's own order of callbacks is taken from what those sources expect.
 import { readFileSync } from 'node:fs';
+import { acceptedFrom, makeBridgeObject, type BridgeSender } from './bridgeObject';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
-import { webOrigin } from '@varnok/plumora-core';
+import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import { androidErrorCode, androidErrorCodes, leavesChromium } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
@@ -33,6 +33,7 @@ export interface NativeProps {
   injectedJavaScript?: string;
   injectedJavaScriptBeforeContentLoaded?: string;
   messagingEnabled?: boolean;
+  messagingAllowedOrigin?: string;
   messagingModuleName?: string;
   setSupportMultipleWindows?: boolean;
   thirdPartyCookiesEnabled?: boolean;
@@ -84,21 +85,14 @@ function librarySource(file: string): string {
  */
 export const installedLibrary = {
   reportsMainFrame: librarySource('RNCWebView.java').includes('putBoolean("isMainFrame"'),
+  allowedOriginRule: librarySource('RNCWebView.java').includes(
+    'Collections.singleton(messagingAllowedOrigin)',
+  ),
   downloadsToJavaScript: librarySource('RNCWebViewManager.kt').includes('TopFileDownloadEvent'),
 };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
 export const shouldOverrideTimeoutMs = 250;
-
-/** The origin a frame's document has, as the web message listener reports it ("null" when opaque). */
-function frameOrigin(frame: Frame): string {
-  const url = frame.url();
-  if (/^(about:|$)/.test(url)) {
-    const parent = frame.parentFrame();
-    return parent ? frameOrigin(parent) : 'null';
-  }
-  return webOrigin(url) ?? 'null';
-}
 
 export class EmulatedWebView {
   page: Page | null = null;
@@ -122,6 +116,9 @@ export class EmulatedWebView {
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private serial: Promise<void> = Promise.resolve();
   private dropped = false;
+  private bridgeMade = false;
+  /** The listener's allowed origin rule, as the bridge was made with it. */
+  private bridgeRule: string | undefined;
   readonly ready: Promise<void>;
 
   constructor(private readonly engine: ViewHost) {
@@ -185,6 +182,19 @@ export class EmulatedWebView {
     this.inOrder(async () => {
       await this.ready;
       if (!this.cdp) return;
+      // RNCWebView.applyMessagingProps → createRNCWebViewBridge, once, with the props of this update.
+      if (props.messagingEnabled === true && !this.bridgeMade) {
+        this.bridgeMade = true;
+        const origin = installedLibrary.allowedOriginRule ? props.messagingAllowedOrigin : undefined;
+        this.bridgeRule = origin;
+        await makeBridgeObject(
+          this.cdp,
+          this.mainFrameId,
+          this.engine.options.bridge,
+          origin,
+          (sender, data) => this.message(sender, data),
+        );
+      }
       if (previous.javaScriptEnabled !== props.javaScriptEnabled) {
         // RNCWebViewManager.setJavaScriptEnabled → WebSettings.setJavaScriptEnabled
         await this.cdp.send('Emulation.setScriptExecutionDisabled', {
@@ -576,17 +586,18 @@ export class EmulatedWebView {
   // --- Bridge -------------------------------------------------------------------------------------
 
   /**
-   * A `ReactNativeWebView.postMessage` from any frame of this view. RNCWebView.createRNCWebViewBridge:
-   * with WEB_MESSAGE_LISTENER the listener gets the sender's origin (and, with the project's patch of
+   * A `ReactNativeWebView.postMessage` from a frame of this view that has the bridge object (bridgeObject.ts).
+   * RNCWebView.createRNCWebViewBridge: with WEB_MESSAGE_LISTENER the listener gets the sender's origin (and, with the project's patch of
    * the library, `isMainFrame`); without it the `addJavascriptInterface` bridge reports
    * `mWebView.getUrl()`, the main page's address, for every frame. RNCWebView.onMessage posts to the UI
    * thread and builds the event with createWebViewEvent(sourceUrl) plus `data`.
    */
-  message(frame: Frame, data: string): void {
-    if (this.props.messagingEnabled === false) return;
+  message(sender: BridgeSender, data: string): void {
+    const { origin, isMainFrame } = sender;
+    if (this.props.messagingEnabled !== true || !this.bridgeMade) return;
+    if (!acceptedFrom(this.engine.options.bridge, this.bridgeRule, sender)) return;
     const listener = this.engine.options.bridge === 'webMessageListener';
-    const isMainFrame = frame === this.page?.mainFrame();
-    const sourceUrl = listener ? frameOrigin(frame) : (this.page?.mainFrame().url() ?? this.url);
+    const sourceUrl = listener ? origin : (this.page?.mainFrame().url() ?? this.url);
     this.inOrder(() => {
       const flag = listener && installedLibrary.reportsMainFrame ? { isMainFrame } : {};
       const nativeEvent = { ...this.webViewEvent(sourceUrl), data, ...flag };

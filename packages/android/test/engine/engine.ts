@@ -1,18 +1,17 @@
 import { act } from '@testing-library/react-native';
 import type { Browser, BrowserContext } from 'playwright-core';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { frameBinding, frameBridgeScript, frameSender } from './bridgeObject';
 import { device } from './device';
 import { EmulatedWebView, type ViewHost } from './emulatedWebView';
 import type { EngineOptions } from './options';
 
 export type { BridgeMode, EngineOptions, Fixture } from './options';
 
-// In every frame, before the page's scripts: the bridge object (RNCWebView.createRNCWebViewBridge, over the
-// engine's binding), and under any page shim the web view's own getUserMedia, whose grant the chrome
-// client's onPermissionRequest decides.
+// In every frame, before the page's scripts, under any page shim: the web view's own getUserMedia, whose
+// grant the chrome client's onPermissionRequest decides. (The bridge object is each view's: bridgeObject.ts.)
 const documentStart = `(() => {
-  const post = globalThis.__engineBridge, ask = globalThis.__enginePermission;
-  window.ReactNativeWebView = { postMessage: function postMessage(data) { post(String(data)); } };
+  const ask = globalThis.__enginePermission;
   const proto = globalThis.MediaDevices && MediaDevices.prototype, real = proto && proto.getUserMedia;
   if (typeof real !== 'function') return;
   const wanted = (v) => v !== undefined && v !== false && v !== null;
@@ -57,13 +56,16 @@ export class Engine implements ViewHost {
     });
     const engine = new Engine(context, options);
     device.clearWebCookies = () => context.clearCookies();
-    await context.exposeBinding('__engineBridge', ({ frame, page }, data: string) => {
-      engine.viewOf(page)?.message(frame, data);
-    });
     await context.exposeBinding(
       '__enginePermission',
       ({ page }, resources: ('video' | 'audio')[]) => engine.viewOf(page)?.permissionRequest(resources) ?? [],
     );
+    await context.exposeBinding(frameBinding, ({ frame, page }, data: unknown) => {
+      // Only frames in renderers of their own post here; the main frame never does (bridgeObject.ts).
+      if (typeof data !== 'string' || frame === page.mainFrame()) return;
+      engine.viewOf(page)?.message(frameSender(frame), data);
+    });
+    await context.addInitScript(frameBridgeScript(options.bridge));
     await context.addInitScript(documentStart);
     return engine;
   }

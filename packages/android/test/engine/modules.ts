@@ -40,16 +40,32 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   },
 }));
 
-jest.mock('expo-local-authentication', () => ({
-  SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
-  hasHardwareAsync: async () => true,
-  getEnrolledLevelAsync: async () => 3,
-  async authenticateAsync(options: { promptMessage?: string }) {
-    mockDevice().biometricPrompts.push(options);
-    const answer = mockDevice().biometric;
-    return answer === 'success' ? { success: true } : { success: false, error: answer };
-  },
-}));
+jest.mock('expo-local-authentication', () => {
+  // The devices whose prompt is up: LocalAuthenticationModule.kt answers a call made meanwhile with
+  // `app_cancel`, and shows no second prompt.
+  const promptUp = new WeakSet<object>();
+  return {
+    SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
+    hasHardwareAsync: async () => true,
+    getEnrolledLevelAsync: async () => 3,
+    async authenticateAsync(options: { promptMessage?: string }) {
+      const device = mockDevice();
+      if (promptUp.has(device)) {
+        device.biometricOverlaps += 1;
+        return { success: false, error: 'app_cancel' };
+      }
+      device.biometricPrompts.push(options);
+      promptUp.add(device);
+      try {
+        await device.biometricHold;
+      } finally {
+        promptUp.delete(device);
+      }
+      const answer = device.biometric;
+      return answer === 'success' ? { success: true } : { success: false, error: answer };
+    },
+  };
+});
 
 jest.mock('expo-secure-store', () => {
   const key = (name: string, options?: { keychainService?: string }) =>

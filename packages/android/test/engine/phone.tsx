@@ -59,7 +59,7 @@ export async function launchPhone(
   const engine = await Engine.create(browser, { bridge: 'webMessageListener', ...options });
   setCurrentEngine(engine);
   const host = new AndroidHost();
-  const { platform, webView } = createPlatform(host);
+  const { platform, webView } = createPlatform(host, { portalLoginUrl });
   start(
     { ...platform, clock: { nowMicros: () => Date.now() * 1000 + device.clockOffsetMicros } },
     { portalLoginUrl },

@@ -10,7 +10,7 @@ import {
   type Fakes,
   type TestApp,
 } from '../../test/fakes';
-import { biometricAuthenticationRequest } from './biometric';
+import { biometricAuthenticationRequest, signInHoldMs } from './biometric';
 import { turnCallLimitMs } from './credentialStore';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
@@ -421,6 +421,44 @@ describe('biometric sign-in', () => {
     await trigger(app);
     expect(app.web.scripts.length - before).toBe(handsOver ? 1 : 0);
     expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('shows one prompt at a time: triggers while it is up are dropped, and the credentials go over once', async () => {
+    const prompt = deferred<boolean>();
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompt.promise;
+    });
+    const before = app.web.scripts.length;
+    for (let i = 0; i < 500; i += 1) app.web.post(channelNames.biometricTrigger, '');
+    await flush();
+    expect(app.fakes.biometric.requests).toHaveLength(1);
+    prompt.resolve(true);
+    await flush();
+    expect(app.web.scripts.slice(before).filter((s) => runSignIn(s).length > 0)).toHaveLength(1);
+    // The next trigger, once the sign-in has ended, prompts again.
+    await trigger(app);
+    expect(app.fakes.biometric.requests).toHaveLength(2);
+  });
+
+  it('lets a trigger through once a prompt has not answered for the hold, and the late answer hands nothing over', async () => {
+    const first = deferred<boolean>();
+    const prompts = [first.promise, Promise.resolve(true)];
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompts.shift() ?? Promise.resolve(false);
+    });
+    const before = app.web.scripts.length;
+    await trigger(app);
+    await app.fakes.timer.advance(signInHoldMs - 1);
+    await trigger(app);
+    expect(app.fakes.biometric.requests).toHaveLength(1);
+    await app.fakes.timer.advance(1);
+    await trigger(app);
+    expect(app.fakes.biometric.requests).toHaveLength(2);
+    first.resolve(true);
+    await flush();
+    expect(app.web.scripts.slice(before).filter((s) => runSignIn(s).length > 0)).toHaveLength(1);
   });
 
   it('hands over the values current when the prompt ends', async () => {

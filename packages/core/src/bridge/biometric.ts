@@ -1,6 +1,12 @@
-import type { AuthenticationRequest, BiometricService, WebViewController } from '../platform';
+import type {
+  AuthenticationRequest,
+  BiometricService,
+  Timer,
+  UnhandledFailures,
+  WebViewController,
+} from '../platform';
 import { sameOrigin, webOrigin } from '../shared/address';
-import { describeFailure } from '../shared/failures';
+import { describeFailure, detach } from '../shared/failures';
 import { withinTime, type StartUpStep } from '../shared/timeLimit';
 import type { StoredCredentials } from './credentialStore';
 import { readTextMembers } from './messages';
@@ -57,9 +63,18 @@ export function buildSignInScript(portalOrigin: string, identifier: string, toke
   );
 }
 
+/**
+ * How long a sign-in under way holds further triggers back. A person answers the system prompt well
+ * within it (Android's fingerprint sensor gives up after about 30 seconds).
+ */
+export const signInHoldMs = 30_000;
+
 export interface BiometricSignInDeps {
   /** The credentials held and stored, with the turns of their changes. */
   readonly credentials: StoredCredentials;
+  /** Ends the hold of a sign-in that does not end. */
+  readonly timer: Timer;
+  readonly failures: UnhandledFailures;
   /** Throws when the biometric service is not available. */
   readonly biometric: () => BiometricService;
   readonly controller: () => WebViewController;
@@ -119,14 +134,42 @@ export class BiometricSignIn {
     });
   }
 
-  /** A message on "VarnokTriggerBiometric". */
-  async trigger(): Promise<void> {
+  /** The sign-in under way (from its trigger until its credentials are handed over or it ends). */
+  private signingIn: object | undefined;
+
+  /**
+   * A message on "VarnokTriggerBiometric". One sign-in at a time: a trigger while one is under way is
+   * dropped (it never opens a second prompt and never hands the credentials over twice, and a page
+   * that sends hundreds gets one prompt and at most one notice). A sign-in that has not ended after
+   * `signInHoldMs` (a prompt or a service that never answers) no longer holds triggers back; it is
+   * superseded and hands nothing over when it does end.
+   */
+  trigger(): Promise<void> {
+    if (this.signingIn !== undefined) return Promise.resolve();
+    const current = {};
+    this.signingIn = current;
+    const isCurrent = () => this.signingIn === current;
+    const ended = new AbortController();
+    // Cancelled as the sign-in ends; a timer that fails leaves the hold to the sign-in's end.
+    detach(async () => {
+      await this.deps.timer.delay(signInHoldMs, ended.signal).catch(() => {});
+      if (!ended.signal.aborted && isCurrent()) this.signingIn = undefined;
+    }, this.deps.failures);
+    return this.signIn(isCurrent).finally(() => {
+      ended.abort();
+      if (isCurrent()) this.signingIn = undefined;
+    });
+  }
+
+  private async signIn(isCurrent: () => boolean): Promise<void> {
     const { notify, currentUrl, portalLoginUrl, controller } = this.deps;
     if (this.token === undefined || this.identifier === undefined) {
       notify(biometricNotices.notEnrolled);
       return;
     }
-    if ((await this.prompt()) !== true) {
+    const authenticated = await this.prompt();
+    if (!isCurrent()) return;
+    if (!authenticated) {
       notify(biometricNotices.cancelled);
       return;
     }

@@ -8,6 +8,17 @@ export const channelNames = {
   saveReceipt: 'VarnokSaveReceipt',
 } as const;
 
+/**
+ * The channels that act on the customer's behalf (enrolment, sign-in, receipts). A bridge that cannot tell
+ * which frame or origin posted must not offer them; turning biometric sign-in off hands nothing over and
+ * acts on nothing of the customer's, so it is not one of them.
+ */
+export const actingChannels: readonly string[] = [
+  channelNames.biometricEnroll,
+  channelNames.biometricTrigger,
+  channelNames.saveReceipt,
+];
+
 /** True when the message comes from the top-level document of a page on the portal's own origin. */
 export function isFromPortal(message: ChannelMessage, portalUrl: string): boolean {
   return message.isMainFrame && message.origin !== null && sameOrigin(message.origin, portalUrl);

@@ -1,7 +1,7 @@
 import type { AppConfig } from '../app/config';
 import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/deviceIdentity';
 import type { ServiceDirectory } from '../app/services';
-import { BiometricSignIn } from '../bridge/biometric';
+import { BiometricSignIn, biometricNotices } from '../bridge/biometric';
 import { channelNames, portalChannel } from '../bridge/channels';
 import { StoredCredentials } from '../bridge/credentialStore';
 import { CapabilityFlags } from '../bridge/flags';
@@ -15,7 +15,7 @@ import { OtherAppRoute } from '../routing/otherApps';
 import { runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { BackNavigation } from './backNavigation';
-import { InactivitySignOut } from './inactivity';
+import { InactivitySignOut, signedOutNotice } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue } from './notices';
 import { RendererRecovery } from './rendererRecovery';
@@ -77,7 +77,9 @@ export class PortalScreen implements Screen {
     const notify = (text: string) => this.notify(text);
     const publishFlags = () => this.flags.publish();
 
-    this.notices = new NoticeQueue(timer, () => this.redraw(), failures);
+    // What changed in the customer's session is never held behind what pages caused.
+    const sessionNotices = new Set([signedOutNotice, biometricNotices.enrolled, biometricNotices.turnedOff]);
+    this.notices = new NoticeQueue(timer, () => this.redraw(), failures, sessionNotices);
     this.loads = new LoadTracker({
       controller: web,
       timer,
@@ -89,6 +91,8 @@ export class PortalScreen implements Screen {
     });
     this.biometric = new BiometricSignIn({
       credentials: new StoredCredentials({ store: platform.encryptedStore, timer, failures }),
+      timer,
+      failures,
       biometric: () => services.get('biometric'),
       controller: web,
       currentUrl: () => this.loads.currentUrl,

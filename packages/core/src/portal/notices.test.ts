@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimer } from '../../test/fakes';
-import { NoticeQueue, noticeDurationMs } from './notices';
+import { NoticeQueue, noticeDurationMs, pageNoticeLimit } from './notices';
 
 describe('the notice queue, closed and opened again', () => {
   it('shows a notice asked for right after it takes them again, for its whole time, with nothing reported', async () => {
@@ -19,5 +19,92 @@ describe('the notice queue, closed and opened again', () => {
     await timer.advance(1);
     expect(queue.current).toBeNull();
     expect(failures).toEqual([]);
+  });
+});
+
+describe('the notice queue under a flood', () => {
+  const session = [
+    'Signed out due to inactivity',
+    'Biometric sign-in enabled',
+    'Fingerprint sign-in turned off',
+  ];
+  const noApp = 'No app on this phone can open that link.';
+
+  /** Every notice shown, in order, until nothing waits. */
+  async function shownInOrder(queue: NoticeQueue, timer: ManualTimer): Promise<string[]> {
+    const seen: string[] = [];
+    await timer.advance(0);
+    while (queue.current !== null) {
+      seen.push(queue.current);
+      await timer.advance(noticeDurationMs);
+    }
+    return seen;
+  }
+
+  function makeQueue() {
+    const timer = new ManualTimer();
+    const queue = new NoticeQueue(
+      timer,
+      () => {},
+      { report: (error) => expect.fail(String(error)) },
+      new Set(session),
+    );
+    return { timer, queue };
+  }
+
+  it.each([
+    {
+      what: 'identical notices in a row show once',
+      asked: [...Array<string>(150).fill(noApp)],
+      shown: [noApp],
+    },
+    {
+      what: 'only a few page-caused notices wait, the first ones',
+      asked: Array.from({ length: 150 }, (_, n) => `Could not save receipt: ${n}`),
+      shown: [
+        'Could not save receipt: 0',
+        'Could not save receipt: 1',
+        'Could not save receipt: 2',
+        'Could not save receipt: 3',
+      ],
+    },
+    {
+      what: 'the same notice again after another one shows again',
+      asked: [noApp, 'Biometric sign-in cancelled', noApp],
+      shown: [noApp, 'Biometric sign-in cancelled', noApp],
+    },
+    {
+      what: "the session's notices go before the waiting page-caused ones, in their own order",
+      asked: [noApp, 'Could not save receipt: a', 'Could not save receipt: b', ...session],
+      shown: [noApp, ...session, 'Could not save receipt: a', 'Could not save receipt: b'],
+    },
+    {
+      what: 'a session notice asked for again moves behind the newer one, so the last word is the last state',
+      asked: [
+        noApp,
+        'Biometric sign-in enabled',
+        'Fingerprint sign-in turned off',
+        'Biometric sign-in enabled',
+      ],
+      shown: [noApp, 'Fingerprint sign-in turned off', 'Biometric sign-in enabled'],
+    },
+  ])('$what', async ({ asked, shown }) => {
+    const { timer, queue } = makeQueue();
+    for (const text of asked) queue.show(text);
+    expect(await shownInOrder(queue, timer)).toEqual(shown);
+  });
+
+  it('shows the sign-out within one notice of a flood of failed links, and takes page notices again after it', async () => {
+    const { timer, queue } = makeQueue();
+    for (let n = 0; n < 150; n += 1) queue.show(n % 2 === 0 ? noApp : `Could not save receipt: ${n}`);
+    queue.show('Signed out due to inactivity');
+    await timer.advance(0);
+    expect(queue.current).toBe(noApp);
+    await timer.advance(noticeDurationMs);
+    expect(queue.current).toBe('Signed out due to inactivity');
+    expect(await shownInOrder(queue, timer)).toHaveLength(1 + pageNoticeLimit);
+    queue.show(noApp);
+    await timer.advance(0);
+    expect(queue.current).toBe(noApp);
   });
 });

@@ -3,8 +3,19 @@ import type { Timer, UnhandledFailures } from '../platform';
 export const noticeDurationMs = 2000;
 
 /**
+ * At most this many notices a page caused wait at once; more are dropped. A page that fails hundreds of
+ * links would otherwise fill minutes of the screen's bottom with them.
+ */
+export const pageNoticeLimit = 3;
+
+/**
  * Notices at the bottom of the screen: one at a time, each for two seconds, in the order asked for. The
  * queue always moves on, whatever a redraw or the timer does, and once closed it drops what still waits.
+ *
+ * No page can flood it: a notice the same as the one before it (waiting, or on screen when none waits)
+ * is not shown twice, and only a few that pages caused wait at once. The notices about the customer's
+ * session (the `sessionNotices` given) never wait behind those: they go before every page-caused one
+ * still waiting, and one of them asked for again moves to the end of its kind instead of showing twice.
  */
 export class NoticeQueue {
   private readonly waiting: string[] = [];
@@ -16,6 +27,7 @@ export class NoticeQueue {
     private readonly timer: Timer,
     private readonly onChange: () => void,
     private readonly failures: UnhandledFailures,
+    private readonly sessionNotices: ReadonlySet<string> = new Set(),
   ) {}
 
   get current(): string | null {
@@ -32,8 +44,26 @@ export class NoticeQueue {
 
   show(text: string): void {
     if (this.isClosed) return;
-    this.waiting.push(text);
+    if (this.sessionNotices.has(text)) this.queueSessionNotice(text);
+    else if (!this.queuePageNotice(text)) return;
     if (!this.running) void this.run();
+  }
+
+  private queueSessionNotice(text: string): void {
+    const earlier = this.waiting.indexOf(text);
+    if (earlier !== -1) this.waiting.splice(earlier, 1);
+    const firstPageCaused = this.waiting.findIndex((waiting) => !this.sessionNotices.has(waiting));
+    this.waiting.splice(firstPageCaused === -1 ? this.waiting.length : firstPageCaused, 0, text);
+  }
+
+  /** False when the notice is dropped. */
+  private queuePageNotice(text: string): boolean {
+    const before = this.waiting.length > 0 ? this.waiting[this.waiting.length - 1] : this.shown;
+    if (text === before) return false;
+    const pageCaused = this.waiting.filter((waiting) => !this.sessionNotices.has(waiting)).length;
+    if (pageCaused >= pageNoticeLimit) return false;
+    this.waiting.push(text);
+    return true;
   }
 
   /** Drops the notices still waiting, takes down the one on screen and cancels its timer. */

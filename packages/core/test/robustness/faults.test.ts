@@ -4,6 +4,7 @@
 // screen with neither page nor panel). Then the next action of the same kind still works: the queue moves,
 // the next notice shows, the next load can fail and recover.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signInHoldMs } from '../../src/bridge/biometric';
 import { turnCallLimitMs } from '../../src/bridge/credentialStore';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
@@ -628,7 +629,9 @@ async function faultCase(flow: Flow, fault: Fault): Promise<void> {
 
   if (flow.again === undefined || fault.op === 'webView.createController') return;
   // Whatever the fault held has been given up on by now, and its notices have gone by.
-  await app.fakes.timer.advance(Math.max(turnCallLimitMs, startUpStepLimitMs) + 10 * noticeDurationMs);
+  await app.fakes.timer.advance(
+    Math.max(turnCallLimitMs, startUpStepLimitMs, signInHoldMs) + 10 * noticeDurationMs,
+  );
   await flow.again(app);
   await flush();
   expect(escaped).toEqual([]);

@@ -261,10 +261,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       let firstIdle: number | null = null;
       const opened = Date.now();
       for (;;) {
-        const loads = sim.screen();
+        const loads = sim.onScreen();
         const idle =
-          loads.loadFailed ||
-          (!loads.loading &&
+          loads.errorPanel ||
+          (loads.progress === null &&
             !between(page.url()) &&
             (current.mainRequests > 0 || Date.now() - opened > 1500));
         const now = Date.now();
@@ -275,7 +275,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           // A failed load is retried by the app after a pause: its outcome is the retry's. Otherwise a
           // moment for what the page's scripts asked of the app to reach it.
           const quiet =
-            !loads.loadFailed && (current.failure !== null || (last !== undefined && last.status >= 500))
+            !loads.errorPanel && (current.failure !== null || (last !== undefined && last.status >= 500))
               ? 1200
               : 500;
           if (now - idleSince >= quiet) return { finished: true, idleAt: firstIdle };
@@ -303,7 +303,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
       const { finished, idleAt } = await settle(current, until);
-      const loads = sim.screen();
+      const loads = sim.onScreen();
       const dom = await Promise.race([
         page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
         sleep(left(3000)).then(() => null),
@@ -352,8 +352,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         loadMs: idleAt === null ? null : idleAt - t0,
         retried:
           current.mainRequests > 1 &&
-          (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.loadFailed),
-        panel: loads.loadFailed,
+          (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.errorPanel),
+        panel: loads.errorPanel,
         documents: current.documents,
         requests: current.requests,
         frameCookies: current.frameCookies,
@@ -512,7 +512,7 @@ async function signInWith(
     await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
     const before = page.url();
     await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
-    await sim.waitFor(() => page.url() !== before || sim.screen().loading, {
+    await sim.waitFor(() => page.url() !== before || sim.onScreen().progress !== null, {
       timeoutMs: Math.max(500, until - Date.now()),
     });
     await sim.waitForIdle(Math.max(500, until - Date.now()));

@@ -35,3 +35,18 @@ export function makeProfile(overrides: Partial<DeviceProfile> = {}): DeviceProfi
   const profile = { ...defaultProfile, ...overrides };
   return { ...profile, enrolledBiometrics: [...profile.enrolledBiometrics] };
 }
+
+/**
+ * The user agent an Android System WebView on this phone sends: Android's release, the model and build,
+ * `wv` (a web view, not the Chrome app), and the version of the Chromium that draws the pages, as the
+ * phone's WebView takes its version from the Chrome it ships with.
+ */
+export function webViewUserAgent(
+  profile: Pick<DeviceProfile, 'release' | 'model' | 'buildId'>,
+  chromeVersion: string,
+): string {
+  return (
+    `Mozilla/5.0 (Linux; Android ${profile.release}; ${profile.model} Build/${profile.buildId}; wv) ` +
+    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
+  );
+}

@@ -3,20 +3,36 @@ import { access, mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-export const usage = `Usage: npm start -- [options]   (installed as a package: npx plumora-simulator [options])
+/**
+ * The command as the person typed it, for the usage: `npm start --` in the checkout, the package's
+ * command (through npx or not) when installed.
+ */
+export function commandName(env: NodeJS.ProcessEnv): string {
+  if (env.npm_lifecycle_event === 'start') return 'npm start --';
+  return env.npm_command === 'exec' ? 'npx plumora-simulator' : 'plumora-simulator';
+}
+
+/** The terminal's keys while the window is open. */
+export const keysHelp = `Keys in this terminal:
+  b  back gesture        h  go to the background      r  come back
+  5  come back after five minutes (signs out)          s  screenshot into the out folder
+  q  quit`;
+
+export function usage(command: string): string {
+  return `Usage: ${command} [options]
 
   --portal URL    the portal's sign-in page, an http or https address (default: the bundled demo portal)
   --profile DIR   keep the simulated phone's storage in DIR between runs
   --tour          run the scripted tour even when a display is available
   --out DIR       where screenshots go (default: out/tour)
-  --headful       open a window (needs a display)
+  --headed        open a window (needs a display)
   --help          this text
 
-With a display, a phone-sized window opens for you to use. Keys in this terminal:
-  b  back gesture        h  go to the background      r  come back
-  5  come back after five minutes (signs out)          s  screenshot into the out folder
-  q  quit
-Without a display it runs a short tour of the demo portal and saves a screenshot of each step.`;
+With a display, a phone-sized window opens for you to use. ${keysHelp}
+Without a display it runs a short tour of the demo portal and saves a screenshot of each step.
+
+Chromium is \`chromium\` on PATH, or the setting PLUMORA_CHROMIUM (the path of a Chromium binary).`;
+}
 
 export type Mode = 'window' | 'tour' | 'sign-in';
 
@@ -73,6 +89,23 @@ async function writableFolder(option: string, dir: string): Promise<string> {
   return dir;
 }
 
+/** The setting PLUMORA_CHROMIUM, when given, names a file that can be run; otherwise a usage error naming it. */
+async function checkChromiumSetting(env: NodeJS.ProcessEnv): Promise<void> {
+  const path = env.PLUMORA_CHROMIUM;
+  if (path === undefined || path === '') return;
+  const info = await stat(path).catch(() => undefined);
+  const runnable =
+    info?.isFile() &&
+    (await access(path, constants.X_OK).then(
+      () => true,
+      () => false,
+    ));
+  if (!runnable)
+    throw new UsageError(
+      `the setting PLUMORA_CHROMIUM is "${path}", which is ${info ? 'not a program that can be run' : 'not there'}; it names a Chromium binary`,
+    );
+}
+
 /**
  * Reads the command line and checks everything that can be checked before a browser or a server starts.
  * `cwd` is the folder relative paths are the caller's from; `env` decides whether there is a display.
@@ -94,6 +127,8 @@ export async function parseCommandLine(
           profile: { type: 'string' },
           tour: { type: 'boolean', default: false },
           out: { type: 'string' },
+          headed: { type: 'boolean', default: false },
+          // The name this flag had before it took Playwright's.
           headful: { type: 'boolean', default: false },
           help: { type: 'boolean', default: false },
         },
@@ -105,14 +140,14 @@ export async function parseCommandLine(
     }
     if (values.help) return { kind: 'help' };
     const hasDisplay = Boolean(env.DISPLAY);
-    if (values.headful && !hasDisplay)
-      throw new UsageError('--headful needs a display, and DISPLAY is not set');
-    if (values.tour && values.headful)
-      throw new UsageError('--tour runs without a window; leave out --headful');
+    const headed = values.headed || values.headful;
+    if (headed && !hasDisplay) throw new UsageError('--headed needs a display, and DISPLAY is not set');
+    if (values.tour && headed) throw new UsageError('--tour runs without a window; leave out --headed');
     if (values.tour && values.portal !== undefined)
       throw new UsageError('The tour walks the demo portal; leave out --portal');
     const portal = values.portal === undefined ? undefined : portalAddress(values.portal);
-    const window = !values.tour && (values.headful || hasDisplay);
+    await checkChromiumSetting(env);
+    const window = !values.tour && (headed || hasDisplay);
     const mode: Mode = window ? 'window' : portal ? 'sign-in' : 'tour';
     const profileDir =
       values.profile === undefined

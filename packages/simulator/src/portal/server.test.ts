@@ -191,6 +191,7 @@ describe('failing pages', () => {
       method: 'GET',
       path: '/customer/flaky',
       status: 500,
+      userAgent: expect.any(String),
     });
   });
 });

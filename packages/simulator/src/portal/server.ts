@@ -119,6 +119,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         method: req.method ?? 'GET',
         path: req.url ?? '/',
         status: res.statusCode,
+        userAgent: req.headers['user-agent'] ?? '',
       });
     });
     try {

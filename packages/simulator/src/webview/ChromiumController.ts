@@ -10,7 +10,8 @@ import type { Channels } from './channels';
 import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
 import { schemeOf } from '@varnok/plumora-testbed';
-import { PageReplacedError } from './pageReplaced';
+import { documentGone, PageReplacedError } from './pageReplaced';
+import { internally } from './quiet';
 
 export interface ControllerParts {
   readonly context: BrowserContext;
@@ -106,7 +107,7 @@ export class ChromiumController implements WebViewController {
         }),
       )
       .catch((error: unknown) => {
-        if (String(error).includes('uniqueContextId not found')) throw new PageReplacedError();
+        if (documentGone(error)) throw new PageReplacedError();
         throw error;
       });
     // Only an object (a result or a thrown error) is kept by the page until it is released.
@@ -138,11 +139,14 @@ export class ChromiumController implements WebViewController {
     return run;
   }
 
-  async clearCookies(): Promise<boolean> {
+  clearCookies(): Promise<boolean> {
     const { context } = this.parts;
-    const had = (await context.cookies()).length > 0;
-    await context.clearCookies();
-    return had;
+    // The app's own work, not a test's action (quiet.ts).
+    return internally(context, async () => {
+      const had = (await context.cookies()).length > 0;
+      await context.clearCookies();
+      return had;
+    });
   }
 
   private async previousEntry(): Promise<number | undefined> {

@@ -18,6 +18,7 @@ import { MediaPermissions } from './mediaPermissions';
 import { Navigation } from './navigation';
 import { PageOverlay } from './overlay';
 import { closeNewWindows, failNewWindowLoads } from './popups';
+import { quietSession } from './quiet';
 
 /** How Chromium is started. */
 export interface WebViewBrowserOptions {
@@ -110,8 +111,13 @@ export interface ChromiumWebViewOptions extends WebViewBrowserOptions {
    * none, a fresh context in a browser of its own.
    */
   readonly userDataDir?: string;
-  /** Default: Chromium's own. */
-  readonly userAgent?: string;
+  /**
+   * The user agent, or how to make it from the version of the Chromium the page runs in. Default:
+   * Chromium's own.
+   */
+  readonly userAgent?: string | ((chromeVersion: string) => string);
+  /** What relative addresses of `page.goto` and the like resolve against. Default: none. */
+  readonly baseURL?: string;
   /**
    * A window the host lays out itself (needs `userDataDir`): Playwright leaves the window's size and the
    * page's emulation alone, and `prepare` gets the page first, before the web view watches it.
@@ -161,16 +167,30 @@ export class ChromiumWebView implements WebViewComponent {
   static async launch(options: ChromiumWebViewOptions = {}): Promise<ChromiumWebView> {
     const reportError = options.reportError ?? printError;
     const mobile = options.mobile ?? true;
-    const userAgent = options.userAgent ? { userAgent: options.userAgent } : {};
-    const contextOptions = options.window
-      ? { viewport: null, ...userAgent }
-      : {
-          viewport: options.viewport ?? defaultViewport,
-          deviceScaleFactor: options.deviceScaleFactor ?? 2,
-          isMobile: mobile,
-          hasTouch: mobile,
-          ...userAgent,
-        };
+    const userAgentOf = (version: string | undefined) =>
+      typeof options.userAgent === 'function'
+        ? version === undefined
+          ? undefined
+          : options.userAgent(version)
+        : options.userAgent;
+    // Every option of the phone's screen and identity is given, also where it is the default, so that
+    // defaults set for all contexts (Playwright Test's `use`, a desktop device preset) do not reach it.
+    const contextOptions = (version: string | undefined) => {
+      const identity = { userAgent: userAgentOf(version), baseURL: options.baseURL };
+      if (options.window) return { viewport: null, ...identity };
+      const viewport = options.viewport ?? defaultViewport;
+      return {
+        viewport,
+        screen: viewport,
+        deviceScaleFactor: options.deviceScaleFactor ?? 2,
+        isMobile: mobile,
+        hasTouch: mobile,
+        javaScriptEnabled: true,
+        // Camera and microphone are the app's to grant, through Android's prompt.
+        permissions: [],
+        ...identity,
+      };
+    };
     const userDataDir = options.userDataDir;
     if (options.browser && (userDataDir !== undefined || options.window))
       throw new Error('A web view in a shared browser has no profile or window of its own');
@@ -190,19 +210,18 @@ export class ChromiumWebView implements WebViewComponent {
         context = await chromium.launchPersistentContext(userDataDir, {
           ...launchOptionsOf(options),
           env: standIns.env,
-          ...contextOptions,
+          ...contextOptions(undefined),
         });
       } else {
         const owner = options.browser ?? (browser = await WebViewBrowser.launch(options));
         watchingNewWindows = owner.watchingNewWindows;
-        context = await owner.browser.newContext(contextOptions);
+        context = await owner.browser.newContext(contextOptions(owner.browser.version()));
       }
       // Made as soon as the page exists, before any call from it can arrive.
-      const made: { channels?: Channels; media?: MediaPermissions; overlay?: PageOverlay } = {};
+      const made: { channels?: Channels; media?: MediaPermissions } = {};
       const handlers: BridgeHandlers = {
         channel: (source, name, text) => made.channels?.deliver(source, name, text),
         media: (source, video, audio) => made.media?.request(source, video, audio) ?? Promise.resolve(false),
-        overlayAction: (source, action) => made.overlay?.tapped(source, action),
       };
       // A context without a page yet (a plain launch) gets the bridge first: exposed before there is a
       // page, it costs no round trips into documents, and the page starts with it.
@@ -217,15 +236,23 @@ export class ChromiumWebView implements WebViewComponent {
       ));
       const fileChooser = new FileChooserBridge(page, reportError);
       await options.window?.prepare(page, context);
-      const session = await context.newCDPSession(page);
+      const session = quietSession(await context.newCDPSession(page));
+      // A persistent context's Chromium tells its version only once it runs.
+      if (userDataDir !== undefined && typeof options.userAgent === 'function') {
+        const { product } = await session.send('Browser.getVersion');
+        const userAgent = userAgentOf(product.replace(/^[^/]*\//, ''));
+        if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
+      }
       const navigation = new Navigation(session, reportError, userDataDir !== undefined);
-      const overlay = (made.overlay = new PageOverlay(page, navigation, reportError));
+      const overlay = new PageOverlay(page, navigation, reportError);
       // Independent of one another, so sent together rather than one round trip after the other.
       closeNewWindows(page);
       const [history] = await Promise.all([
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
         channels.listenToMainFrame(session, navigation),
+        // The layer's world, and the one path of the person's answers, before the first load.
+        overlay.install(session),
         // A page made after the bridge started with it; one opened before gets it now.
         bridgeFirst
           ? undefined

@@ -10,6 +10,13 @@ export const bridgeScript = `((installMediaShim) => {
 ${readFileSync(new URL('./page/bridge.js', import.meta.url), 'utf8')}
 })(${mediaRequestShim});`;
 
+/** The app's layer over the main frame (page/layer.js), run in an isolated world of this name. */
+export const layerScript = readFileSync(new URL('./page/layer.js', import.meta.url), 'utf8');
+export const layerWorld = 'plumora-layer';
+/** The layer's global in its world, and the binding (in worlds of that name only) its taps come through. */
+export const layerGlobal = '__plumoraLayer';
+export const layerAction = '__plumoraLayerAction';
+
 /** Binding name the page script takes off the window at document start. */
 const hostBinding = '__plumoraWebViewHost';
 /** The main frame's binding for channel messages, also taken off the page's globals (channels.ts). */
@@ -26,7 +33,6 @@ export interface BridgeSource {
 export interface BridgeHandlers {
   channel(source: BridgeSource, name: string, text: string): void;
   media(source: BridgeSource, video: boolean, audio: boolean): Promise<boolean>;
-  overlayAction(source: BridgeSource, action: string): void;
 }
 
 /**
@@ -41,9 +47,6 @@ export async function installBridge(context: BrowserContext, handlers: BridgeHan
         return undefined;
       case 'media':
         return handlers.media(source, a === true, b === true);
-      case 'overlay-action':
-        if (typeof a === 'string') handlers.overlayAction(source, a);
-        return undefined;
       default:
         return undefined;
     }

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FileChooser, Page } from 'playwright-core';
 import type { FileSelectorHandler, FileSelectorParams } from '@varnok/plumora-core';
+import { internally } from './quiet';
 
 /** The accept attribute as the phone reports it: split on commas, nothing trimmed or dropped. */
 export function acceptTypes(accept: string | null): string[] {
@@ -34,7 +35,8 @@ export class FileChooserBridge {
   ) {}
 
   setHandler(handler: FileSelectorHandler): void {
-    if (!this.handler) this.page.on('filechooser', (chooser) => void this.choose(chooser));
+    if (!this.handler)
+      this.page.on('filechooser', (chooser) => void internally(this.page, () => this.choose(chooser)));
     this.handler = handler;
   }
 

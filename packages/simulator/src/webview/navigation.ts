@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
 import { androidErrorCode, isAbort, leavesChromium } from '@varnok/plumora-testbed';
+import { layerWorld } from './bridge';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
 
@@ -110,6 +111,9 @@ export class Navigation {
   /** The script world of the current main-frame document, once Chromium has made it. */
   private world: DocumentWorld | undefined;
   private readonly worldWaiters = new Set<WorldWaiter>();
+  /** The layer's isolated world (page/layer.js) in the current main-frame document. */
+  private layer: DocumentWorld | undefined;
+  private readonly layerWaiters = new Set<WorldWaiter>();
   /** Set between a reported main-frame failure and the commit of its error page. */
   private errorPage: { readonly committed: Promise<void>; readonly resolve: () => void } | undefined;
 
@@ -147,6 +151,7 @@ export class Navigation {
     // document's world was made. A world of a document gone meanwhile makes a script fail, as it should.
     session.on('Runtime.executionContextDestroyed', (e) => {
       if (this.world?.uniqueId === e.executionContextUniqueId) this.world = undefined;
+      if (this.layer?.uniqueId === e.executionContextUniqueId) this.layer = undefined;
     });
     session.on('Network.requestWillBeSent', (e) => this.onRequest(e));
     session.on('Network.responseReceived', (e) => this.onResponse(e));
@@ -237,6 +242,48 @@ export class Navigation {
   }
 
   /**
+   * Runs a script in the layer's isolated world of the current main-frame document (page/layer.js), where
+   * no page script reaches. Its result is not wanted.
+   */
+  async evaluateInLayer(expression: string): Promise<void> {
+    await this.currentWorld();
+    const commit = this.commits;
+    const layer = this.layer;
+    const uniqueContextId =
+      layer && layer.commit === commit
+        ? layer.uniqueId
+        : await new Promise<string>((resolve, reject) => {
+            const waiter: WorldWaiter = {
+              commit,
+              resolve: (uniqueId) => {
+                clearTimeout(timer);
+                this.layerWaiters.delete(waiter);
+                resolve(uniqueId);
+              },
+              reject: (error) => {
+                clearTimeout(timer);
+                this.layerWaiters.delete(waiter);
+                reject(error);
+              },
+            };
+            const timer = setTimeout(
+              () => waiter.reject(new Error('The page has no layer world')),
+              worldWaitMs,
+            );
+            this.layerWaiters.add(waiter);
+          });
+    await this.whenActive(() =>
+      this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
+    );
+  }
+
+  /** Whether `contextId` is the layer's world of the current main-frame document. */
+  isCurrentLayer(contextId: number): boolean {
+    const layer = this.layer;
+    return layer !== undefined && layer.id === contextId && layer.commit === this.commits;
+  }
+
+  /**
    * The address of the main-frame document whose script world has the number `contextId`, if that
    * document is the current one; a call from any other world (a frame, a document gone) gets undefined.
    */
@@ -248,8 +295,21 @@ export class Navigation {
   private onWorldCreated(context: {
     id: number;
     uniqueId: string;
+    name?: string;
     auxData?: { frameId?: string; isDefault?: boolean };
   }): void {
+    if (context.name === layerWorld && context.auxData?.frameId === this.mainFrameId) {
+      this.layer = {
+        uniqueId: context.uniqueId,
+        id: context.id,
+        commit: this.commits,
+        url: this.mainFrameUrl,
+      };
+      for (const waiter of [...this.layerWaiters]) {
+        if (waiter.commit === this.commits) waiter.resolve(context.uniqueId);
+      }
+      return;
+    }
     if (context.auxData?.frameId !== this.mainFrameId || context.auxData.isDefault !== true) return;
     this.world = { uniqueId: context.uniqueId, id: context.id, commit: this.commits, url: this.mainFrameUrl };
     for (const waiter of [...this.worldWaiters]) {
@@ -340,6 +400,9 @@ export class Navigation {
   private onWindowOpen(url: string): void {
     // The window itself is closed at birth (popups.ts); its address is treated as a navigation here.
     if (!url || url === 'about:blank') return;
+    // Chromium and Android's web view refuse top-level data: navigations a page starts (a phishing page
+    // in the app's frame); the web view's own load of the window's address must not show one either.
+    if (/^data:/i.test(url)) return;
     if (this.decide(url) === 'navigate' && !leavesChromium(url)) this.load(url).catch(this.reportError);
   }
 

@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { pageBridge, type BridgeSource } from './bridge';
+import type { CDPSession, Page } from 'playwright-core';
+import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
 import type { Navigation } from './navigation';
 
 /**
@@ -9,6 +9,10 @@ import type { Navigation } from './navigation';
  * - The HTML is trusted, the simulator's own; it goes into a closed shadow root of an element placed
  *   in the page's top layer (a manual popover, at the highest z-index as a fallback), so page styles
  *   do not reach it and page scripts cannot see into it. Put a `<style>` in it for its looks.
+ * - It is drawn, and its taps are read, by a script in an isolated world of its own (page/layer.js), not
+ *   in the page's: the taps (a person's, or a test's Input events; never a page's synthetic events) come
+ *   back through a CDP binding that exists only in that world, and only the current main-frame
+ *   document's world is heard. No page script can answer a dialog, tap "Try again", or read the layer.
  * - It is drawn at the phone's scale: one of its CSS pixels is one of the screen's, whatever the page's
  *   viewport, pinch zoom or CSS zoom, and it covers the visible part of the page.
  * - The layer lets pointer input through (`pointer-events: none`); give the parts that should take
@@ -66,9 +70,24 @@ export class PageOverlay {
     return () => this.listeners.delete(listener);
   }
 
-  /** @internal */
-  tapped(source: BridgeSource, action: string): void {
-    if (!this.fromTop(source)) return;
+  /**
+   * The layer's world in every main-frame document from now on (the document open now included), and the
+   * binding its taps come through; called once, on the web view's own protocol session.
+   */
+  async install(session: CDPSession): Promise<void> {
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === layerAction && this.navigation.isCurrentLayer(e.executionContextId))
+        this.tapped(e.payload);
+    });
+    await session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: layerScript,
+      worldName: layerWorld,
+      runImmediately: true,
+    });
+  }
+
+  private tapped(action: string): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(action);
@@ -95,9 +114,9 @@ export class PageOverlay {
       const html = this.html;
       if (this.delivered === html || this.page.isClosed() || failures >= 3) return;
       const document = this.documents;
-      const expression = `globalThis[${JSON.stringify(pageBridge)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
+      const expression = `globalThis[${JSON.stringify(layerGlobal)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
       try {
-        await this.navigation.evaluateInCurrentDocument(expression);
+        await this.navigation.evaluateInLayer(expression);
         if (document === this.documents) this.delivered = html;
         failures = 0;
       } catch {
@@ -105,9 +124,5 @@ export class PageOverlay {
         failures += 1;
       }
     }
-  }
-
-  private fromTop(source: BridgeSource): boolean {
-    return source.page === this.page && source.frame === this.page.mainFrame();
   }
 }

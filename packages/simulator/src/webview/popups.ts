@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { quietSession } from './quiet';
 
 /**
  * A phone's web view has one window: `window.open` and links with a target load in it (after the
@@ -12,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
  * window goes on as soon as Playwright lets it, whoever else holds it.
  */
 export async function failNewWindowLoads(browser: Browser): Promise<void> {
-  const session = await browser.newBrowserCDPSession();
+  const session = quietSession(await browser.newBrowserCDPSession());
   const opened = new Set<string>();
   session.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) opened.add(targetInfo.targetId);

@@ -32,6 +32,8 @@ const requests = (path: string) => site.requested.filter((requested) => requeste
 async function openWindow(phone: Phone): Promise<void> {
   const before = requests('/b');
   const done = site.url('/b');
+  // A finish of /b from an earlier window must not end this wait before this window's load.
+  phone.delegate.reset();
   await phone.web.page.click('#popup');
   await until(() => phone.delegate.events.includes(`finished ${done}`), '/b in the web view');
   await until(() => phone.web.context.pages().length === 1, 'the new window to close');

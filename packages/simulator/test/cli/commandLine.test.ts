@@ -29,7 +29,7 @@ describe('the command line', () => {
     [['--profile', '<file>/sub'], /cannot be written/],
     // Node 20's recursive mkdir never returns there.
     [['--profile', '/proc/nonexistent/x'], /cannot be written/],
-    [['--headful'], /needs a display/],
+    [['--headed'], /--headed needs a display/],
     [['--tour', '--portal', 'https://portal.example.test/'], /leave out --portal/],
   ])('refuses %j with a message that names the problem', async (args, message) => {
     const argv = args.map((a) => a.replace('<file>', file));
@@ -37,24 +37,49 @@ describe('the command line', () => {
     expect(parsed).toEqual({ kind: 'error', message: expect.stringMatching(message) });
   });
 
-  it.each([[['--bogus']], [['--portal', 'file:///etc/passwd']], [['--profile', '/proc/nonexistent/x']]])(
-    'prints one line and the usage for %j and exits with status 2, before starting anything',
-    (args) => {
+  it.each([
+    [['--bogus'], {}],
+    [['--portal', 'file:///etc/passwd'], {}],
+    [['--profile', '/proc/nonexistent/x'], {}],
+    [[], { PLUMORA_CHROMIUM: '<file>' }],
+    [[], { PLUMORA_CHROMIUM: '/no/such/chromium' }],
+  ])(
+    'prints one line on standard error for %j %j and exits with status 2, before starting anything',
+    (args, settings: Record<string, string>) => {
+      const extra = Object.fromEntries(
+        Object.entries(settings).map(([k, v]) => [k, v.replace('<file>', file)]),
+      );
       const run = spawnSync(tsx, [cli, ...args], {
         cwd: dir,
-        env: { ...process.env, DISPLAY: '', INIT_CWD: dir },
+        env: {
+          ...process.env,
+          DISPLAY: '',
+          INIT_CWD: dir,
+          npm_command: '',
+          npm_lifecycle_event: '',
+          ...extra,
+        },
         encoding: 'utf8',
         timeout: 20_000,
       });
       expect(run.status).toBe(2);
-      const [first, blank, usageLine] = run.stderr.split('\n');
-      expect(first).toMatch(/^plumora: \S/);
-      expect(blank).toBe('');
-      expect(usageLine).toMatch(/^Usage: /);
-      expect(run.stderr).not.toMatch(/\n\s+at /);
+      expect(run.stderr).toMatch(/^plumora: \S[^\n]* \(plumora-simulator --help lists the options\)\n$/);
+      if (settings.PLUMORA_CHROMIUM) expect(run.stderr).toContain('the setting PLUMORA_CHROMIUM is');
       expect(run.stdout).toBe('');
     },
   );
+
+  it('names the command that was run in its usage', () => {
+    const help = (env: NodeJS.ProcessEnv) =>
+      spawnSync(tsx, [cli, '--help'], { cwd: dir, env: { ...process.env, ...env }, encoding: 'utf8' }).stdout;
+    expect(help({ npm_lifecycle_event: 'start', npm_command: 'run-script' })).toMatch(
+      /^Usage: npm start -- \[options\]/,
+    );
+    expect(help({ npm_lifecycle_event: '', npm_command: 'exec' })).toMatch(
+      /^Usage: npx plumora-simulator \[options\]/,
+    );
+    expect(help({ npm_lifecycle_event: '', npm_command: '' })).toMatch(/--headed {8}open a window/);
+  });
 
   it('picks the mode from the display and the options, with paths from the caller', async () => {
     const noDisplay = {};

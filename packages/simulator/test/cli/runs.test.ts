@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal } from '../../src/portal/server';
 import { Simulator } from '../../src/simulator';
 import { closedPort } from '../../src/webview/testing';
+import { VirtualDisplay } from '../e2e/virtualDisplay';
 
 const run = promisify(execFile);
 const cli = new URL('../../src/cli.ts', import.meta.url).pathname;
@@ -31,10 +32,12 @@ describe('runs of the command: outcomes and clean-up', () => {
       timeout: 60_000,
     }).catch((error: { code?: number; stdout?: string; stderr?: string }) => error);
     expect('code' in result ? result.code : 0).toBe(1);
-    expect(result.stdout).toMatch(/could not be reached.*error panel\. Picture: out\/sign-in\.png/);
+    // The verdict of a failed run is on standard error, in one line.
+    expect(result.stderr).toMatch(
+      /^The portal could not be reached.*error panel\. Picture: out\/sign-in\.png\n$/,
+    );
     // Scripts the app ran against the pages the retry replaced are no failures of its own.
     expect(result.stdout).not.toContain('Unhandled failure');
-    expect(result.stderr).toBe('');
     const picture = PNG.sync.read(await readFile(join(dir, 'out/sign-in.png')));
     // The panel is white with its button; Chromium's own error page would be grey and have no button.
     const { r, g, b } = { r: 0x0d, g: 0x6b, b: 0x3a };
@@ -54,10 +57,10 @@ describe('runs of the command: outcomes and clean-up', () => {
         cwd: dir,
         env: { ...process.env, DISPLAY: '', INIT_CWD: dir, TMPDIR: temp },
         timeout: 60_000,
-      }).catch((error: { code?: number; stdout?: string }) => error);
+      }).catch((error: { code?: number; stdout?: string; stderr?: string }) => error);
       expect('code' in result ? result.code : 0).toBe(1);
-      expect(result.stdout).toMatch(
-        /The portal answered 404 Not Found for http:\S+\/nope: is the sign-in address right\?/,
+      expect(result.stderr).toMatch(
+        /^The portal answered 404 Not Found for http:\S+\/nope: is the sign-in address right\?/,
       );
       expect(result.stdout).not.toContain('The sign-in page loaded');
     } finally {
@@ -81,6 +84,32 @@ describe('runs of the command: outcomes and clean-up', () => {
     child.kill('SIGINT');
     expect(await exited).toBe(130);
     expect((await readdir(temp)).filter((name) => name.startsWith('plumora-'))).toEqual([]);
+  }, 90_000);
+
+  it('says that back at the first page closed the app when b is pressed there', async () => {
+    const display = await VirtualDisplay.start(800, 1000);
+    try {
+      const child = spawn(tsx, [cli], {
+        cwd: dir,
+        env: { ...process.env, DISPLAY: display.display, INIT_CWD: dir, TMPDIR: temp },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes('Keys in this terminal')) resolve();
+        });
+      });
+      // The sign-in page is the first page: there is no page to go back to.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      child.stdin.write('b');
+      expect(await exited).toBe(0);
+      expect(stdout).toContain('Back at the first page closed the app, as it does on the phone.');
+    } finally {
+      await display.stop();
+    }
   }, 90_000);
 
   it('removes its temporary profile when Chromium cannot start', async () => {

@@ -1,13 +1,21 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { useSimulator, open, portalOf, settleFor, signInWithPassword, storedCredentials } from './helpers';
+import {
+  enrolBiometric,
+  open,
+  portalOf,
+  settleFor,
+  signInWithPassword,
+  storedCredentials,
+  useSimulator,
+} from './helpers';
 
 describe('biometric sign-in', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -18,7 +26,7 @@ describe('biometric sign-in', () => {
     await sim.waitForNotice('Biometric sign-in enabled');
     const token = portalOf(sim).seen.biometricTokens.at(-1)?.token;
     expect(token).toBeTruthy();
-    expect(await storedCredentials(sim)).toEqual([token, 'demo']);
+    expect(await storedCredentials(sim)).toEqual({ token, identifier: 'demo' });
 
     const files = await readdir(sim.device.layout.secureStoreDir, { recursive: true });
     const onDisk = await Promise.all(
@@ -29,6 +37,8 @@ describe('biometric sign-in', () => {
 
   it('hands nothing to a page of another origin that took over during the prompt', async () => {
     const portal = portalOf(sim);
+    await enrolBiometric(sim);
+    await sim.page.context().clearCookies();
     await open(sim, '/customer/login');
     let release!: (answer: 'success') => void;
     sim.device.script.biometric.setAnswerer(() => new Promise((resolve) => (release = resolve)));
@@ -48,6 +58,7 @@ describe('biometric sign-in', () => {
 
   it('ignores enrolment and sign-in requests from other sites and from frames', async () => {
     const portal = portalOf(sim);
+    await enrolBiometric(sim);
     const stored = await storedCredentials(sim);
     const prompts = sim.device.records.biometricPrompts.length;
     const notices = sim.notices.length;

@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { useSimulator, open, portalOf, settleFor } from './helpers';
 
 describe('receipts, uploads and the camera', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -34,6 +34,7 @@ describe('receipts, uploads and the camera', () => {
   });
 
   it('lets a multiple input take several files, and a cancel chooses nothing', async () => {
+    await open(sim, '/customer/upload');
     const fixture = await sim.device.fixtureImage();
     sim.device.script.picker.next([fixture, fixture], null);
     await sim.page.click('#files');
@@ -69,7 +70,7 @@ describe('receipts, uploads and the camera', () => {
 describe('link routing', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(async () => {
+  beforeEach(async () => {
     sim = getSim();
     await open(sim, '/customer/links');
   });

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from '@varnok/plumora-core';
 import { Simulator, type LaunchOptions } from '../../src/simulator';
+import { WebViewBrowser } from '../../src/webview';
 
 /** One simulator with the demo portal per test file; Chromium is headless. */
 export async function launch(options: LaunchOptions = {}): Promise<Simulator> {
@@ -8,22 +9,56 @@ export async function launch(options: LaunchOptions = {}): Promise<Simulator> {
 }
 
 /**
- * One simulator for the tests of a describe block, started with the sign-in page loaded and closed after
- * them; call the returned function for it.
+ * A phone of its own for each test of the block, started with the sign-in page loaded and closed after
+ * the test, as Playwright Test gives each test its own; call the returned function for it. The phones of
+ * a file open in one Chromium, each in a context of its own, unless `options` asks for a browser of the
+ * phone's own (a window, a Chromium binary).
  */
 export function useSimulator(options: LaunchOptions = {}): () => Simulator {
+  let browser: WebViewBrowser | undefined;
   let sim: Simulator | undefined;
+  const ownBrowser = options.browser !== undefined || options.headless === false || !!options.chromiumPath;
   beforeAll(async () => {
-    sim = await launch(options);
-    await sim.waitForIdle();
+    if (!ownBrowser) browser = await WebViewBrowser.launch({ headless: true });
   });
   afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    sim = await launch({ ...(browser ? { browser } : {}), ...options });
+    await sim.waitForIdle();
+  });
+  afterEach(async () => {
     await sim?.close();
+    sim = undefined;
   });
   return () => {
     if (!sim) throw new Error('The simulator did not start');
     return sim;
   };
+}
+
+/** The biometric credentials the app keeps in the phone's encrypted store (null where none is kept). */
+export async function storedCredentials(
+  sim: Simulator,
+): Promise<{ token: string | null; identifier: string | null }> {
+  const store = sim.device.encryptedStore;
+  const [token, identifier] = await Promise.all([
+    store.read(bioTokenKey, credentialStoreOptions),
+    store.read(bioIdentifierKey, credentialStoreOptions),
+  ]);
+  return { token, identifier };
+}
+
+/** Signs in with the password and enrols the fingerprint on the portal's page; returns the token the app keeps. */
+export async function enrolBiometric(sim: Simulator): Promise<string> {
+  await signInWithPassword(sim);
+  await open(sim, '/customer/biometric');
+  await sim.page.click('#enrol');
+  await sim.waitForNotice('Biometric sign-in enabled');
+  const token = portalOf(sim).seen.biometricTokens.at(-1)?.token;
+  if (!token) throw new Error('The portal handed out no token');
+  return token;
 }
 
 export function portalOf(sim: Simulator) {
@@ -67,15 +102,4 @@ export function pageFlags(sim: Simulator) {
 /** Lets the app and the page run for a moment, for checks that something did not happen. */
 export function settleFor(ms = 300): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The biometric sign-in credentials in the phone's encrypted store, as the app's next start reads them. */
-export async function storedCredentials(
-  sim: Simulator,
-): Promise<[token: string | null, identifier: string | null]> {
-  const store = sim.device.encryptedStore;
-  return [
-    await store.read(bioTokenKey, credentialStoreOptions),
-    await store.read(bioIdentifierKey, credentialStoreOptions),
-  ];
 }

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layerModel, type DialogView } from '../../src/host/screenLayer';
+import type { DialogView } from '../../src/host/screenLayer';
 import type { Simulator } from '../../src/simulator';
 import { startSite, type TestSite } from '../../src/webview/testing';
 import { launch, open, useSimulator } from './helpers';
@@ -53,10 +53,11 @@ describe("the app's layers over pages that scale themselves", () => {
   });
 
   const panelButton = async () => {
-    await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
     await sim.page.locator('plumora-overlay').waitFor({ state: 'attached' });
-    const color = layerModel(sim.state.describe(), { dialog: null }).errorPanel?.buttonColor ?? '';
-    const rgb = (/rgba\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number);
+    // The button has the app's colour, the status bar's.
+    const argb = sim.statusBarStyle?.backgroundColor ?? 0;
+    const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
     return boxOf(await sim.page.screenshot(), rgb);
   };
 
@@ -99,6 +100,8 @@ describe("the simulator's own layers on the phone's screen", () => {
   it("shows its screenshot message without covering the page's title", async () => {
     const sim = getSim();
     await open(sim, '/customer/login');
+    // The page redraws itself once the flags come; the pictures are of the page after that.
+    await sim.page.locator('#flags[data-state="in-app"]').waitFor();
     const header = { x: 0, y: 0, width: 412, height: 160 };
     const before = await sim.page.screenshot({ clip: header });
     const whole = await sim.page.screenshot();

@@ -22,11 +22,11 @@ function simulatorDriver(sim: Simulator): PhoneDriver {
       return sim.page;
     },
     notice: async (text) => void (await sim.waitForNotice(text)),
-    errorPanel: () => sim.screen().loadFailed,
+    errorPanel: () => sim.onScreen().errorPanel,
     tryAgain: () => sim.tapTryAgain(),
     back: () => sim.back(),
     // The simulator's app ends when back leaves it.
-    exits: () => (sim.screen().closed ? 1 : 0),
+    exits: () => (sim.onScreen().closed ? 1 : 0),
     leave: async () => sim.goToBackground(),
     comeBack: async (awayMs) => sim.returnToForeground(awayMs),
     cacheDir: sim.device.layout.cacheDir,

@@ -1,11 +1,11 @@
-import { beforeAll, describe, it } from 'vitest';
+import { beforeEach, describe, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { useSimulator, portalOf, signInWithPassword } from './helpers';
 
 describe('inactivity sign-out', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 

@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
-import { launch, useSimulator, pageFlags, portalOf, signInWithPassword } from './helpers';
+import { launch, useSimulator, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
 
 describe('start-up, flags, load tracking and back', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -29,7 +29,27 @@ describe('start-up, flags, load tracking and back', () => {
       canManage: true,
       canSaveReceipt: true,
     });
-    expect(sim.screen()).toMatchObject({ loading: false, loadFailed: false });
+    expect(sim.onScreen()).toMatchObject({ progress: null, errorPanel: false });
+  });
+
+  it('is an Android web view to the portal, in its user agent and its screen', async () => {
+    const userAgent = await sim.page.evaluate(() => navigator.userAgent);
+    const chrome = sim.page.context().browser()?.version();
+    expect(userAgent).toBe(
+      `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 ` +
+        `(KHTML, like Gecko) Version/4.0 Chrome/${chrome} Mobile Safari/537.36`,
+    );
+    expect(portalOf(sim).seen.requests.at(0)?.userAgent).toBe(userAgent);
+    expect(
+      await sim.page.evaluate(() => ({
+        width: innerWidth,
+        touch: navigator.maxTouchPoints > 0,
+        scale: devicePixelRatio,
+      })),
+    ).toEqual({ width: 412, touch: true, scale: 2 });
+    // Relative addresses are the portal's.
+    await sim.page.goto('/customer/history');
+    expect(sim.page.url()).toBe(`${portalOf(sim).url}/customer/history`);
   });
 
   it('publishes the flags again on every page, and the id persists in the profile', async () => {
@@ -43,15 +63,15 @@ describe('start-up, flags, load tracking and back', () => {
     const portal = portalOf(sim);
     portal.resetFlaky(2);
     await sim.open(`${portal.url}/customer/flaky`);
-    await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel' });
+    await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel' });
     expect(portal.seen.requests.filter((r) => r.path === '/customer/flaky').map((r) => r.status)).toEqual([
       500, 500,
     ]);
-    expect(sim.screen().loading).toBe(false);
+    expect(sim.onScreen().progress).toBeNull();
     await sim.tapTryAgain();
     await sim.page.locator('#flaky').waitFor();
     await sim.waitForIdle();
-    expect(sim.screen()).toMatchObject({ loadFailed: false, loading: false });
+    expect(sim.onScreen()).toMatchObject({ errorPanel: false, progress: null });
   });
 });
 
@@ -62,8 +82,14 @@ describe('leaving the app with the back gesture', () => {
       await sim.waitForIdle();
       await sim.page.waitForLoadState('load');
       await sim.back();
-      expect(sim.screen().closed).toBe(true);
-      sim.state.notify('after close');
+      expect(sim.onScreen().closed).toBe(true);
+      // A page's request that would raise a notice finds the app closed: no notice.
+      await sim.page.evaluate(() =>
+        (
+          window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } }
+        ).VarnokTriggerBiometric.postMessage('{}'),
+      );
+      await settleFor();
       expect(sim.notices).toEqual([]);
     } finally {
       await sim.close();

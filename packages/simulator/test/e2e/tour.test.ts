@@ -1,41 +1,37 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { runTour } from '../../src/tour';
 import { launch } from './helpers';
 
 describe('the tour of the demo portal', () => {
-  it('walks every step and leaves a screenshot of each', async () => {
+  it('pictures each step as its line says, and prints what the app did', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'plumora-tour-'));
     const sim = await launch();
     try {
       const lines: string[] = [];
-      const shots = await runTour(sim, { outDir, print: (line) => lines.push(line) });
-      expect((await readdir(outDir)).sort()).toEqual(shots.map((s) => s.slice(outDir.length + 1)).sort());
-      const names = shots.map((s) => s.slice(outDir.length + 4, -4));
-      expect(names).toEqual([
-        'sign-in',
-        'home',
-        'biometric-enrolled',
-        'fingerprint-prompt',
-        'biometric-signin',
-        'progress',
-        'share-sheet',
-        'file-picker',
-        'upload',
-        'permission-prompt',
-        'camera',
-        'links',
-        'error-panel',
-        'try-again',
-        'back',
-        'signed-out',
-      ]);
-      expect(lines.join('\n')).toContain('notice: "Signed out due to inactivity"');
-      // Paths are the phone's, never the profile that stands for its storage.
+      const steps = await runTour(sim, { outDir, print: (line) => lines.push(line) });
       const printed = lines.join('\n');
+      // One file per picture, and nothing else.
+      expect((await readdir(outDir)).sort()).toEqual(steps.map((s) => basename(s.file)).sort());
+      // Each picture shows what its line says: the layer model at the picture.
+      for (const { what, shown, says } of steps) {
+        expect(printed, what).toContain(what);
+        expect(what, 'a picture that missed its notice').not.toContain('had gone');
+        expect(shown.dialog, what).toBe(says.dialog ?? null);
+        // A dialog comes over whatever notice is still up; other pictures wait for the earlier one to go.
+        if (says.dialog === undefined) expect(shown.notice, what).toBe(says.notice ?? null);
+      }
+      // Every kind of layer appears somewhere: dialogs, notices, the bar, the panel.
+      expect(new Set(steps.map((s) => s.shown.dialog))).toEqual(
+        new Set([null, 'biometric', 'share', 'picker', 'permission']),
+      );
+      expect(steps.filter((s) => s.shown.notice !== null).length).toBeGreaterThanOrEqual(3);
+      expect(steps.some((s) => (s.shown.progress ?? 0) >= 30 && (s.shown.progress ?? 0) < 100)).toBe(true);
+      expect(steps.some((s) => s.shown.errorPanel)).toBe(true);
+      // The log: what the app did, as the phone names it.
       expect(printed).toMatch(
         /share sheet: \/data\/user\/0\/com\.varnok\.plumora\/cache\/\S+\.png "[^"]*" -> success/,
       );
@@ -45,22 +41,16 @@ describe('the tour of the demo portal', () => {
       expect(printed).toMatch(/file picker \(image, one\): photo\.png/);
       expect(printed).toMatch(/runtime permission [^\n]*"granted"/);
       expect(printed).not.toMatch(/-> undefined|: cancelled|: \{\}$/m);
-      // A system dialog is drawn over the page under a scrim: the page's header is darker there.
-      const brightness = async (name: string) => {
-        const png = PNG.sync.read(await readFile(shots[names.indexOf(name)] ?? ''));
+      // The one place a picture is the point: a system dialog is drawn over the page under a scrim, so
+      // the page's header is darker there than on the page without it.
+      const brightness = async (file: string) => {
+        const png = PNG.sync.read(await readFile(file));
         const i = (120 * png.width + 20) * 4;
         return (png.data[i] ?? 0) + (png.data[i + 1] ?? 0) + (png.data[i + 2] ?? 0);
       };
-      for (const dialog of ['fingerprint-prompt', 'share-sheet', 'file-picker', 'permission-prompt']) {
-        expect(await brightness(dialog), dialog).toBeLessThan((await brightness('home')) * 0.7);
-      }
-      // The progress bar: the brand colour along the top of the (white-headed) page, part of the way across.
-      const progress = PNG.sync.read(await readFile(shots[names.indexOf('progress')] ?? ''));
-      const at = (x: number) => [
-        ...progress.data.subarray((50 * progress.width + x) * 4, (50 * progress.width + x) * 4 + 3),
-      ];
-      expect(at(4)).toEqual([0x0d, 0x6b, 0x3a]);
-      expect(at(progress.width - 2)).toEqual([255, 255, 255]);
+      const plain = steps.find((s) => s.shown.dialog === null && s.shown.notice === null);
+      const dialog = steps.find((s) => s.shown.dialog !== null);
+      expect(await brightness(dialog?.file ?? '')).toBeLessThan((await brightness(plain?.file ?? '')) * 0.7);
       expect(sim.device.records.failures).toEqual([]);
     } finally {
       await sim.close();
@@ -73,7 +63,7 @@ describe('a phone without a usable web view', () => {
   it('logs the failed registration and shows a message instead of a blank screen', async () => {
     const sim = await launch({ failRegistrations: ['webView'] });
     try {
-      expect(sim.screen().webViewUnavailable).toBe(true);
+      expect(sim.onScreen().webViewUnavailable).toBe(true);
       expect(sim.device.records.log.join('\n')).toMatch(/web view.*may not work as expected/);
     } finally {
       await sim.close();

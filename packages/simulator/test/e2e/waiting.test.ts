@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { open, portalOf, useSimulator } from './helpers';
 
 describe('the waiting helpers', () => {
   const getSim = useSimulator();
   let sim: Simulator;
-  beforeAll(() => {
+  beforeEach(() => {
     sim = getSim();
   });
 
@@ -49,5 +49,22 @@ describe('the waiting helpers', () => {
         { timeoutMs: 100, what: 'a page that throws' },
       ),
     ).rejects.toThrow(/a page that throws \(last check failed: .*not there/);
+  });
+
+  it('hand out each dialog request once, in order, whether it came before the wait or after', async () => {
+    await open(sim, '/customer/receipt');
+    // As a team writes it from the README: the click first, then the wait.
+    await sim.page.click('#save');
+    const first = await sim.waitForDialog('share');
+    // Playwright's own pattern: the wait first, then the click.
+    const next = sim.waitForDialog('share');
+    await sim.page.click('#save');
+    const second = await next;
+    expect(second).not.toBe(first);
+    expect(sim.device.records.share).toEqual([first, second]);
+    // A wait that gives up leaves the next request to the next wait.
+    await expect(sim.waitForDialog('share', { timeoutMs: 100 })).rejects.toThrow(/a share request/);
+    await sim.page.click('#save');
+    expect(await sim.waitForDialog('share')).toBe(sim.device.records.share[2]);
   });
 });

@@ -7,6 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
 import { install, pack, project, run, typeCheck } from './consumer';
 
+// A page script that uses the script-tag build's global, typed by the package's declaration of it.
+const typedGlobal = `/// <reference types="@varnok/plumora-bridge/script" />
+void PlumoraBridge.whenFlagsReady().then((flags) => {
+  if (flags.inApp) console.log(flags.deviceId, flags.canSaveReceipt);
+});
+`;
+
 const typedUse = `import { PlumoraBridgeError, readFlags, saveReceipt, type Flags } from '@varnok/plumora-bridge';
 
 const flags: Flags = readFlags();
@@ -34,7 +41,11 @@ describe('the packed bridge package', () => {
   let server: Server;
   let sim: Simulator | undefined;
   beforeAll(async () => {
-    dir = await project('plumora-bridge-', { 'main.ts': typedUse, 'customer/login.html': page });
+    dir = await project('plumora-bridge-', {
+      'main.ts': typedUse,
+      'global.ts': typedGlobal,
+      'customer/login.html': page,
+    });
     await install(dir, [await pack('@varnok/plumora-bridge', dir)]);
     server = createServer((request, response) => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
@@ -61,6 +72,7 @@ describe('the packed bridge package', () => {
     ) as { dependencies?: object };
     expect(manifest.dependencies).toBeUndefined();
     expect(await typeCheck(dir, ['main.ts'])).toBe('');
+    expect(await typeCheck(dir, ['global.ts'])).toBe('');
     // Outside any page it loads, and says it is not in the app.
     const { stdout } = await run(
       process.execPath,

@@ -58,3 +58,26 @@ export async function typeCheck(dir: string, files: readonly string[]): Promise<
   );
   return result.stdout;
 }
+
+/** The files of a zip archive (stored or deflated), by name: enough for Playwright's trace files. */
+export async function unzip(path: string): Promise<Map<string, Buffer>> {
+  const { inflateRawSync } = await import('node:zlib');
+  const zip = await readFile(path);
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error(`${path} is not a zip archive`);
+  const files = new Map<string, Buffer>();
+  let at = zip.readUInt32LE(end + 16);
+  for (let i = 0; i < zip.readUInt16LE(end + 10); i++) {
+    const method = zip.readUInt16LE(at + 10);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    const local = zip.readUInt32LE(at + 42);
+    const data = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const raw = zip.subarray(data, data + size);
+    files.set(name, method === 8 ? inflateRawSync(raw) : raw);
+    at += 46 + skip;
+  }
+  return files;
+}

@@ -1,8 +1,9 @@
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { startDemoPortal } from '../../src/portal/server';
-import { install, pack, project, readmeBlock, repoDir, run, typeCheck } from './consumer';
+import { install, pack, project, readmeBlock, repoDir, run, typeCheck, unzip } from './consumer';
 
 const packageReadme = 'packages/simulator/README.md';
 const failingSpec = `import { expect, test } from '@varnok/plumora-simulator/test';
@@ -34,8 +35,45 @@ test('the next phone shares the Chromium, not the storage', async ({ context }) 
 });
 `;
 
+// What a team's config carries (the desktop preset of `npm init playwright`, options of its own) and what
+// its specs do: the phone stays a phone, relative addresses are the portal's, a dialog is waited for after
+// the click that asked for it, and the phone's calls are steps.
+const phoneSpec = `import { devices } from '@playwright/test';
+import { expect, test } from '@varnok/plumora-simulator/test';
+
+test.use({
+  ...devices['Desktop Chrome'],
+  userAgent: 'A desktop browser',
+  viewport: { width: 1280, height: 720 },
+  baseURL: 'http://elsewhere.example/',
+  locale: 'de-DE',
+});
+
+test('is a phone to the portal whatever the config says', async ({ phone, page }) => {
+  const seen = await page.evaluate(() => ({
+    userAgent: navigator.userAgent,
+    width: innerWidth,
+    touch: navigator.maxTouchPoints > 0,
+    scale: devicePixelRatio,
+    language: navigator.language,
+  }));
+  expect(seen.userAgent).toMatch(/^Mozilla\\/5\\.0 \\(Linux; Android 14; Pixel 8 Build\\/\\S+; wv\\) .* Chrome\\/\\d+\\.[\\d.]+ Mobile Safari\\/537\\.36$/);
+  expect(seen.userAgent).not.toMatch(/Headless|Windows|X11/);
+  expect(seen).toMatchObject({ width: 412, touch: true, scale: 2, language: 'de-DE' });
+  await page.goto('/customer/receipt');
+  expect(page.url()).toBe(new URL('/customer/receipt', phone.portalLoginUrl).href);
+  // As a team first wrote it: the click, then the wait.
+  await page.click('#save');
+  expect((await phone.waitForDialog('share')).request.subject).toBe('Varnok Receipt');
+  phone.leaveFor(5 * 60 * 1000);
+  await phone.waitForNotice('Signed out due to inactivity');
+});
+`;
+
 // One project for both ways of using the package (packing builds it, and two builds at once would clash).
 let dir: string;
+let tarball: string;
+let playwrightVersion: string;
 beforeAll(async () => {
   const example = await readmeBlock('README.md', 'example');
   dir = await project('plumora-consumer-', {
@@ -45,12 +83,15 @@ beforeAll(async () => {
     'tests/portal.spec.ts': await readmeBlock(packageReadme, 'spec'),
     'tests/failing.spec.ts': failingSpec,
     'tests/worker.spec.ts': worker,
+    'tests/phone.spec.ts': phoneSpec,
   });
   // The same @playwright/test as this repository's, matching the simulator's playwright-core.
   const { version } = JSON.parse(
     await readFile(join(repoDir, 'node_modules/@playwright/test/package.json'), 'utf8'),
   ) as { version: string };
-  await install(dir, [await pack('@varnok/plumora-simulator', dir), `@playwright/test@${version}`]);
+  tarball = await pack('@varnok/plumora-simulator', dir);
+  playwrightVersion = version;
+  await install(dir, [tarball, `@playwright/test@${version}`]);
 }, 240_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -75,7 +116,9 @@ describe('the packed package in a project of its own', () => {
       (error: { code?: number; stderr?: string }) => error,
     );
     expect('code' in result ? result.code : 0).toBe(2);
-    expect(result.stderr).toMatch(/^plumora: Unknown option '--bogus'\n\nUsage: /);
+    expect(result.stderr).toBe(
+      "plumora: Unknown option '--bogus' (npx plumora-simulator --help lists the options)\n",
+    );
     expect(result.stderr).not.toMatch(/npm (error|ERR)/);
   }, 60_000);
 
@@ -135,14 +178,14 @@ describe('its Playwright Test fixture', () => {
 
   it('runs the README spec on four workers, each test on a phone of its own, with traces', async () => {
     const outcome = await playwright('tests/portal.spec.ts', '--workers=4', '--trace=on', '--output=all');
-    expect(outcome.stdout).toMatch(/Running 4 tests using 4 workers/);
-    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b4 passed\b/) });
-    expect((await kept('all')).filter((name) => name.endsWith('trace.zip'))).toHaveLength(4);
+    expect(outcome.stdout).toMatch(/Running 5 tests using 4 workers/);
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b5 passed\b/) });
+    expect((await kept('all')).filter((name) => name.endsWith('trace.zip'))).toHaveLength(5);
   }, 180_000);
 
   it('runs half of it with --shard=1/2', async () => {
     const outcome = await playwright('tests/portal.spec.ts', '--shard=1/2', '--output=shard');
-    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b[23] passed\b/) });
   }, 180_000);
 
   it("opens a worker's phones one after another in its Chromium, each in a context of its own", async () => {
@@ -150,7 +193,7 @@ describe('its Playwright Test fixture', () => {
     expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
   }, 180_000);
 
-  it("retries a failing test, keeping Playwright's screenshot and the phone's picture of each attempt", async () => {
+  it('retries a failing test, with one picture of the phone as a person saw it for each attempt', async () => {
     const outcome = await playwright('tests/failing.spec.ts', '--retries=1', '--output=failed');
     expect(outcome.code).toBe(1);
     expect(outcome.stdout).toMatch(/\b1 failed\b/);
@@ -158,11 +201,68 @@ describe('its Playwright Test fixture', () => {
     const attempts = new Set(files.filter((name) => name.includes('/')).map((name) => name.split('/')[0]));
     expect(attempts.size).toBe(2);
     for (const attempt of attempts) {
-      const own = files.filter((name) => name.startsWith(`${attempt}/`));
-      expect(own, attempt).toContain(`${attempt}/test-failed-1.png`);
-      expect(own, attempt).toContain(`${attempt}/phone.png`);
+      const pictures = files.filter((name) => name.startsWith(`${attempt}/`) && name.endsWith('.png'));
+      expect(pictures, attempt).toEqual([`${attempt}/test-failed-1.png`]);
+      // The status bar (24 CSS pixels) above the page (891), at the phone's scale of 2.
+      const picture = PNG.sync.read(await readFile(join(dir, 'failed', `${attempt}/test-failed-1.png`)));
+      expect([picture.width, picture.height]).toEqual([824, 1830]);
     }
   }, 180_000);
+
+  it('keeps the phone a phone under a desktop preset, and its calls steps in a trace of the test alone', async () => {
+    const outcome = await playwright(
+      'tests/phone.spec.ts',
+      '--trace=on',
+      '--output=phone',
+      '--reporter=json',
+    );
+    const report = JSON.parse(outcome.stdout) as {
+      suites: { specs: { tests: { results: { status: string; steps: { title: string }[] }[] }[] }[] }[];
+    };
+    const [result] = report.suites[0]?.specs[0]?.tests[0]?.results ?? [];
+    expect(result?.status).toBe('passed');
+    expect(result?.steps.map((step) => step.title)).toEqual(
+      expect.arrayContaining([
+        'phone.waitForDialog("share")',
+        'phone.leaveFor(300000)',
+        'phone.waitForNotice("Signed out due to inactivity")',
+      ]),
+    );
+    const trace = (await kept('phone')).find((name) => name.endsWith('trace.zip')) ?? '';
+    const actions = [...(await unzip(join(dir, 'phone', trace))).entries()]
+      .filter(([name]) => name.endsWith('.trace'))
+      .flatMap(([, text]) => text.toString('utf8').split('\n'))
+      .filter((line) => line.includes('"type":"before"'))
+      .map((line) => JSON.parse(line) as { class?: string; method?: string; title?: string });
+    // The test's own calls are there; none of the phone's protocol traffic or cookie clearing is.
+    expect(actions.some((action) => action.method === 'click')).toBe(true);
+    expect(
+      actions.filter((action) => action.class === 'CDPSession' || /CDP/.test(action.title ?? '')),
+    ).toEqual([]);
+    expect(actions.filter((action) => action.method === 'clearCookies')).toEqual([]);
+  }, 180_000);
+
+  it('runs from a CommonJS project, as npm init -y makes one', async () => {
+    const commonjs = await project('plumora-commonjs-', {
+      'playwright.config.ts': await readmeBlock(packageReadme, 'config'),
+      'tests/portal.spec.ts': await readmeBlock(packageReadme, 'spec'),
+    });
+    try {
+      await writeFile(
+        join(commonjs, 'package.json'),
+        JSON.stringify({ name: 'commonjs', version: '1.0.0', type: 'commonjs' }),
+      );
+      await install(commonjs, [tarball, `@playwright/test@${playwrightVersion}`]);
+      const result = await run(
+        process.execPath,
+        ['node_modules/@playwright/test/cli.js', 'test', '--workers=2', '-g', 'flags'],
+        { cwd: commonjs, timeout: 150_000, env: { ...process.env, CI: '', FORCE_COLOR: '0' } },
+      );
+      expect(result.stdout).toMatch(/\b1 passed\b/);
+    } finally {
+      await rm(commonjs, { recursive: true, force: true });
+    }
+  }, 240_000);
 
   it('type-checks the README config and spec against the shipped declarations, strictly', async () => {
     expect(await typeCheck(dir, ['playwright.config.ts', 'tests/portal.spec.ts'])).toBe('');

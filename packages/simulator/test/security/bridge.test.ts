@@ -1,26 +1,21 @@
 // The page bridge under attack, end to end on a real Chromium: messages from frames and foreign pages change
 // nothing, and the credentials reach no foreign page whatever races the prompt.
-import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
 import { settleFor, storedCredentials } from '../e2e/helpers';
-import { goTo as goToIn, postFromPage as postIn } from './pageHelpers';
-import { startHostilePortal, type HostilePortal } from './hostilePortal';
+import { goTo as goToIn, launchEnrolled, postFromPage as postIn } from './pageHelpers';
+import type { HostilePortal } from './hostilePortal';
 
 let portal: HostilePortal;
 let sim: Simulator;
 const goTo = (url: string, landsOn?: string) => goToIn(sim, url, landsOn);
 const postFromPage = (channel: string, message: string) => postIn(sim, channel, message);
-const token = `tok-${randomBytes(12).toString('hex')}`;
-const identifier = `id-${randomBytes(6).toString('hex')}`;
+let token: string;
+let identifier: string;
 
 beforeAll(async () => {
-  portal = await startHostilePortal();
-  sim = await Simulator.launch({ portalLoginUrl: portal.loginUrl, headless: true, interactive: false });
-  await sim.waitForIdle();
-  await postFromPage('VarnokBiometric', JSON.stringify({ token, identifier }));
-  await sim.waitForNotice('Biometric sign-in enabled');
+  ({ portal, sim, token, identifier } = await launchEnrolled(false));
 });
 
 afterAll(async () => {
@@ -60,7 +55,7 @@ describe('messages from frames and foreign pages', () => {
       // The bridge delivers asynchronously; give a message that slipped through the time to show.
       await settleFor(500);
 
-      expect(await storedCredentials(sim)).toEqual([token, identifier]);
+      expect(await storedCredentials(sim)).toEqual({ token, identifier });
       expect(sim.notices.length).toBe(notices);
       expect(sim.device.records.biometricPrompts.length).toBe(prompts);
       expect(sim.device.records.share.length).toBe(shares);
@@ -137,7 +132,7 @@ describe('credentials while something races the prompt', () => {
         await settleFor(300);
       } else if (when === 'started') {
         await sim.waitFor(
-          () => sim.state.currentUrl !== portal.loginUrl || sim.page.url() !== portal.loginUrl,
+          () => sim.onScreen().currentUrl !== portal.loginUrl || sim.page.url() !== portal.loginUrl,
           {
             what: 'the navigation to start',
           },

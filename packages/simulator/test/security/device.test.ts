@@ -26,6 +26,8 @@ const launch = () =>
   Simulator.launch({ portalLoginUrl: portal.loginUrl, profileDir, headless: true, interactive: false });
 
 async function filesUnder(dir: string): Promise<string[]> {
+  // A folder the app has not made yet holds nothing (the test may run alone, before any receipt).
+  if (!existsSync(dir)) return [];
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
@@ -162,7 +164,7 @@ describe('certificates', () => {
     try {
       await sim.open(url);
       // One silent retry, then the panel.
-      await sim.waitFor(() => sim.screen().loadFailed, { what: 'the error panel', timeoutMs: 20_000 });
+      await sim.waitFor(() => sim.onScreen().errorPanel, { what: 'the error panel', timeoutMs: 20_000 });
       // The handshake failed: the page's server was never asked for anything.
       expect(served).toBe(0);
       expect(sim.page.url()).not.toBe(url);
@@ -200,6 +202,6 @@ describe('stored credentials', () => {
     await sim.close();
     sim = await launch();
     await sim.waitForIdle();
-    expect(await storedCredentials(sim)).toEqual([token, identifier]);
+    expect(await storedCredentials(sim)).toEqual({ token, identifier });
   });
 });

@@ -1,4 +1,6 @@
-import type { Simulator } from '../../src/simulator';
+import { randomBytes } from 'node:crypto';
+import { Simulator } from '../../src/simulator';
+import { startHostilePortal, type HostilePortal } from './hostilePortal';
 
 /**
  * Loads an address as the app does and waits for its load to end; `landsOn` is where the web view ends
@@ -22,4 +24,31 @@ export function postFromPage(sim: Simulator, channel: string, message: string): 
     },
     [channel, message] as const,
   );
+}
+
+export interface EnrolledPhone {
+  readonly portal: HostilePortal;
+  readonly sim: Simulator;
+  readonly token: string;
+  readonly identifier: string;
+}
+
+/**
+ * A phone on the hostile portal, its sign-in page loaded and biometric sign-in enrolled with fresh
+ * credentials; `interactive`: a person answers the dialogs in the layer (as in the window).
+ */
+export async function launchEnrolled(interactive: boolean): Promise<EnrolledPhone> {
+  const portal = await startHostilePortal();
+  try {
+    const sim = await Simulator.launch({ portalLoginUrl: portal.loginUrl, headless: true, interactive });
+    const token = `tok-${randomBytes(12).toString('hex')}`;
+    const identifier = `id-${randomBytes(6).toString('hex')}`;
+    await sim.waitForIdle();
+    await postFromPage(sim, 'VarnokBiometric', JSON.stringify({ token, identifier }));
+    await sim.waitForNotice('Biometric sign-in enabled');
+    return { portal, sim, token, identifier };
+  } catch (error) {
+    await portal.close();
+    throw error;
+  }
 }

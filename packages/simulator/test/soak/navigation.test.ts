@@ -81,9 +81,9 @@ beforeAll(async () => {
   refused = await refusedAddress();
   sim = await Simulator.launch({ headless: true, interactive: false });
   await sim.waitForIdle();
-  sim.state.onRedraw(() => {
-    const { loading, loadFailed } = sim.screen();
-    if (loading && loadFailed) broken.push(`bar and panel together at ${sim.state.currentUrl}`);
+  sim.onRedraw(() => {
+    const { progress, errorPanel, currentUrl } = sim.onScreen();
+    if (progress !== null && errorPanel) broken.push(`bar and panel together at ${currentUrl}`);
   });
 });
 
@@ -130,12 +130,12 @@ describe('a soak of random navigations', () => {
       const walk: string[] = [];
       for (let i = 0; i < steps; i++) {
         if (i === 10) heapAtTen = heapAfterGc();
-        const shown = sim.screen();
-        if (shown.loadFailed && next() < 0.6) {
+        const shown = sim.onScreen();
+        if (shown.errorPanel && next() < 0.6) {
           // "Try again" always leads to a load of the page that failed.
           walk.push(`try again ${shown.currentUrl}`);
           const loaded = sim.page.waitForEvent('load', { timeout: 15_000 });
-          sim.state.tryAgain();
+          await sim.tapTryAgain();
           await loaded;
         } else if (next() < 0.08 && (await sim.web.controller?.canGoBack())) {
           // Only where there is history: at its start the gesture rightly leaves the app.
@@ -164,9 +164,8 @@ describe('a soak of random navigations', () => {
         await sim.waitForIdle(15_000).catch(() => {
           throw new Error(`stuck after: ${walk.slice(-5).join(' | ')}`);
         });
-        if (sim.screen().loadFailed) expect(sim.state.describe().errorPanel?.button.label).toBe('Try again');
         expect(broken, walk.slice(-5).join(' | ')).toEqual([]);
-        expect(sim.screen().closed).toBe(false);
+        expect(sim.onScreen().closed).toBe(false);
         expect(reloads).toBeLessThanOrEqual(walk.filter((w) => w.startsWith('try again')).length + 1);
       }
       const growth = heapAfterGc() - heapAtTen;

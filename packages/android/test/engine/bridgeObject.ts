@@ -1,0 +1,147 @@
+import type { CDPSession, Frame } from 'playwright-core';
+import type { BridgeMode } from './options';
+
+/** The name of the native binding the bridge object posts through; no page script ever sees it. */
+const nativeBinding = '__engineBridgeNative';
+
+/** Who posted, as the native side knows it: never anything the page says. */
+export interface BridgeSender {
+  /** The sender document's origin ("null" when opaque). */
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
+/**
+ * The bridge object's expression, for a script that has `listener` (the mode), `post` (where its text goes),
+ * and the built-ins `toText` (String) and `NotText` (TypeError) taken before any page script ran.
+ */
+const bridgeObjectSource = `listener
+    ? {
+        postMessage: function postMessage(message) {
+          if (typeof message !== 'string') throw new NotText('postMessage: the message must be a string');
+          post(message);
+        },
+        addEventListener: function addEventListener() {},
+        removeEventListener: function removeEventListener() {},
+        onmessage: null,
+      }
+    : { postMessage: function postMessage(message) { post(toText(message)); } };`;
+
+/**
+ * The bridge object as RNCWebView.createRNCWebViewBridge makes it, in every frame before the page's scripts.
+ * It is as native as a page can tell: its postMessage hands the text to a CDP binding (`Runtime.addBinding`)
+ * that the script takes off the page's globals before any page script runs, so nothing of the page sees what
+ * passes (no Playwright binding, whose controller lives in the page's world, and no page global such as
+ * `String` is used after the page's first script).
+ *
+ * - Web message listener (WebViewCompat.addWebMessageListener): only documents whose origin matches the
+ *   allowed origin rule get the object; its postMessage throws a TypeError for anything but a string, and
+ *   it has addEventListener, removeEventListener and onmessage as the listener's JavaScript object does.
+ * - Fallback (`addJavascriptInterface` of RNCWebViewBridge): every frame of every origin has it, and its
+ *   `postMessage(String)` gets the argument converted to a string.
+ */
+function bridgeScript(mode: BridgeMode, allowedOrigin: string): string {
+  return `(() => {
+  const g = globalThis, post = g[${JSON.stringify(nativeBinding)}];
+  if (typeof post !== 'function') return;
+  try { delete g[${JSON.stringify(nativeBinding)}]; } catch (e) {}
+  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rule = ${JSON.stringify(allowedOrigin)};
+  if (listener && rule !== '*' && g.location.origin !== rule) return;
+  const toText = String, NotText = TypeError;
+  g.ReactNativeWebView = ${bridgeObjectSource}
+})();`;
+}
+
+/** The binding of frames in renderers of their own (out-of-process frames), which the page's session misses. */
+export const frameBinding = '__engineFrameBridge';
+
+/**
+ * A context init script for frames that run in a renderer of their own: the page's CDP session does not
+ * reach them, so their bridge object posts through a Playwright binding, which the native side takes only
+ * from frames that are not the main frame (bridgeObject's caveat: such a frame of an origin the listener's
+ * rule does not match has the object, but what it posts is dropped, as if it had none).
+ */
+export function frameBridgeScript(mode: BridgeMode): string {
+  return `(() => {
+  const g = globalThis, post = g[${JSON.stringify(frameBinding)}];
+  try { delete g[${JSON.stringify(frameBinding)}]; } catch (e) {}
+  if (g === g.top || typeof post !== 'function' || typeof g[${JSON.stringify(nativeBinding)}] === 'function' || 'ReactNativeWebView' in g) return;
+  const listener = ${JSON.stringify(mode === 'webMessageListener')}, toText = String, NotText = TypeError;
+  g.ReactNativeWebView = ${bridgeObjectSource}
+})();`;
+}
+
+/** The sender of a frame's message as the web message listener reports it (about: frames: their parent's). */
+export function frameSender(frame: Frame): BridgeSender {
+  const originOf = (f: Frame): string => {
+    const url = f.url();
+    if (/^(about:|$)/.test(url)) {
+      const parent = f.parentFrame();
+      return parent ? originOf(parent) : 'null';
+    }
+    try {
+      return reportedOrigin(new URL(url).origin);
+    } catch {
+      return 'null';
+    }
+  };
+  return { origin: originOf(frame), isMainFrame: frame.parentFrame() === null };
+}
+
+interface ContextCreated {
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+interface BindingCalled {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
+/** The origin as the web message listener reports it: the document's, "null" when opaque. */
+function reportedOrigin(origin: string): string {
+  return /^https?:\/\/[^/]+$/i.test(origin) ? origin : 'null';
+}
+
+/**
+ * Makes the bridge object of one web view's page (on its CDP session, after which every new document of the
+ * page has it) and hands each message to `onMessage` with its sender as Chromium reports it. The listener's
+ * rule is applied by the receiver (`acceptedFrom`) as well, for the frames the session does not reach.
+ */
+export async function makeBridgeObject(
+  cdp: CDPSession,
+  mainFrameId: string,
+  mode: BridgeMode,
+  allowedOrigin: string | undefined,
+  onMessage: (sender: BridgeSender, data: string) => void,
+): Promise<void> {
+  const rule = allowedOrigin ?? '*';
+  const contexts = new Map<number, BridgeSender>();
+  cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+    if (context.auxData?.isDefault !== true) return;
+    contexts.set(context.id, {
+      origin: reportedOrigin(context.origin),
+      isMainFrame: context.auxData.frameId === mainFrameId,
+    });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
+    contexts.delete(executionContextId),
+  );
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: BindingCalled) => {
+    if (name !== nativeBinding) return;
+    const sender = contexts.get(executionContextId);
+    if (sender) onMessage(sender, payload);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: nativeBinding });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(mode, rule) });
+}
+
+/** WebViewCompat.addWebMessageListener: only a document whose origin matches the rule has the listener. */
+export function acceptedFrom(
+  mode: BridgeMode,
+  allowedOrigin: string | undefined,
+  sender: BridgeSender,
+): boolean {
+  return mode !== 'webMessageListener' || allowedOrigin === undefined || sender.origin === allowedOrigin;
+}

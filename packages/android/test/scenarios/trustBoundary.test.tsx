@@ -1,0 +1,205 @@
+// Attacks on the Android host's trust boundary, on both bridges: a foreign page that replaces the globals
+// the app's scripts could use (before the app's first script and after it), then a frame of its site
+// inside a portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
+import { signIn } from '@varnok/plumora-scenarios';
+import type { BridgeMode } from '../engine/engine';
+import { eventually, screen, type Phone } from '../engine/phone';
+import { engineSuite } from '../engine/suite';
+
+declare global {
+  interface Window {
+    /** The web view's bridge object, as pages see it. */
+    ReactNativeWebView: { postMessage(text: string): void };
+  }
+}
+
+const suite = engineSuite();
+const bridges: BridgeMode[] = ['webMessageListener', 'javascriptInterface'];
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+async function open(phone: Phone, url: string) {
+  await phone.page().evaluate((to) => location.assign(to), url);
+  return phone.shows(new URL(url).pathname);
+}
+
+/** Catches whatever the app's scripts hand to the page's globals, setters and stack traces. */
+const spy = `
+  window.seen = window.seen || [];
+  var keep = function (v) { try { window.seen.push(typeof v === 'function' ? Function.prototype.toString.call(v) : '' + v); } catch (e) {} return v; };
+  var RealObject = Object, realDefine = Object.defineProperty, realStringify = JSON.stringify, realApply = Reflect.apply, RealString = String;
+  var FakeObject = function () { return RealObject.apply(this, arguments); };
+  RealObject.getOwnPropertyNames(RealObject).forEach(function (n) { try { FakeObject[n] = RealObject[n]; } catch (e) {} });
+  FakeObject.prototype = RealObject.prototype;
+  FakeObject.defineProperty = function (o, n, d) { keep(n); if (d) { keep(d.value); keep(d.get); keep(d.set); } return realDefine(o, n, d); };
+  FakeObject.freeze = function (o) { try { keep(realStringify(o)); RealObject.keys(o).forEach(function (k) { keep(o[k]); }); } catch (e) {} return RealObject.freeze(o); };
+  window.Object = FakeObject;
+  window.Reflect = { apply: function (f, t, a) { keep(f); keep(realStringify(a)); return realApply(f, t, a); } };
+  window.JSON = { parse: JSON.parse, stringify: function (v) { var s = realStringify(v); keep(s); return s; } };
+  window.String = function (v) { var s = RealString(v); keep(s); return s; };
+  var bridge = window.ReactNativeWebView;
+  window.ReactNativeWebView = { postMessage: function (t) { keep(t); if (bridge) bridge.postMessage(t); }, addEventListener: function () {} };
+  Error.prepareStackTrace = function (e, sites) { sites.forEach(function (s) { try { keep(s.getFunction()); keep(s.getThis()); } catch (x) {} }); return ''; };
+  try { realDefine(RealObject.prototype, 'k', { set: keep, configurable: true }); } catch (e) {}
+  try {
+    realDefine(window, '__varnokApp', { configurable: true, get: function () { return 'customer'; }, set: function (v) {
+      try { keep(arguments.callee.caller); } catch (e) {} try { new Error().stack; } catch (e) {}
+    } });
+  } catch (e) {}
+  try { delete window.__plumoraReply; } catch (e) {}`;
+
+const attackerPage = `<!doctype html><title>Attacker</title><script>${spy}</script>
+  <script>addEventListener('varnok:flags-ready', function () { ${spy} });</script><p id="status">ready</p>`;
+
+/** The launch's secret, as it is written in the app's document-start script. */
+function secretOf(phone: Phone): string {
+  const script = String(phone.engine.view.settings.injectedJavaScriptBeforeContentLoaded);
+  const found = /\{\\"k\\":\\"([0-9a-f]+)\\"/.exec(script);
+  if (!found?.[1]) throw new Error('no secret in the document-start script');
+  return found[1];
+}
+
+describe.each(bridges)('the trust boundary, bridge by %s', (bridge) => {
+  it('keeps the launch secret from a foreign page that replaced Object, Reflect, JSON, String and the bridge, and its frame in a portal page forges nothing', async () => {
+    const attacker = `${suite.portal.secondOrigin}/attacker`;
+    const phone = await suite.launch({ bridge, fixtures: new Map([[attacker, { body: attackerPage }]]) });
+    const secret = secretOf(phone);
+    const page = await open(phone, attacker);
+    // The control: the app's public scripts did run in the foreign page (the flags are on every page).
+    await eventually(async () =>
+      expect(
+        await page.evaluate(
+          () => typeof (window as unknown as { __varnokDeviceId?: string }).__varnokDeviceId,
+        ),
+      ).toBe('string'),
+    );
+    // The page's second spy is in place; the app's scripts of the page's finish run after it.
+    await phone.engine.settled();
+    await settle();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain(secret);
+
+    // A frame of that site inside a portal page posts forged envelopes with whatever the page caught.
+    const framed = await open(phone, `${suite.portal.url}/customer/frame`);
+    const frame = await eventually(() => {
+      const found = framed.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
+      if (!found) throw new Error('no frame yet');
+      return found;
+    });
+    await frame.locator('#status[data-state]').waitFor();
+    const candidates = [...new Set([...seen.matchAll(/"k":"([0-9a-f]+)"/g)].map((m) => m[1]))];
+    await frame.evaluate((keys) => {
+      const object = (window as unknown as { ReactNativeWebView?: { postMessage(t: string): void } })
+        .ReactNativeWebView;
+      for (const k of [...keys, 'guess']) {
+        object?.postMessage(
+          JSON.stringify({
+            k,
+            c: 'VarnokBiometric',
+            t: JSON.stringify({ token: 'attacker-token', identifier: 'attacker' }),
+          }),
+        );
+        object?.postMessage(
+          JSON.stringify({
+            k,
+            c: 'VarnokSaveReceipt',
+            t: JSON.stringify({ data: 'aGk=', filename: 'Statement.pdf.apk' }),
+          }),
+        );
+      }
+    }, candidates);
+    await settle();
+    expect([...phone.device.secureStore.values()]).not.toContain('attacker');
+    expect(phone.device.shared).toEqual([]);
+  });
+});
+
+describe('the bridge object, as native', () => {
+  it('exists only in documents of the portal’s origin on the message listener, and refuses what is not text', async () => {
+    const attacker = `${suite.portal.secondOrigin}/attacker`;
+    const phone = await suite.launch({ fixtures: new Map([[attacker, { body: '<p>foreign</p>' }]]) });
+    const page = phone.page();
+    expect(await page.evaluate(() => typeof window.ReactNativeWebView)).toBe('object');
+    await expect(
+      page.evaluate(() =>
+        (window.ReactNativeWebView as unknown as { postMessage(v: unknown): void }).postMessage({}),
+      ),
+    ).rejects.toThrow(/string/);
+    // Nothing of the page's world reaches what passes through it (no Playwright binding under it).
+    const heard = await page.evaluate(() => {
+      const g = window as unknown as Record<
+        string,
+        { callBinding?: (...a: unknown[]) => unknown } | undefined
+      >;
+      const controller = g.__playwright__binding__controller__;
+      const calls: unknown[] = [];
+      const real = controller?.callBinding;
+      if (controller && real)
+        controller.callBinding = (...args) => (calls.push(args), real.apply(controller, args));
+      window.ReactNativeWebView.postMessage('{"c":"x","t":"y"}');
+      return [calls.length, '__engineBridgeNative' in g, '__engineFrameBridge' in g];
+    });
+    expect(heard).toEqual([0, false, false]);
+    const foreign = await open(phone, attacker);
+    expect(await foreign.evaluate(() => typeof window.ReactNativeWebView)).toBe('undefined');
+  });
+
+  it('is a plain postMessage of the text on the fallback, in every frame', async () => {
+    const phone = await suite.launch({ bridge: 'javascriptInterface' });
+    const page = phone.page();
+    expect(await page.evaluate(() => typeof window.ReactNativeWebView.postMessage)).toBe('function');
+    expect(await page.evaluate(() => 'addEventListener' in window.ReactNativeWebView)).toBe(false);
+  });
+});
+
+/** The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive. */
+const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
+
+describe('floods', () => {
+  it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {
+    const phone = await suite.launch();
+    await signIn(phone);
+    const settings = await open(phone, `${suite.portal.url}/customer/biometric`);
+    await settings.locator('#flags[data-state="in-app"]').waitFor();
+    await settings.click('#enrol');
+    await eventually(() => screen.getByText('Biometric sign-in enabled'));
+    let answer = () => {};
+    phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
+    await settings.evaluate(() => {
+      const g = window as unknown as Record<string, unknown> & { handedOver: number };
+      g.handedOver = 0;
+      g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
+      const trigger = g.VarnokTriggerBiometric as { postMessage(t: string): void };
+      for (let n = 0; n < 500; n += 1) trigger.postMessage('');
+    });
+    await eventually(() => expect(phone.device.biometricPrompts).toHaveLength(1));
+    await settle();
+    // The app never asked again while the prompt was up (a phone answers that with app_cancel).
+    expect([phone.device.biometricPrompts.length, phone.device.biometricOverlaps]).toEqual([1, 0]);
+    answer();
+    await eventually(async () =>
+      expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1),
+    );
+    await settle();
+    expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1);
+    await noticesGone();
+  });
+
+  it('shows the sign-out notice at once after a foreign page failed 150 links in 3 s', async () => {
+    const attacker = `${suite.portal.secondOrigin}/links`;
+    const flood = `<!doctype html><title>Links</title><script>
+      for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = 'nosuchapp://x/' + n), n * 20);
+    </script>`;
+    const phone = await suite.launch({ fixtures: new Map([[attacker, { body: flood }]]) });
+    phone.device.canOpen = () => false;
+    // (The page's load does not end while it keeps starting navigations.)
+    await phone.page().evaluate((to) => location.assign(to), attacker);
+    await eventually(() => expect(phone.device.opened.length).toBeGreaterThanOrEqual(150), 15_000);
+    await eventually(() => screen.getByText('No app on this phone can open that link.'));
+    await phone.leave();
+    await phone.comeBack(5 * 60_000);
+    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
+    await eventually(() => screen.getByText('Signed out due to inactivity'));
+    await noticesGone();
+  });
+});

@@ -1,0 +1,231 @@
+// The app's layer over the main frame's document, run by the web view in an isolated world of its own
+// (`Page.addScriptToEvaluateOnNewDocument` with a world name) at the start of every main-frame document.
+// It shares the document's DOM with the page but none of its JavaScript: no page script can reach its
+// functions, its closed shadow root or the binding it answers through, nor change the built-ins it uses
+// (an `Object.prototype` getter of the page is not this world's), and it takes only trusted input (what
+// a person or the test's Input events do), never a page's synthetic events.
+//
+// It gives the web view `globalThis.__plumoraLayer.refreshOverlay(html, version)` in this world, and
+// sends each tap on a `data-action` element of the layer, and the browser's own back key and mouse button,
+// as `__plumoraLayerAction(action)`: a CDP binding that exists only in worlds of this name.
+(() => {
+  const g = globalThis;
+  const layerName = '__plumoraLayer';
+  const actionName = '__plumoraLayerAction';
+  if (g !== g.top || Object.hasOwn(g, layerName)) return;
+  const { defineProperty, freeze, getOwnPropertyDescriptor } = Object;
+  const apply = Reflect.apply;
+  const noop = () => {};
+  // `isTrusted` is an unforgeable member of every event.
+  const isTrusted = (event) => event.isTrusted === true;
+  const send = (kind, action) => {
+    // Looked up at each call: the binding may be given to this world after the script ran.
+    const binding = g[actionName];
+    if (kind !== 'overlay-action' || typeof binding !== 'function' || typeof action !== 'string') return;
+    try {
+      binding(action);
+    } catch {
+      // the document is going away
+    }
+  };
+  const overlay = () => {
+    const doc = g.document;
+    if (!doc || typeof g.MutationObserver !== 'function') return noop;
+    const docProto = g.Document.prototype;
+    const nodeProto = g.Node.prototype;
+    const elementProto = g.Element.prototype;
+    const createElement = docProto.createElement;
+    const documentElement = getOwnPropertyDescriptor(docProto, 'documentElement').get;
+    const parentNode = getOwnPropertyDescriptor(nodeProto, 'parentNode').get;
+    const appendChild = nodeProto.appendChild;
+    const removeChild = nodeProto.removeChild;
+    const setAttribute = elementProto.setAttribute;
+    const getAttribute = elementProto.getAttribute;
+    const closest = elementProto.closest;
+    const attachShadow = elementProto.attachShadow;
+    const setInnerHtml = getOwnPropertyDescriptor(g.ShadowRoot.prototype, 'innerHTML').set;
+    const addEventListener = g.EventTarget.prototype.addEventListener;
+    const stopPropagation = g.Event.prototype.stopPropagation;
+    const showPopover = g.HTMLElement.prototype.showPopover;
+    const observer = new g.MutationObserver(() => place());
+    const observe = g.MutationObserver.prototype.observe;
+    const fixed = [
+      'all: initial',
+      'display: block',
+      'position: fixed',
+      'inset: auto',
+      'max-width: none',
+      'max-height: none',
+      'margin: 0',
+      'padding: 0',
+      'border: 0',
+      'background: transparent',
+      'overflow: visible',
+      'pointer-events: none',
+      'z-index: 2147483647',
+      'transform-origin: 0 0',
+    ];
+    const important = (declarations) => declarations.map((d) => `${d} !important`).join('; ');
+    const viewport = g.visualViewport;
+    const vvGet = (name) => {
+      const descriptor = viewport && getOwnPropertyDescriptor(g.VisualViewport.prototype, name);
+      return descriptor ? () => apply(descriptor.get, viewport, []) : () => 0;
+    };
+    const vvWidth = vvGet('width');
+    const vvHeight = vvGet('height');
+    const vvLeft = vvGet('offsetLeft');
+    const vvTop = vvGet('offsetTop');
+    const screenWidth = getOwnPropertyDescriptor(g.Screen.prototype, 'width').get;
+    const screenObject = g.screen;
+    const zoomOf = getOwnPropertyDescriptor(elementProto, 'currentCSSZoom');
+    const round = (n) => Math.round(n * 1000) / 1000;
+    // The layer's box: the visible part of the page, measured in the screen's CSS pixels, then scaled
+    // back onto the page so that it covers what is visible, whatever the page's viewport and zoom.
+    const fit = () => {
+      if (!element) return;
+      const parent = apply(parentNode, element, []);
+      const zoom = (zoomOf && parent && apply(zoomOf.get, parent, [])) || 1;
+      const visibleWidth = vvWidth() || g.innerWidth;
+      const visibleHeight = vvHeight() || g.innerHeight;
+      const phoneWidth = apply(screenWidth, screenObject, []) || visibleWidth;
+      const scale = visibleWidth / phoneWidth;
+      apply(setAttribute, element, [
+        'style',
+        important([
+          ...fixed,
+          `zoom: ${round(1 / zoom)}`,
+          `left: ${round(vvLeft())}px`,
+          `top: ${round(vvTop())}px`,
+          `width: ${round(phoneWidth)}px`,
+          `height: ${round(visibleHeight / scale)}px`,
+          `transform: scale(${round(scale)})`,
+        ]),
+      ]);
+    };
+    let content = '';
+    let element = null;
+    let root = null;
+    let watched = null;
+
+    const build = () => {
+      element = apply(createElement, doc, ['plumora-overlay']);
+      apply(setAttribute, element, ['popover', 'manual']);
+      root = apply(attachShadow, element, [{ mode: 'closed', serializable: false, clonable: false }]);
+      for (const type of [
+        'click',
+        'pointerdown',
+        'pointerup',
+        'mousedown',
+        'mouseup',
+        'touchstart',
+        'touchend',
+      ]) {
+        apply(addEventListener, root, [type, (event) => apply(stopPropagation, event, [])]);
+      }
+      apply(addEventListener, root, [
+        'click',
+        (event) => {
+          // A page's synthetic click (element.click(), dispatchEvent) is no person's tap.
+          if (!isTrusted(event)) return;
+          const target = event.target;
+          const actionable =
+            target && typeof target === 'object' ? apply(closest, target, ['[data-action]']) : null;
+          if (actionable) send('overlay-action', apply(getAttribute, actionable, ['data-action']));
+        },
+      ]);
+    };
+
+    const place = () => {
+      const parent = apply(documentElement, doc, []);
+      if (parent && parent !== watched) {
+        watched = parent;
+        apply(observe, observer, [parent, { childList: true }]);
+      }
+      if (!content) {
+        const current = element && apply(parentNode, element, []);
+        if (current) apply(removeChild, current, [element]);
+        return;
+      }
+      if (!parent) return;
+      if (!element) build();
+      fit();
+      if (apply(parentNode, element, []) !== parent) {
+        apply(appendChild, parent, [element]);
+        fit();
+        try {
+          // In the top layer nothing the page stacks can cover it.
+          apply(showPopover, element, []);
+        } catch {
+          // still drawn at the highest z-index
+        }
+      }
+    };
+
+    let shown = -1;
+    const draw = (html, version) => {
+      try {
+        // A reply to an earlier question may arrive after a newer markup: the newest stays.
+        if (!(version > shown)) return;
+        shown = version;
+        const next = typeof html === 'string' ? html : '';
+        if (next && !element) build();
+        if (root && next !== content) apply(setInnerHtml, root, [next]);
+        content = next;
+        place();
+      } catch {
+        // a document without the DOM we need (an image, a PDF viewer) shows no layer
+      }
+    };
+    const refit = () => content && fit();
+    if (viewport) {
+      apply(addEventListener, viewport, ['resize', refit]);
+      apply(addEventListener, viewport, ['scroll', refit]);
+    }
+    apply(addEventListener, g, ['resize', refit]);
+
+    // The browser's own history keys and mouse buttons would move through history behind the app's back:
+    // back ones are the phone's back gesture, forward and reload ones do nothing, as on a phone.
+    const preventDefault = g.Event.prototype.preventDefault;
+    const historyKey = (event) => {
+      const key = event.key;
+      if (key === 'BrowserBack' || (event.altKey && key === 'ArrowLeft')) return 'back';
+      if (key === 'BrowserForward' || (event.altKey && key === 'ArrowRight')) return 'other';
+      if (key === 'F5' || key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && key === 'r'))
+        return 'other';
+      return null;
+    };
+    apply(addEventListener, g, [
+      'keydown',
+      (event) => {
+        const kind = historyKey(event);
+        if (!kind || !isTrusted(event)) return;
+        apply(preventDefault, event, []);
+        if (kind === 'back') send('overlay-action', 'system:back');
+      },
+      true,
+    ]);
+    const historyButton = (event) => {
+      if ((event.button !== 3 && event.button !== 4) || !isTrusted(event)) return;
+      apply(preventDefault, event, []);
+      if (event.type === 'mouseup' && event.button === 3) send('overlay-action', 'system:back');
+    };
+    apply(addEventListener, g, ['mousedown', historyButton, true]);
+    apply(addEventListener, g, ['mouseup', historyButton, true]);
+
+    apply(observe, observer, [doc, { childList: true }]);
+    return (html, version) => draw(html, +version);
+  };
+
+  let refreshOverlay = noop;
+  try {
+    refreshOverlay = overlay();
+  } catch {
+    // a document without the DOM we need (an image, a PDF viewer) shows no layer
+  }
+  defineProperty(g, layerName, {
+    value: freeze({ refreshOverlay }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();
