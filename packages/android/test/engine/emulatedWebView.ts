@@ -20,7 +20,13 @@ export interface ViewHost {
   readonly trace: string[];
   processDied: boolean;
   dispatch(deliver: () => unknown): Promise<void>;
-  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
+  dispatchDirect(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    event: object,
+    onDelivered?: () => void,
+  ): void;
+  /** JavaScript is busy for `ms` from now (events wait, in order). */
+  busyFor(ms: number): void;
   fail(error: unknown): void;
 }
 
@@ -136,6 +142,10 @@ export class EmulatedWebView {
   /** The next main-frame request was started by the app (loadUrl, reload, goBack), not by the page. */
   private commandLoad = false;
   private mainFrameId = '';
+  /** The execution context of the main frame's document on screen (null between two documents). */
+  private mainContext: number | null = null;
+  /** The UI thread is busy until then (scripted, from a commit): evaluations wait for it. */
+  private uiBusyUntil = 0;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private serial: Promise<void> = Promise.resolve();
   private dropped = false;
@@ -177,6 +187,16 @@ export class EmulatedWebView {
     cdp.on('Network.responseReceived', (e) => this.inOrder(() => this.responseReceived(e)));
     cdp.on('Network.loadingFailed', (e) => this.inOrder(() => this.loadingFailed(e)));
     cdp.on('Fetch.requestPaused', (e) => this.inOrder(() => this.requestPaused(e)));
+    // Which document is on screen: a document's context lives until the next document commits.
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContext = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.mainContext) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.mainContext = null));
+    await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Fetch.enable', {
@@ -265,10 +285,26 @@ export class EmulatedWebView {
     this.inOrder(() => this.evaluate(script));
   }
 
+  /**
+   * WebView.evaluateJavascript runs in the document on screen, also while a main-frame navigation is
+   * pending (Runtime.evaluate without a context would be held by Chromium and run in the next document).
+   * Between two documents (the old one gone, the new one's context not yet made) it runs in the new one.
+   */
   private async evaluate(script: string): Promise<void> {
     await this.ready;
-    this.cdp
-      ?.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
+    const wait = this.uiBusyUntil - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const run = (contextId?: number) =>
+      cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false, contextId });
+    const contextId = this.mainContext ?? undefined;
+    // A context that went with its document just now: the script runs in the document that replaced it.
+    // Not awaited: a held evaluation must not hold this view's events (the commit it waits for among them).
+    void run(contextId)
+      .catch((error: unknown) =>
+        contextId !== undefined && /context/i.test(String(error)) ? run() : undefined,
+      )
       .catch(() => {});
   }
 
@@ -305,10 +341,16 @@ export class EmulatedWebView {
   }
 
   /** RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest (RNCWebViewMessagingModule). */
-  private direct(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: NativeEvent): void {
-    if (this.dropped) return;
+  private direct(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    nativeEvent: NativeEvent,
+    onDelivered?: () => void,
+  ): boolean {
+    if (this.dropped) return false;
     this.engine.trace.push(`${method} ${String(nativeEvent.url)}`);
-    this.engine.dispatchDirect(method, { nativeEvent, messagingModuleName: this.props.messagingModuleName });
+    const event = { nativeEvent, messagingModuleName: this.props.messagingModuleName };
+    this.engine.dispatchDirect(method, event, onDelivered);
+    return true;
   }
 
   private async refreshHistory(): Promise<void> {
@@ -361,11 +403,10 @@ export class EmulatedWebView {
     this.lastLoadFailed = false;
     this.progressChanged(30);
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    // A scripted busy UI thread holds what it runs from here on: this script and the app's commands.
+    this.uiBusyUntil = Date.now() + (this.engine.options.uiThreadBusyMs ?? 0);
     if (this.props.javaScriptEnabled !== false && before) {
-      const script = `(function() {\n${before};\n})();`;
-      const late = this.engine.options.uiThreadBusyMs ?? 0;
-      if (late > 0) setTimeout(() => void this.evaluate(script), late);
-      else void this.evaluate(script);
+      void this.evaluate(`(function() {\n${before};\n})();`);
     }
     // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent
     this.emit('onLoadingStart', this.webViewEvent(this.url));
@@ -424,20 +465,27 @@ export class EmulatedWebView {
   /**
    * RNCWebViewClient.shouldOverrideUrlLoading: the event with a lock goes to JavaScript; the UI thread
    * waits for the answer at most SHOULD_OVERRIDE_URL_LOADING_TIMEOUT ms, then lets the load go on.
-   * Returns whether the load is overridden (stopped).
+   * Returns whether the load is overridden (stopped). The wait is real: an answer that comes more than
+   * 250 ms after JavaScript took the event up (a slow handler) is too late, and so is one that waited
+   * behind a JavaScript thread scripted busy (counted from the hand-over). The engine's own scheduling of
+   * its event queue does not count, so that a loaded test machine does not make a prompt answer late.
    */
   private async shouldOverrideUrlLoading(url: string): Promise<boolean> {
     const lock = newLock();
     const event = { ...this.webViewEvent(url), lockIdentifier: lock.id };
-    // Only a scripted busy JavaScript thread counts against the wait: the engine's own scheduling (and a
-    // loaded test machine) does not, so that an answer given at once is always in time.
     const busy = this.engine.options.jsThreadBusyMs?.(url) ?? 0;
-    if (busy < shouldOverrideTimeoutMs) {
-      this.direct('onShouldStartLoadWithRequest', event);
-      return !(await lock.answered);
-    }
-    setTimeout(() => this.direct('onShouldStartLoadWithRequest', event), busy);
-    await new Promise((resolve) => setTimeout(resolve, shouldOverrideTimeoutMs));
+    const handedOver = Date.now();
+    if (busy > 0) this.engine.busyFor(busy);
+    let takenUp = (_at: number) => {};
+    const delivered = new Promise<number>((resolve) => (takenUp = resolve));
+    if (!this.direct('onShouldStartLoadWithRequest', event, () => takenUp(Date.now()))) return false;
+    const waitFrom = busy > 0 ? handedOver : await delivered;
+    const sleep = (ms: number) => new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
+    const answer = await Promise.race([
+      lock.answered,
+      sleep(Math.max(0, waitFrom + shouldOverrideTimeoutMs - Date.now())),
+    ]);
+    if (answer && answer.at - waitFrom <= shouldOverrideTimeoutMs) return !answer.shouldStart;
     // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading."
     removeLock(lock.id);
     this.engine.lateAnswers.push(url);

@@ -97,9 +97,27 @@ export class Engine implements ViewHost {
     return this.queue;
   }
 
-  /** RNCWebViewMessagingModule: the JavaScript module the native side calls directly. */
-  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void {
-    this.dispatch(() => BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[method]?.(event));
+  /**
+   * RNCWebViewMessagingModule: the JavaScript module the native side calls directly. `onDelivered` is told
+   * when JavaScript takes the call up.
+   */
+  dispatchDirect(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    event: object,
+    onDelivered?: () => void,
+  ): void {
+    this.dispatch(() => {
+      onDelivered?.();
+      return BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[method]?.(event);
+    });
+  }
+
+  /** JavaScript is busy for `ms` from now: whatever the native side hands it meanwhile waits, in order. */
+  busyFor(ms: number): void {
+    const until = Date.now() + ms;
+    this.queue = this.queue.then(
+      () => new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now()))),
+    );
   }
 
   /** Every view's events so far have been handled and delivered to JavaScript. */

@@ -7,7 +7,7 @@ import { AppRoot } from '../../src/App';
 import { AndroidHost } from '../../src/host';
 import { createPlatform } from '../../src/services';
 import { setCurrentEngine } from './current';
-import { device, resetDevice, setAppState, type Device } from './device';
+import { device, disposeDevice, resetDevice, setAppState, type Device } from './device';
 import { Engine, type EngineOptions } from './engine';
 
 const metrics = {
@@ -114,6 +114,7 @@ export async function launchPhone(
       await engine.settled();
       setCurrentEngine(null);
       await engine.close();
+      disposeDevice();
     },
   };
 }
