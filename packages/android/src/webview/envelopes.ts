@@ -25,7 +25,8 @@ export function readEnvelope(data: string, secret: string): Envelope | null {
     return { kind: 'reply', id: o.r, ok: o.ok, error: typeof o.e === 'string' ? o.e : 'The script failed' };
   }
   if (typeof o.m === 'string') return { kind: 'media', id: o.m, video: o.v === true, audio: o.a === true };
-  if (typeof o.h === 'string' && typeof o.s === 'number') return { kind: 'resourceError', url: o.h, status: o.s };
+  if (typeof o.h === 'string' && typeof o.s === 'number')
+    return { kind: 'resourceError', url: o.h, status: o.s };
   return null;
 }
 

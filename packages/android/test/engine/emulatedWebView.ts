@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playw
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
-import type { EngineOptions } from './options';
+import type { EngineOptions, Fixture } from './options';
 
 /** What a view needs of the engine that created it. */
 export interface ViewHost {
@@ -133,6 +133,11 @@ export class EmulatedWebView {
     return this.props;
   }
   private appliedSource: string | null = null;
+  private cookiesApplied = false;
+  /** The address of a main-frame document whose error answer had an empty body (no error page on Android). */
+  private emptyErrorAnswer: string | null = null;
+  /** RNCWebChromeClient.permissionRequest: the one request waiting for the runtime permission dialog. */
+  private permissionWaiting: object | null = null;
   /** The last committed main-frame address (`WebView.getUrl()`). */
   private url: string | null = null;
   private progress = 100;
@@ -222,6 +227,14 @@ export class EmulatedWebView {
     this.inOrder(async () => {
       await this.ready;
       if (!this.cdp) return;
+      if (previous.thirdPartyCookiesEnabled !== props.thirdPartyCookiesEnabled || !this.cookiesApplied) {
+        // RNCWebViewManager.setThirdPartyCookiesEnabled → CookieManager.setAcceptThirdPartyCookies (the
+        // library's default: accepted).
+        this.cookiesApplied = true;
+        await this.cdp.send('Network.setCookieControls', {
+          enableThirdPartyCookieRestriction: props.thirdPartyCookiesEnabled === false,
+        });
+      }
       if (previous.javaScriptEnabled !== props.javaScriptEnabled) {
         // RNCWebViewManager.setJavaScriptEnabled → WebSettings.setJavaScriptEnabled
         await this.cdp.send('Emulation.setScriptExecutionDisabled', {
@@ -277,6 +290,47 @@ export class EmulatedWebView {
     });
   }
 
+  /** RNCWebViewManager.goForward → WebView.goForward */
+  goForward(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      const cdp = this.cdp;
+      if (!cdp) return;
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + 1];
+      if (!entry) return;
+      this.commandLoad = true;
+      void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    });
+  }
+
+  /** RNCWebViewManager.stopLoading → WebView.stopLoading */
+  stopLoading(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      await this.cdp?.send('Page.stopLoading').catch(() => {});
+    });
+  }
+
+  /** RNCWebViewManager.clearHistory → WebView.clearHistory: only the current entry is kept. */
+  clearHistory(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      await this.cdp?.send('Page.resetNavigationHistory').catch(() => {});
+      await this.refreshHistory();
+    });
+  }
+
+  /** RNCWebViewManager.postMessage: a `message` event on the document, through evaluateJavascript. */
+  postMessage(data: string): void {
+    const init = JSON.stringify({ data });
+    this.injectJavaScript(
+      `(function () {var event;var data = ${init};try {event = new MessageEvent('message', data);} catch (e) {` +
+        `event = document.createEvent('MessageEvent');event.initMessageEvent('message', true, true, data.data, data.origin, data.lastEventId, data.source);}` +
+        `document.dispatchEvent(event);})();`,
+    );
+  }
+
   /**
    * RNCWebViewManager.injectJavaScript → RNCWebView.evaluateJavascriptWithFallback: `evaluateJavascript(js,
    * null)`, no result. The script runs as the page: its CSP applies to `eval` and `new Function`.
@@ -287,24 +341,18 @@ export class EmulatedWebView {
 
   /**
    * WebView.evaluateJavascript runs in the document on screen, also while a main-frame navigation is
-   * pending (Runtime.evaluate without a context would be held by Chromium and run in the next document).
-   * Between two documents (the old one gone, the new one's context not yet made) it runs in the new one.
+   * pending. Chromium's DevTools holds commands to the page until the pending navigation commits, so the
+   * script is sent for the document on screen (its context): held, it fails once that document is gone and
+   * is dropped, never run in the next document. Between two documents (no context yet) it runs in the new one.
    */
   private async evaluate(script: string): Promise<void> {
     await this.ready;
     const wait = this.uiBusyUntil - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const run = (contextId?: number) =>
-      cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false, contextId });
     const contextId = this.mainContext ?? undefined;
-    // A context that went with its document just now: the script runs in the document that replaced it.
     // Not awaited: a held evaluation must not hold this view's events (the commit it waits for among them).
-    void run(contextId)
-      .catch((error: unknown) =>
-        contextId !== undefined && /context/i.test(String(error)) ? run() : undefined,
-      )
+    void this.cdp
+      ?.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false, contextId })
       .catch(() => {});
   }
 
@@ -386,12 +434,19 @@ export class EmulatedWebView {
     if (e.frameId === this.mainFrameId) this.progressChanged(10);
   }
 
-  private async frameNavigated({ frame }: FrameNavigated): Promise<void> {
+  private async frameNavigated(e: FrameNavigated): Promise<void> {
+    let { frame } = e;
     if (frame.parentId) return;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = false;
     await this.refreshHistory();
-    if (frame.url.startsWith('chrome-error:')) {
+    const emptyError = this.emptyErrorAnswer;
+    this.emptyErrorAnswer = null;
+    if (frame.url.startsWith('chrome-error:') && emptyError) {
+      // Android shows an empty-body error answer as the (empty) document at its address: a start as for any
+      // page, no onReceivedError.
+      frame = { ...frame, url: emptyError, urlFragment: '' };
+    } else if (frame.url.startsWith('chrome-error:')) {
       // The error page of a failed load stands in history for the failed address (doUpdateVisitedHistory).
       this.emit('onLoadingStart', this.webViewEvent(this.url));
       return;
@@ -446,6 +501,11 @@ export class EmulatedWebView {
     this.documentRequests.delete(e.requestId);
     // A load the app overrode, or one replaced by another load, is not an error of the web view.
     if (!request || request.frameId !== this.mainFrameId || e.errorText === 'net::ERR_ABORTED') return;
+    // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
+    if (e.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+      this.emptyErrorAnswer = request.url;
+      return;
+    }
     this.receivedError(androidErrorCodes[e.errorText] ?? -1, e.errorText, request.url);
   }
 
@@ -510,9 +570,26 @@ export class EmulatedWebView {
     }
     const fixture = this.engine.options.fixtures?.get(e.request.url);
     if (fixture) {
+      // A slow server: the page on screen stays while the request is on its way.
+      if (fixture.delayMs) void this.fulfilLater(e.requestId, fixture);
+      else await this.fulfil(e.requestId, fixture);
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  private async fulfilLater(requestId: string, fixture: Fixture): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, fixture.delayMs));
+    this.inOrder(() => this.fulfil(requestId, fixture));
+  }
+
+  private async fulfil(requestId: string, fixture: Fixture): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    {
       await cdp
         .send('Fetch.fulfillRequest', {
-          requestId: e.requestId,
+          requestId,
           responseCode: fixture.status ?? 200,
           responseHeaders: Object.entries({
             'Content-Type': 'text/html; charset=utf-8',
@@ -521,9 +598,7 @@ export class EmulatedWebView {
           body: Buffer.from(fixture.body).toString('base64'),
         })
         .catch(() => {});
-      return;
     }
-    await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
   }
 
   /**
@@ -575,7 +650,7 @@ export class EmulatedWebView {
       acceptTypes.length === 0 ||
       acceptTypes.some((t) => /^(image|video)\//.test(t) || /^\.(jpe?g|png|gif|webp|mp4)$/i.test(t));
     if (capture && media && !device.granted.has('android.permission.CAMERA')) {
-      this.requestOsPermissions(['android.permission.CAMERA']);
+      await this.requestOsPermissions(['android.permission.CAMERA']);
     }
     const request = { acceptTypes, allowMultiple: chooser.isMultiple(), capture };
     device.fileChoosers.push(request);
@@ -583,9 +658,13 @@ export class EmulatedWebView {
     await chooser.setFiles(picked ? [...picked] : []);
   }
 
-  /** The runtime permission dialog (PermissionAwareActivity.requestPermissions), answered by the script. */
-  private requestOsPermissions(permissions: OsPermission[]): void {
+  /**
+   * The runtime permission dialog (PermissionAwareActivity.requestPermissions), answered by the script
+   * once the person has answered (`device.holdPermissionDialog` keeps it up).
+   */
+  private async requestOsPermissions(permissions: OsPermission[]): Promise<void> {
     device.permissionDialogs.push(permissions);
+    await device.permissionDialogAnswered;
     for (const permission of permissions) {
       if ((device.dialog.get(permission) ?? 'denied') === 'granted') device.granted.add(permission);
     }
@@ -593,14 +672,21 @@ export class EmulatedWebView {
 
   /**
    * RNCWebChromeClient.onPermissionRequest: resources whose Android permission the app holds are granted
-   * at once; the missing permissions are requested together, and the granted part is granted
-   * (webviewPermissionsListener). `deny()` is never called.
+   * at once; otherwise the request is kept in `permissionRequest`, the missing permissions are requested
+   * together, and webviewPermissionsListener grants the granted part to the request kept then. A second
+   * request while the dialog is up replaces the first, which is never answered. `deny()` is never called.
    */
-  permissionRequest(resources: readonly ('video' | 'audio')[]): ('video' | 'audio')[] {
+  async permissionRequest(resources: readonly ('video' | 'audio')[]): Promise<('video' | 'audio')[]> {
     const permissionOf = (r: 'video' | 'audio'): OsPermission =>
       r === 'audio' ? 'android.permission.RECORD_AUDIO' : 'android.permission.CAMERA';
     const missing = resources.map(permissionOf).filter((p) => !device.granted.has(p));
-    if (missing.length > 0) this.requestOsPermissions(missing);
+    if (missing.length > 0) {
+      const request = {};
+      this.permissionWaiting = request;
+      await this.requestOsPermissions(missing);
+      if (this.permissionWaiting !== request) return new Promise<never>(() => {});
+      this.permissionWaiting = null;
+    }
     return resources.filter((r) => device.granted.has(permissionOf(r)));
   }
 

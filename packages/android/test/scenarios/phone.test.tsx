@@ -161,7 +161,11 @@ it('retries, then shows the panel, when the page’s own request for its address
   const before = await flakyLoads();
   await suite.portal.resetFlaky(5);
   // The web view reports its main frame's document only: this 500 reaches the app from the page side.
-  expect(await page.evaluate("fetch(location.href + '#self').then((answer) => answer.text().then(() => answer.status))")).toBe(500);
+  expect(
+    await page.evaluate(
+      "fetch(location.href + '#self').then((answer) => answer.text().then(() => answer.status))",
+    ),
+  ).toBe(500);
   await eventually(() => screen.getByTestId('error-panel'));
   // The page's fetch, and the silent retry before the panel.
   expect((await flakyLoads()) - before).toBe(2);
@@ -179,6 +183,10 @@ it('retries a reload of the page on screen that the server answers with an error
   // The error arrives at the response, before the page's start at the same address, which must not clear it.
   await page.evaluate(() => location.reload());
   await eventually(() => screen.getByTestId('error-panel'));
+  // The page's start at the same address, after the error, leaves the panel up.
+  await phone.engine.settled();
+  await settle();
+  expect(screen.queryByTestId('error-panel')).not.toBeNull();
   await suite.portal.resetFlaky(0);
   await fireEvent.press(screen.getByText('Try again'));
   await phone.shows('/customer/flaky');
@@ -224,8 +232,10 @@ it('takes no channel message from a frame, even one that carries the launch’s 
   await frame.evaluate((k) => {
     const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
       .ReactNativeWebView;
-    bridge.postMessage(JSON.stringify({ k, c: 'VarnokTriggerBiometric', t: '{}' }));
+    const enrol = JSON.stringify({ token: 't', identifier: 'intruder' });
+    bridge.postMessage(JSON.stringify({ k, c: 'VarnokBiometric', t: enrol }));
   }, secret);
   await settle();
   expect(phone.device.biometricPrompts).toEqual([]);
+  expect([...phone.device.secureStore.values()].join()).not.toContain('intruder');
 });
