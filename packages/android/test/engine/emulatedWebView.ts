@@ -46,24 +46,23 @@ export interface NativeProps {
 type NativeEvent = Record<string, unknown>;
 
 // The few fields of the CDP events the emulation reads (playwright-core does not export its protocol types).
-interface FrameEvent {
-  frameId: string;
-}
 interface FrameNavigated {
   frame: { id: string; parentId?: string; url: string; urlFragment?: string };
 }
 interface NavigatedWithinDocument {
   frameId: string;
   url: string;
+  navigationType?: 'fragment' | 'historyApi' | 'other';
 }
 interface RequestedNavigation {
   frameId: string;
   url: string;
 }
 interface ResponseReceived {
+  requestId: string;
   type: string;
   frameId?: string;
-  response: { url: string; status: number; statusText: string };
+  response: { url: string; status: number; statusText: string; headers: Record<string, string> };
 }
 interface LoadingFailed {
   requestId: string;
@@ -71,6 +70,7 @@ interface LoadingFailed {
 }
 interface RequestPaused {
   requestId: string;
+  networkId?: string;
   frameId: string;
   redirectedRequestId?: string;
   request: { url: string; urlFragment?: string; method: string };
@@ -136,6 +136,8 @@ export class EmulatedWebView {
   private cookiesApplied = false;
   /** The address of a main-frame document whose error answer had an empty body (no error page on Android). */
   private emptyErrorAnswer: string | null = null;
+  /** The address whose error page the engine is committing (an allowed scheme the view cannot load). */
+  private errorPageFor: string | null = null;
   /** RNCWebChromeClient.permissionRequest: the one request waiting for the runtime permission dialog. */
   private permissionWaiting: object | null = null;
   /** The last committed main-frame address (`WebView.getUrl()`). */
@@ -152,6 +154,11 @@ export class EmulatedWebView {
   /** The UI thread is busy until then (scripted, from a commit): evaluations wait for it. */
   private uiBusyUntil = 0;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** Addresses the page asked its main frame to go to, whose request has not come yet. */
+  private readonly requestedByPage = new Set<string>();
+  /** Main-frame requests the app overrode before they began (network ids): no finish for them. */
+  private readonly overridden = new Set<string>();
+  private readonly downloadRequests = new Set<string>();
   private serial: Promise<void> = Promise.resolve();
   private dropped = false;
   readonly ready: Promise<void>;
@@ -178,18 +185,32 @@ export class EmulatedWebView {
     this.cdp = cdp;
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Page.frameStartedLoading', (e) => this.inOrder(() => this.frameStartedLoading(e)));
     cdp.on('Page.frameNavigated', (e) => this.inOrder(() => this.frameNavigated(e)));
     cdp.on('Page.navigatedWithinDocument', (e) => this.inOrder(() => this.navigatedWithinDocument(e)));
     cdp.on('Page.domContentEventFired', () => this.inOrder(() => this.progressChanged(80)));
     cdp.on('Page.loadEventFired', () => this.inOrder(() => this.loadFinished()));
-    cdp.on('Page.frameRequestedNavigation', (e) => this.inOrder(() => this.otherSchemeRequested(e)));
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals.
+      if (e.frameId === this.mainFrameId) this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
+      this.inOrder(() => this.otherSchemeRequested(e));
+    });
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) {
         this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
+        // Progress starts with a main-frame request; a same-document navigation makes none and has none.
+        if (e.frameId === this.mainFrameId && !e.redirectResponse)
+          this.inOrder(() => this.progressChanged(10));
       }
     });
-    cdp.on('Network.responseReceived', (e) => this.inOrder(() => this.responseReceived(e)));
+    cdp.on('Network.responseReceived', (e) => {
+      // A document answered as an attachment becomes a download: its navigation ends without a finish.
+      const headers = Object.entries(e.response.headers);
+      const disposition = headers.find(([name]) => name.toLowerCase() === 'content-disposition')?.[1];
+      if (e.type === 'Document' && /^\s*attachment/i.test(String(disposition ?? ''))) {
+        this.downloadRequests.add(e.requestId);
+      }
+      this.inOrder(() => this.responseReceived(e));
+    });
     cdp.on('Network.loadingFailed', (e) => this.inOrder(() => this.loadingFailed(e)));
     cdp.on('Fetch.requestPaused', (e) => this.inOrder(() => this.requestPaused(e)));
     // Which document is on screen: a document's context lives until the next document commits.
@@ -430,16 +451,20 @@ export class EmulatedWebView {
     this.emit('onLoadingProgress', { ...this.webViewEvent(this.url), progress: progress / 100 });
   }
 
-  private frameStartedLoading(e: FrameEvent): void {
-    if (e.frameId === this.mainFrameId) this.progressChanged(10);
-  }
-
   private async frameNavigated(e: FrameNavigated): Promise<void> {
     let { frame } = e;
     if (frame.parentId) return;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = false;
     await this.refreshHistory();
+    const errorPage = this.errorPageFor;
+    if (errorPage && frame.url.startsWith('data:')) {
+      this.errorPageFor = null;
+      this.url = errorPage;
+      this.emit('onLoadingStart', this.webViewEvent(errorPage));
+      this.receivedError(-10, 'net::ERR_UNKNOWN_URL_SCHEME', errorPage);
+      return;
+    }
     const emptyError = this.emptyErrorAnswer;
     this.emptyErrorAnswer = null;
     if (frame.url.startsWith('chrome-error:') && emptyError) {
@@ -474,16 +499,23 @@ export class EmulatedWebView {
     this.url = e.url;
     await this.refreshHistory();
     this.emit('onLoadingStart', this.webViewEvent(this.url));
+    // A fragment navigation also finishes (AwWebContentsObserver.didFinishNavigation → onPageFinished);
+    // pushState and replaceState do not.
+    if (e.navigationType === 'fragment') this.pageFinished(this.url);
+  }
+
+  private loadFinished(): void {
+    this.progressChanged(100);
+    this.pageFinished(this.url);
   }
 
   /** RNCWebViewClient.onPageFinished: unless the load failed, callInjectedJavaScript and the finish event. */
-  private loadFinished(): void {
-    this.progressChanged(100);
+  private pageFinished(url: string | null): void {
     if (this.lastLoadFailed) return;
     const after = this.props.injectedJavaScript;
     if (this.props.javaScriptEnabled !== false && after)
       void this.evaluate(`(function() {\n${after};\n})();`);
-    this.emit('onLoadingFinish', this.webViewEvent(this.url));
+    this.emit('onLoadingFinish', this.webViewEvent(url));
   }
 
   /** RNCWebViewClient.onReceivedHttpError: main frame only. */
@@ -499,8 +531,17 @@ export class EmulatedWebView {
   private loadingFailed(e: LoadingFailed): void {
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
-    // A load the app overrode, or one replaced by another load, is not an error of the web view.
-    if (!request || request.frameId !== this.mainFrameId || e.errorText === 'net::ERR_ABORTED') return;
+    const overridden = this.overridden.delete(e.requestId);
+    const download = this.downloadRequests.delete(e.requestId);
+    if (!request || request.frameId !== this.mainFrameId) return;
+    // A load the app overrode, or one replaced by another load, is not an error of the web view. An aborted
+    // load that had begun (a 204/205 answer, one superseded by another load, an overridden redirect) still
+    // finishes, at its own address (Chromium's processFailedLoad → onPageFinished); a load the app
+    // overrode before it began does not.
+    if (e.errorText === 'net::ERR_ABORTED') {
+      if (!overridden && !download) this.pageFinished(request.url);
+      return;
+    }
     // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
     if (e.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
       this.emptyErrorAnswer = request.url;
@@ -563,8 +604,11 @@ export class EmulatedWebView {
     const isMain = e.frameId === this.mainFrameId;
     const command = isMain && this.commandLoad && !e.redirectedRequestId;
     if (isMain) this.commandLoad = false;
-    const asks = isMain && !command && e.request.method === 'GET';
+    // The page's history.back(), forward() and go(), and its reloads, are not offered either.
+    const byPage = isMain && !e.redirectedRequestId && this.requestedByPage.delete(e.request.url);
+    const asks = isMain && !command && (byPage || !!e.redirectedRequestId) && e.request.method === 'GET';
     if (asks && (await this.shouldOverrideUrlLoading(e.request.url + (e.request.urlFragment ?? '')))) {
+      if (!e.redirectedRequestId && e.networkId) this.overridden.add(e.networkId);
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
       return;
     }
@@ -607,9 +651,30 @@ export class EmulatedWebView {
    * main frame fails to load them: onReceivedError with ERROR_UNSUPPORTED_SCHEME.
    */
   private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
+    const isMain = e.frameId === this.mainFrameId;
+    // Navigations without a request are asked as well: the main frame's about:, data: and blob:, and
+    // frames' data: and blob: (not javascript:, nor a frame's about:blank or srcdoc).
+    const local = isMain ? /^(about|data|blob):/i : /^(data|blob):/i;
+    if (local.test(e.url)) {
+      // Overridden: stopped as early as CDP allows (the navigation cannot be held before it begins).
+      if (await this.shouldOverrideUrlLoading(e.url))
+        await this.cdp?.send('Page.stopLoading').catch(() => {});
+      return;
+    }
     if (webSchemes.test(e.url)) return;
     if (await this.shouldOverrideUrlLoading(e.url)) return;
-    if (e.frameId === this.mainFrameId) this.receivedError(-10, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+    if (isMain) this.showErrorPage(e.url);
+  }
+
+  /**
+   * The main frame fails to load an allowed scheme it cannot load: the web view commits its error page for
+   * that address, with a history entry, and reports ERROR_UNSUPPORTED_SCHEME. The engine commits an empty
+   * document in its place.
+   */
+  private showErrorPage(failingUrl: string): void {
+    this.errorPageFor = failingUrl;
+    this.commandLoad = true;
+    void this.cdp?.send('Page.navigate', { url: 'data:text/html,' }).catch(() => {});
   }
 
   // --- Chrome client: windows, files, permissions ------------------------------------------------
@@ -629,8 +694,10 @@ export class EmulatedWebView {
       return;
     }
     await popup.close();
-    if (!(await this.shouldOverrideUrlLoading(url)))
-      void this.cdp?.send('Page.navigate', { url }).catch(() => {});
+    if (await this.shouldOverrideUrlLoading(url)) return;
+    // Asked once: the load that follows is the web view's own.
+    this.commandLoad = true;
+    void this.cdp?.send('Page.navigate', { url }).catch(() => {});
   }
 
   /**

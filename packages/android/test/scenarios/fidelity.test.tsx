@@ -114,3 +114,91 @@ it('lets a page the engine serves reach the portal on loopback', async () => {
   );
   expect(status).toBe(200);
 });
+
+it('keeps a camera request pending across a fragment navigation, which also finishes', async () => {
+  const phone = await suite.launch();
+  const page = await open(phone, portalPath('/customer/camera'));
+  await page.locator('#flags[data-state="in-app"]').waitFor();
+  const release = phone.device.holdPermissionDialog();
+  await page.click('#video');
+  await eventually(() => expect(phone.device.permissionDialogs).toHaveLength(1));
+  await page.evaluate(() => (location.hash = 'later'));
+  await eventually(() =>
+    expect(phone.engine.trace).toContain(`onLoadingFinish ${portalPath('/customer/camera#later')}`),
+  );
+  release();
+  await page.locator('#camera-status[data-state="granted"]').waitFor();
+});
+
+it('stays on the page shown when a link is answered with 204 No Content', async () => {
+  const empty = portalPath('/customer/no-content');
+  const phone = await suite.launch({ fixtures: new Map([[empty, { body: '', status: 204 }]]) });
+  const page = await open(phone, portalPath('/customer/history'));
+  await page.evaluate((to) => location.assign(to), empty);
+  await eventually(() => expect(phone.engine.trace).toContain(`onLoadingFinish ${empty}`));
+  await phone.engine.settled();
+  // The app still takes the page shown for the current one: a recreated activity opens it.
+  await phone.recreateActivity();
+  await phone.shows('/customer/history');
+  expect(screen.queryByTestId('error-panel')).toBeNull();
+});
+
+it('asks about the main frame’s about: and a frame’s data: navigations', async () => {
+  const framed = portalPath('/customer/data-frame');
+  const phone = await suite.launch({
+    fixtures: new Map([[framed, { body: '<!doctype html><iframe srcdoc="<p>frame</p>"></iframe>' }]]),
+  });
+  const page = await open(phone, framed);
+  const frame = page.frames()[1];
+  if (!frame) throw new Error('no frame');
+  await frame.evaluate(() => (location.href = 'data:text/html,<p>data</p>'));
+  await eventually(() =>
+    expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest data:text/html,<p>data</p>'),
+  );
+  await page.evaluate(() => location.assign('about:blank'));
+  await eventually(() => expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest about:blank'));
+  // The frame's srcdoc was not asked about.
+  expect(phone.engine.trace.filter((e) => e.includes('about:srcdoc'))).toEqual([]);
+});
+
+describe.each([
+  ['market://details?id=com.varnok.example', 'market://details?id=com.varnok.example'],
+  ['intent://scan/', /^intent:\/\/scan\//],
+])('a busy JavaScript thread', (href, opened) => {
+  it(`routes ${href} once and stays on the page`, async () => {
+    const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith(href) ? 400 : 0) });
+    const page = await open(phone, portalPath('/customer/links'));
+    await page.click(`a[href^="${href}"]`);
+    const expected = typeof opened === 'string' ? opened : expect.stringMatching(opened);
+    await eventually(() => expect(phone.device.opened).toEqual([expected]));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(phone.engine.lateAnswers).toEqual([expect.stringMatching(/^(market|intent):/)]);
+    expect(phone.device.opened).toEqual([expected]);
+    // Back from the web view's error page for the link, to the page the link was on.
+    await phone.shows('/customer/links');
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+  });
+});
+
+it('does not ask about the page’s own history.back()', async () => {
+  const phone = await suite.launch();
+  const first = await open(phone, portalPath('/customer/history'));
+  await first.click('#next');
+  const second = await phone.shows('/customer/history/1');
+  const asked = () => phone.engine.trace.filter((e) => e.startsWith('onShouldStartLoadWithRequest')).length;
+  const before = asked();
+  await second.evaluate(() => history.back());
+  await phone.shows('/customer/history');
+  expect(asked()).toBe(before);
+});
+
+it('asks once about a window the page opens, then loads it in the web view', async () => {
+  const opener = portalPath('/customer/opener');
+  const target = portalPath('/customer/history/2');
+  const body = `<!doctype html><button id="open" onclick="window.open('/customer/history/2')">Open</button>`;
+  const phone = await suite.launch({ fixtures: new Map([[opener, { body }]]) });
+  const page = await open(phone, opener);
+  await page.click('#open');
+  await phone.shows('/customer/history/2');
+  expect(phone.engine.trace.filter((e) => e === `onShouldStartLoadWithRequest ${target}`)).toHaveLength(1);
+});
