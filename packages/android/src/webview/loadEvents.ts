@@ -15,9 +15,12 @@ export interface PageError {
 
 type Phase = 'idle' | 'loading' | 'finished';
 
-/** Another fragment of the same address: a navigation within the document, which loads nothing. */
+/**
+ * Another fragment of the same address: a navigation within the document, which loads nothing. (To the
+ * address without a fragment the document loads again.)
+ */
 function sameDocument(url: string, finished: string | null): boolean {
-  if (finished === null || url === finished) return false;
+  if (finished === null || url === finished || !url.includes('#')) return false;
   const [address] = url.split('#');
   return address === finished.split('#')[0];
 }
