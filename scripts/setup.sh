@@ -2,7 +2,7 @@
 # Installs what the simulator and the tests need: Debian's Chromium and the virtual X display (when
 # missing, and when run as root), a supported Node from the npm registry when the system's is older (into
 # .tools/node, first on PATH through node-path.sh), then the npm packages, unless node_modules already
-# matches the lock file and the Node it was installed with.
+# matches the lock file, the patches and the Node it was installed with.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-path.sh
@@ -41,7 +41,8 @@ if ! plumora_node_supported || { [ -x "$local_node" ] && [ "$("$local_node" --ve
 fi
 
 stamp=node_modules/.plumora-lock
-lock_sum="$(sha256sum package-lock.json | cut -d' ' -f1) node $(node --version)"
+# The patches are applied at install, so a changed patch needs an install as much as a changed lock.
+lock_sum="$(cat package-lock.json patches/* | sha256sum | cut -d' ' -f1) node $(node --version)"
 if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$lock_sum" ]; then
   echo "npm packages are up to date."
 else

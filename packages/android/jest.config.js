@@ -2,7 +2,7 @@ const expoPreset = require('jest-expo/android/jest-preset');
 
 module.exports = {
   preset: 'jest-expo/android',
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFiles: ['<rootDir>/test/knownWarnings.ts', '<rootDir>/test/setup.ts'],
   clearMocks: true,
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   // The core's encoding library ships ES modules only.

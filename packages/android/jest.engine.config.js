@@ -4,9 +4,7 @@ const base = require('./jest.config');
 module.exports = {
   ...base,
   displayName: 'engine',
-  setupFiles: ['<rootDir>/test/engine/modules.ts'],
+  setupFiles: ['<rootDir>/test/knownWarnings.ts', '<rootDir>/test/engine/modules.ts'],
   testMatch: ['<rootDir>/test/scenarios/*.test.ts', '<rootDir>/test/scenarios/*.test.tsx'],
   testTimeout: 60_000,
-  // The demo portal's child process and Chromium are closed in afterAll; jest's own handles may linger.
-  forceExit: true,
 };

@@ -92,6 +92,8 @@ export class AndroidWebViewController implements WebViewController {
   private dead = false;
   /** The last link the app was asked about. */
   private lastRequested: string | null = null;
+  /** The last link the routing took away from the web view (answered "do not load"). */
+  private routedAway: string | null = null;
   /** An HTTP error that came before its page's start. */
   private heldHttpError: { url: string; statusCode: number } | null = null;
   private view: WebViewSnapshot;
@@ -236,7 +238,9 @@ export class AndroidWebViewController implements WebViewController {
   // Events of the native view, as the screen passes them on.
   navigationRequested(url: string): boolean {
     this.lastRequested = url;
-    return (this.delegate?.onNavigationRequest(url) ?? 'navigate') === 'navigate';
+    const navigate = (this.delegate?.onNavigationRequest(url) ?? 'navigate') === 'navigate';
+    this.routedAway = navigate ? null : url;
+    return navigate;
   }
 
   historyChanged(canGoBack: boolean): void {
@@ -251,7 +255,10 @@ export class AndroidWebViewController implements WebViewController {
     const before = this.loads.started;
     this.loads.start(event);
     // A new page: what the camera took for the one before is of no more use.
-    if (this.loads.started !== before) this.removeCaptures();
+    if (this.loads.started !== before) {
+      this.removeCaptures();
+      this.routedAway = null;
+    }
     const held = this.heldHttpError;
     this.heldHttpError = null;
     // The request's address has no fragment, the start's may have one: fragments do not make another page.
@@ -271,6 +278,12 @@ export class AndroidWebViewController implements WebViewController {
    * like a link, and when the routing leaves it to the web view, to Android, which offers an app for it.
    */
   downloadFound(url: string): void {
+    // A late answer (after the library's 250 ms wait the web view loaded the link itself) has routed this
+    // very download already: one tap, one hand-over.
+    if (this.routedAway === url) {
+      this.routedAway = null;
+      return;
+    }
     if (!this.navigationRequested(url)) return;
     this.params.openDownload?.(url).catch((error: unknown) => this.params.report(error));
   }
@@ -332,6 +345,10 @@ export class AndroidWebViewController implements WebViewController {
       }
       case 'media':
         this.askForMedia(envelope.id, envelope.video, envelope.audio);
+        return;
+      case 'resourceError':
+        // The page's request for its own address failed: the web view reports only its document's errors.
+        this.delegate?.onHttpError(envelope.url, envelope.status);
         return;
     }
   }

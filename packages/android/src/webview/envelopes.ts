@@ -4,7 +4,8 @@ import { webOrigin } from '@varnok/plumora-core';
 export type Envelope =
   | { readonly kind: 'channel'; readonly channel: string; readonly text: string }
   | { readonly kind: 'reply'; readonly id: number; readonly ok: boolean; readonly error: string }
-  | { readonly kind: 'media'; readonly id: string; readonly video: boolean; readonly audio: boolean };
+  | { readonly kind: 'media'; readonly id: string; readonly video: boolean; readonly audio: boolean }
+  | { readonly kind: 'resourceError'; readonly url: string; readonly status: number };
 
 function parse(data: string): Record<string, unknown> | null {
   try {
@@ -26,6 +27,8 @@ export function readEnvelope(data: string, secret: string): Envelope | null {
     return { kind: 'reply', id: o.r, ok: o.ok, error: typeof o.e === 'string' ? o.e : 'The script failed' };
   }
   if (typeof o.m === 'string') return { kind: 'media', id: o.m, video: o.v === true, audio: o.a === true };
+  if (typeof o.h === 'string' && typeof o.s === 'number')
+    return { kind: 'resourceError', url: o.h, status: o.s };
   return null;
 }
 

@@ -22,6 +22,7 @@
 //   {c: channel, t: text}                 a channel's postMessage
 //   {r: id, ok: boolean, e?: message}    the completion of a script the app ran
 //   {m: id, v: video, a: audio}          a getUserMedia call waiting for the app's answer (id: text)
+//   {h: address, s: status}              a resource at the document's own address answered 4xx/5xx
 // The app answers the last through `__plumoraMediaAnswer(id, granted)`.
 
 import { mediaRequestShim } from '@varnok/plumora-core';
@@ -34,6 +35,23 @@ export interface PageScriptOptions {
   /** The portal's origin ("https://host[:port]"): the only documents the shim is installed in. */
   readonly portalOrigin: string;
 }
+
+/**
+ * The web view reports HTTP errors of the main frame's document only (RNCWebViewClient.onReceivedHttpError
+ * checks `isForMainFrame`): a request of the page for its own address (a `fetch` of `location.href`) that a
+ * server answers with an error reaches the app only from here. Resource timing entries carry the answer's
+ * status (`responseStatus`, Chromium 109 and later); `buffered` takes in the ones from before the shim was
+ * installed (the library injects it late). Only the document's own address, fragment aside, is reported.
+ */
+const resourceErrorsScript = `var Observer = w.PerformanceObserver, here = function () { return toText(location.href).split('#')[0]; };
+if (typeof Observer === 'function') try {
+  new Observer(function (list) { list.getEntries().forEach(function (entry) {
+    var status = entry.responseStatus, address = toText(entry.name);
+    if (typeof status === 'number' && status >= 400 && address.split('#')[0] === here()) {
+      send('"h":' + q(address) + ',"s":' + q(status));
+    }
+  }); }).observe({ type: 'resource', buffered: true });
+} catch (e) {}`;
 
 export const mediaAnswerGlobal = '__plumoraMediaAnswer';
 export const replyGlobal = '__plumoraReply';
@@ -69,6 +87,7 @@ ${JSON.stringify(channels)}.forEach(function (name) {
   var channel = O.freeze({ postMessage: function (text) { send('"c":' + q(name) + ',"t":' + q(toText(text))); } });
   try { define(w, name, { value: channel, enumerable: true }); } catch (e) {}
 });
+${resourceErrorsScript}
 if (typeof (w.MediaDevices && w.MediaDevices.prototype.getUserMedia) !== 'function') return;
 var P = Promise, waiting = {}, next = 0, documentId = toText(Math.random()).slice(2) + toText(Date.now());
 fixed(${JSON.stringify(mediaAnswerGlobal)}, function (id, granted) {

@@ -8,8 +8,9 @@ const engineFlags = [
   ...chromiumFlags,
   // Frames of other sites stay in the page's renderer, so one CDP session sees every frame's requests
   // and navigations, as one WebViewClient does; history loads are real loads, not restores from a
-  // back/forward cache.
-  '--disable-features=IsolateOrigins,site-per-process,BackForwardCache',
+  // back/forward cache. Pages the engine serves itself reach loopback servers as any page of the web view
+  // does: Chromium's local-network checks would refuse them (Android's web view does not apply them).
+  '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults',
 ];
 
 export interface Chromium {

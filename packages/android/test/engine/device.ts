@@ -1,6 +1,6 @@
 // The phone around the app, scripted: what the Expo and React Native native modules answer, and what the
 // app asked of them. One device per test (`resetDevice`); the module mocks in `modules.ts` read it.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -50,6 +50,10 @@ export interface Device {
   exits: number;
   /** Removes the web view's cookies (the engine's browser context). */
   clearWebCookies: () => Promise<void>;
+  /** Resolves when the runtime permission dialog shown now is answered (at once unless held). */
+  permissionDialogAnswered: Promise<void>;
+  /** Keeps the next runtime permission dialogs up until the returned function is called. */
+  holdPermissionDialog(): () => void;
 }
 
 function freshDevice(): Device {
@@ -80,14 +84,26 @@ function freshDevice(): Device {
     appStateListeners: new Set(),
     exits: 0,
     clearWebCookies: async () => {},
+    permissionDialogAnswered: Promise.resolve(),
+    holdPermissionDialog() {
+      let release = () => {};
+      this.permissionDialogAnswered = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
   };
 }
 
 export let device: Device = freshDevice();
 
 export function resetDevice(): Device {
+  disposeDevice();
   device = freshDevice();
   return device;
+}
+
+/** Removes what the device left on this machine (its cache folder). */
+export function disposeDevice(): void {
+  rmSync(device.cacheDir, { recursive: true, force: true });
 }
 
 /** The activity pauses or resumes: React Native's AppState reports it. */

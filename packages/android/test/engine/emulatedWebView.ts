@@ -9,7 +9,7 @@ import { androidErrorCode, androidErrorCodes, leavesChromium } from '@varnok/plu
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
-import type { EngineOptions } from './options';
+import type { EngineOptions, Fixture } from './options';
 
 /** What a view needs of the engine that created it. */
 export interface ViewHost {
@@ -21,8 +21,14 @@ export interface ViewHost {
   /** The events handed to JavaScript, in order ("onLoadingStart <url>"). */
   readonly trace: string[];
   processDied: boolean;
-  dispatch(deliver: () => unknown): void;
-  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void;
+  dispatch(deliver: () => unknown): Promise<void>;
+  dispatchDirect(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    event: object,
+    onDelivered?: () => void,
+  ): void;
+  /** JavaScript is busy for `ms` from now (events wait, in order). */
+  busyFor(ms: number): void;
   fail(error: unknown): void;
 }
 
@@ -43,24 +49,23 @@ export interface NativeProps {
 type NativeEvent = Record<string, unknown>;
 
 // The few fields of the CDP events the emulation reads (playwright-core does not export its protocol types).
-interface FrameEvent {
-  frameId: string;
-}
 interface FrameNavigated {
   frame: { id: string; parentId?: string; url: string; urlFragment?: string };
 }
 interface NavigatedWithinDocument {
   frameId: string;
   url: string;
+  navigationType?: 'fragment' | 'historyApi' | 'other';
 }
 interface RequestedNavigation {
   frameId: string;
   url: string;
 }
 interface ResponseReceived {
+  requestId: string;
   type: string;
   frameId?: string;
-  response: { url: string; status: number; statusText: string };
+  response: { url: string; status: number; statusText: string; headers: Record<string, string> };
 }
 interface LoadingFailed {
   requestId: string;
@@ -68,6 +73,7 @@ interface LoadingFailed {
 }
 interface RequestPaused {
   requestId: string;
+  networkId?: string;
   frameId: string;
   redirectedRequestId?: string;
   request: { url: string; urlFragment?: string; method: string };
@@ -104,6 +110,13 @@ export class EmulatedWebView {
     return this.props;
   }
   private appliedSource: string | null = null;
+  private cookiesApplied = false;
+  /** The address of a main-frame document whose error answer had an empty body (no error page on Android). */
+  private emptyErrorAnswer: string | null = null;
+  /** The address whose error page the engine is committing (an allowed scheme the view cannot load). */
+  private errorPageFor: string | null = null;
+  /** RNCWebChromeClient.permissionRequest: the one request waiting for the runtime permission dialog. */
+  private permissionWaiting: object | null = null;
   /** The last committed main-frame address (`WebView.getUrl()`). */
   private url: string | null = null;
   private progress = 100;
@@ -113,7 +126,16 @@ export class EmulatedWebView {
   /** The next main-frame request was started by the app (loadUrl, reload, goBack), not by the page. */
   private commandLoad = false;
   private mainFrameId = '';
+  /** The execution context of the main frame's document on screen (null between two documents). */
+  private mainContext: number | null = null;
+  /** The UI thread is busy until then (scripted, from a commit): evaluations wait for it. */
+  private uiBusyUntil = 0;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** Addresses the page asked its main frame to go to, whose request has not come yet. */
+  private readonly requestedByPage = new Set<string>();
+  /** Main-frame requests the app overrode before they began (network ids): no finish for them. */
+  private readonly overridden = new Set<string>();
+  private readonly downloadRequests = new Set<string>();
   private serial: Promise<void> = Promise.resolve();
   private dropped = false;
   private bridgeMade = false;
@@ -143,20 +165,44 @@ export class EmulatedWebView {
     this.cdp = cdp;
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Page.frameStartedLoading', (e) => this.inOrder(() => this.frameStartedLoading(e)));
     cdp.on('Page.frameNavigated', (e) => this.inOrder(() => this.frameNavigated(e)));
     cdp.on('Page.navigatedWithinDocument', (e) => this.inOrder(() => this.navigatedWithinDocument(e)));
     cdp.on('Page.domContentEventFired', () => this.inOrder(() => this.progressChanged(80)));
     cdp.on('Page.loadEventFired', () => this.inOrder(() => this.loadFinished()));
-    cdp.on('Page.frameRequestedNavigation', (e) => this.inOrder(() => this.otherSchemeRequested(e)));
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals.
+      if (e.frameId === this.mainFrameId) this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
+      this.inOrder(() => this.otherSchemeRequested(e));
+    });
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) {
         this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
+        // Progress starts with a main-frame request; a same-document navigation makes none and has none.
+        if (e.frameId === this.mainFrameId && !e.redirectResponse)
+          this.inOrder(() => this.progressChanged(10));
       }
     });
-    cdp.on('Network.responseReceived', (e) => this.inOrder(() => this.responseReceived(e)));
+    cdp.on('Network.responseReceived', (e) => {
+      // A document answered as an attachment becomes a download: its navigation ends without a finish.
+      const headers = Object.entries(e.response.headers);
+      const disposition = headers.find(([name]) => name.toLowerCase() === 'content-disposition')?.[1];
+      if (e.type === 'Document' && /^\s*attachment/i.test(String(disposition ?? ''))) {
+        this.downloadRequests.add(e.requestId);
+      }
+      this.inOrder(() => this.responseReceived(e));
+    });
     cdp.on('Network.loadingFailed', (e) => this.inOrder(() => this.loadingFailed(e)));
     cdp.on('Fetch.requestPaused', (e) => this.inOrder(() => this.requestPaused(e)));
+    // Which document is on screen: a document's context lives until the next document commits.
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContext = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.mainContext) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.mainContext = null));
+    await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Fetch.enable', {
@@ -194,6 +240,14 @@ export class EmulatedWebView {
           origin,
           (sender, data) => this.message(sender, data),
         );
+      }
+      if (previous.thirdPartyCookiesEnabled !== props.thirdPartyCookiesEnabled || !this.cookiesApplied) {
+        // RNCWebViewManager.setThirdPartyCookiesEnabled → CookieManager.setAcceptThirdPartyCookies (the
+        // library's default: accepted).
+        this.cookiesApplied = true;
+        await this.cdp.send('Network.setCookieControls', {
+          enableThirdPartyCookieRestriction: props.thirdPartyCookiesEnabled === false,
+        });
       }
       if (previous.javaScriptEnabled !== props.javaScriptEnabled) {
         // RNCWebViewManager.setJavaScriptEnabled → WebSettings.setJavaScriptEnabled
@@ -250,6 +304,47 @@ export class EmulatedWebView {
     });
   }
 
+  /** RNCWebViewManager.goForward → WebView.goForward */
+  goForward(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      const cdp = this.cdp;
+      if (!cdp) return;
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + 1];
+      if (!entry) return;
+      this.commandLoad = true;
+      void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    });
+  }
+
+  /** RNCWebViewManager.stopLoading → WebView.stopLoading */
+  stopLoading(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      await this.cdp?.send('Page.stopLoading').catch(() => {});
+    });
+  }
+
+  /** RNCWebViewManager.clearHistory → WebView.clearHistory: only the current entry is kept. */
+  clearHistory(): void {
+    this.inOrder(async () => {
+      await this.ready;
+      await this.cdp?.send('Page.resetNavigationHistory').catch(() => {});
+      await this.refreshHistory();
+    });
+  }
+
+  /** RNCWebViewManager.postMessage: a `message` event on the document, through evaluateJavascript. */
+  postMessage(data: string): void {
+    const init = JSON.stringify({ data });
+    this.injectJavaScript(
+      `(function () {var event;var data = ${init};try {event = new MessageEvent('message', data);} catch (e) {` +
+        `event = document.createEvent('MessageEvent');event.initMessageEvent('message', true, true, data.data, data.origin, data.lastEventId, data.source);}` +
+        `document.dispatchEvent(event);})();`,
+    );
+  }
+
   /**
    * RNCWebViewManager.injectJavaScript → RNCWebView.evaluateJavascriptWithFallback: `evaluateJavascript(js,
    * null)`, no result. The script runs as the page: its CSP applies to `eval` and `new Function`.
@@ -258,10 +353,20 @@ export class EmulatedWebView {
     this.inOrder(() => this.evaluate(script));
   }
 
+  /**
+   * WebView.evaluateJavascript runs in the document on screen, also while a main-frame navigation is
+   * pending. Chromium's DevTools holds commands to the page until the pending navigation commits, so the
+   * script is sent for the document on screen (its context): held, it fails once that document is gone and
+   * is dropped, never run in the next document. Between two documents (no context yet) it runs in the new one.
+   */
   private async evaluate(script: string): Promise<void> {
     await this.ready;
-    this.cdp
-      ?.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
+    const wait = this.uiBusyUntil - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const contextId = this.mainContext ?? undefined;
+    // Not awaited: a held evaluation must not hold this view's events (the commit it waits for among them).
+    void this.cdp
+      ?.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false, contextId })
       .catch(() => {});
   }
 
@@ -294,14 +399,20 @@ export class EmulatedWebView {
     if (this.dropped) return;
     this.engine.trace.push(`${registrationName} ${String(nativeEvent.url)}`);
     const handler = this.props[registrationName as `on${string}`];
-    if (typeof handler === 'function') this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
+    if (typeof handler === 'function') void this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
   }
 
   /** RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest (RNCWebViewMessagingModule). */
-  private direct(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: NativeEvent): void {
-    if (this.dropped) return;
+  private direct(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    nativeEvent: NativeEvent,
+    onDelivered?: () => void,
+  ): boolean {
+    if (this.dropped) return false;
     this.engine.trace.push(`${method} ${String(nativeEvent.url)}`);
-    this.engine.dispatchDirect(method, { nativeEvent, messagingModuleName: this.props.messagingModuleName });
+    const event = { nativeEvent, messagingModuleName: this.props.messagingModuleName };
+    this.engine.dispatchDirect(method, event, onDelivered);
+    return true;
   }
 
   private async refreshHistory(): Promise<void> {
@@ -333,16 +444,27 @@ export class EmulatedWebView {
     this.emit('onLoadingProgress', { ...this.webViewEvent(this.url), progress: progress / 100 });
   }
 
-  private frameStartedLoading(e: FrameEvent): void {
-    if (e.frameId === this.mainFrameId) this.progressChanged(10);
-  }
-
-  private async frameNavigated({ frame }: FrameNavigated): Promise<void> {
+  private async frameNavigated(e: FrameNavigated): Promise<void> {
+    let { frame } = e;
     if (frame.parentId) return;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = false;
     await this.refreshHistory();
-    if (frame.url.startsWith('chrome-error:')) {
+    const errorPage = this.errorPageFor;
+    if (errorPage && frame.url.startsWith('data:')) {
+      this.errorPageFor = null;
+      this.url = errorPage;
+      this.emit('onLoadingStart', this.webViewEvent(errorPage));
+      this.receivedError(androidErrorCodes.unsupportedScheme, 'net::ERR_UNKNOWN_URL_SCHEME', errorPage);
+      return;
+    }
+    const emptyError = this.emptyErrorAnswer;
+    this.emptyErrorAnswer = null;
+    if (frame.url.startsWith('chrome-error:') && emptyError) {
+      // Android shows an empty-body error answer as the (empty) document at its address: a start as for any
+      // page, no onReceivedError.
+      frame = { ...frame, url: emptyError, urlFragment: '' };
+    } else if (frame.url.startsWith('chrome-error:')) {
       // The error page of a failed load stands in history for the failed address (doUpdateVisitedHistory).
       this.emit('onLoadingStart', this.webViewEvent(this.url));
       return;
@@ -354,11 +476,10 @@ export class EmulatedWebView {
     this.lastLoadFailed = false;
     this.progressChanged(30);
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    // A scripted busy UI thread holds what it runs from here on: this script and the app's commands.
+    this.uiBusyUntil = Date.now() + (this.engine.options.uiThreadBusyMs ?? 0);
     if (this.props.javaScriptEnabled !== false && before) {
-      const script = `(function() {\n${before};\n})();`;
-      const late = this.engine.options.uiThreadBusyMs ?? 0;
-      if (late > 0) setTimeout(() => void this.evaluate(script), late);
-      else void this.evaluate(script);
+      void this.evaluate(`(function() {\n${before};\n})();`);
     }
     // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent
     this.emit('onLoadingStart', this.webViewEvent(this.url));
@@ -371,16 +492,23 @@ export class EmulatedWebView {
     this.url = e.url;
     await this.refreshHistory();
     this.emit('onLoadingStart', this.webViewEvent(this.url));
+    // A fragment navigation also finishes (AwWebContentsObserver.didFinishNavigation → onPageFinished);
+    // pushState and replaceState do not.
+    if (e.navigationType === 'fragment') this.pageFinished(this.url);
+  }
+
+  private loadFinished(): void {
+    this.progressChanged(100);
+    this.pageFinished(this.url);
   }
 
   /** RNCWebViewClient.onPageFinished: unless the load failed, callInjectedJavaScript and the finish event. */
-  private loadFinished(): void {
-    this.progressChanged(100);
+  private pageFinished(url: string | null): void {
     if (this.lastLoadFailed) return;
     const after = this.props.injectedJavaScript;
     if (this.props.javaScriptEnabled !== false && after)
       void this.evaluate(`(function() {\n${after};\n})();`);
-    this.emit('onLoadingFinish', this.webViewEvent(this.url));
+    this.emit('onLoadingFinish', this.webViewEvent(url));
   }
 
   /** RNCWebViewClient.onReceivedHttpError: main frame only. */
@@ -396,8 +524,22 @@ export class EmulatedWebView {
   private loadingFailed(e: LoadingFailed): void {
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
-    // A load the app overrode, or one replaced by another load, is not an error of the web view.
-    if (!request || request.frameId !== this.mainFrameId || e.errorText === 'net::ERR_ABORTED') return;
+    const overridden = this.overridden.delete(e.requestId);
+    const download = this.downloadRequests.delete(e.requestId);
+    if (!request || request.frameId !== this.mainFrameId) return;
+    // A load the app overrode, or one replaced by another load, is not an error of the web view. An aborted
+    // load that had begun (a 204/205 answer, one superseded by another load, an overridden redirect) still
+    // finishes, at its own address (Chromium's processFailedLoad → onPageFinished); a load the app
+    // overrode before it began does not.
+    if (e.errorText === 'net::ERR_ABORTED') {
+      if (!overridden && !download) this.pageFinished(request.url);
+      return;
+    }
+    // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
+    if (e.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+      this.emptyErrorAnswer = request.url;
+      return;
+    }
     this.receivedError(androidErrorCode(e.errorText), e.errorText, request.url);
   }
 
@@ -417,20 +559,27 @@ export class EmulatedWebView {
   /**
    * RNCWebViewClient.shouldOverrideUrlLoading: the event with a lock goes to JavaScript; the UI thread
    * waits for the answer at most SHOULD_OVERRIDE_URL_LOADING_TIMEOUT ms, then lets the load go on.
-   * Returns whether the load is overridden (stopped).
+   * Returns whether the load is overridden (stopped). The wait is real: an answer that comes more than
+   * 250 ms after JavaScript took the event up (a slow handler) is too late, and so is one that waited
+   * behind a JavaScript thread scripted busy (counted from the hand-over). The engine's own scheduling of
+   * its event queue does not count, so that a loaded test machine does not make a prompt answer late.
    */
   private async shouldOverrideUrlLoading(url: string): Promise<boolean> {
     const lock = newLock();
     const event = { ...this.webViewEvent(url), lockIdentifier: lock.id };
-    // Only a scripted busy JavaScript thread counts against the wait: the engine's own scheduling (and a
-    // loaded test machine) does not, so that an answer given at once is always in time.
     const busy = this.engine.options.jsThreadBusyMs?.(url) ?? 0;
-    if (busy < shouldOverrideTimeoutMs) {
-      this.direct('onShouldStartLoadWithRequest', event);
-      return !(await lock.answered);
-    }
-    setTimeout(() => this.direct('onShouldStartLoadWithRequest', event), busy);
-    await new Promise((resolve) => setTimeout(resolve, shouldOverrideTimeoutMs));
+    const handedOver = Date.now();
+    if (busy > 0) this.engine.busyFor(busy);
+    let takenUp = (_at: number) => {};
+    const delivered = new Promise<number>((resolve) => (takenUp = resolve));
+    if (!this.direct('onShouldStartLoadWithRequest', event, () => takenUp(Date.now()))) return false;
+    const waitFrom = busy > 0 ? handedOver : await delivered;
+    const sleep = (ms: number) => new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
+    const answer = await Promise.race([
+      lock.answered,
+      sleep(Math.max(0, waitFrom + shouldOverrideTimeoutMs - Date.now())),
+    ]);
+    if (answer && answer.at - waitFrom <= shouldOverrideTimeoutMs) return !answer.shouldStart;
     // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading."
     removeLock(lock.id);
     this.engine.lateAnswers.push(url);
@@ -448,16 +597,36 @@ export class EmulatedWebView {
     const isMain = e.frameId === this.mainFrameId;
     const command = isMain && this.commandLoad && !e.redirectedRequestId;
     if (isMain) this.commandLoad = false;
-    const asks = isMain && !command && e.request.method === 'GET';
+    // The page's history.back(), forward() and go(), and its reloads, are not offered either.
+    const byPage = isMain && !e.redirectedRequestId && this.requestedByPage.delete(e.request.url);
+    const asks = isMain && !command && (byPage || !!e.redirectedRequestId) && e.request.method === 'GET';
     if (asks && (await this.shouldOverrideUrlLoading(e.request.url + (e.request.urlFragment ?? '')))) {
+      if (!e.redirectedRequestId && e.networkId) this.overridden.add(e.networkId);
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
       return;
     }
     const fixture = this.engine.options.fixtures?.get(e.request.url);
     if (fixture) {
+      // A slow server: the page on screen stays while the request is on its way.
+      if (fixture.delayMs) void this.fulfilLater(e.requestId, fixture);
+      else await this.fulfil(e.requestId, fixture);
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  private async fulfilLater(requestId: string, fixture: Fixture): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, fixture.delayMs));
+    this.inOrder(() => this.fulfil(requestId, fixture));
+  }
+
+  private async fulfil(requestId: string, fixture: Fixture): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    {
       await cdp
         .send('Fetch.fulfillRequest', {
-          requestId: e.requestId,
+          requestId,
           responseCode: fixture.status ?? 200,
           responseHeaders: Object.entries({
             'Content-Type': 'text/html; charset=utf-8',
@@ -466,9 +635,7 @@ export class EmulatedWebView {
           body: Buffer.from(fixture.body).toString('base64'),
         })
         .catch(() => {});
-      return;
     }
-    await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
   }
 
   /**
@@ -477,10 +644,30 @@ export class EmulatedWebView {
    * main frame fails to load them: onReceivedError with ERROR_UNSUPPORTED_SCHEME.
    */
   private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
+    const isMain = e.frameId === this.mainFrameId;
+    // Navigations without a request are asked as well: the main frame's about:, data: and blob:, and
+    // frames' data: and blob: (not javascript:, nor a frame's about:blank or srcdoc).
+    const local = isMain ? /^(about|data|blob):/i : /^(data|blob):/i;
+    if (local.test(e.url)) {
+      // Overridden: stopped as early as CDP allows (the navigation cannot be held before it begins).
+      if (await this.shouldOverrideUrlLoading(e.url))
+        await this.cdp?.send('Page.stopLoading').catch(() => {});
+      return;
+    }
     if (!leavesChromium(e.url)) return;
     if (await this.shouldOverrideUrlLoading(e.url)) return;
-    if (e.frameId === this.mainFrameId)
-      this.receivedError(androidErrorCodes.unsupportedScheme, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+    if (isMain) this.showErrorPage(e.url);
+  }
+
+  /**
+   * The main frame fails to load an allowed scheme it cannot load: the web view commits its error page for
+   * that address, with a history entry, and reports ERROR_UNSUPPORTED_SCHEME. The engine commits an empty
+   * document in its place.
+   */
+  private showErrorPage(failingUrl: string): void {
+    this.errorPageFor = failingUrl;
+    this.commandLoad = true;
+    void this.cdp?.send('Page.navigate', { url: 'data:text/html,' }).catch(() => {});
   }
 
   // --- Chrome client: windows, files, permissions ------------------------------------------------
@@ -500,8 +687,10 @@ export class EmulatedWebView {
       return;
     }
     await popup.close();
-    if (!(await this.shouldOverrideUrlLoading(url)))
-      void this.cdp?.send('Page.navigate', { url }).catch(() => {});
+    if (await this.shouldOverrideUrlLoading(url)) return;
+    // Asked once: the load that follows is the web view's own.
+    this.commandLoad = true;
+    void this.cdp?.send('Page.navigate', { url }).catch(() => {});
   }
 
   /**
@@ -521,7 +710,7 @@ export class EmulatedWebView {
       acceptTypes.length === 0 ||
       acceptTypes.some((t) => /^(image|video)\//.test(t) || /^\.(jpe?g|png|gif|webp|mp4)$/i.test(t));
     if (capture && media && !device.granted.has('android.permission.CAMERA')) {
-      this.requestOsPermissions(['android.permission.CAMERA']);
+      await this.requestOsPermissions(['android.permission.CAMERA']);
     }
     const request = { acceptTypes, allowMultiple: chooser.isMultiple(), capture };
     device.fileChoosers.push(request);
@@ -529,9 +718,13 @@ export class EmulatedWebView {
     await chooser.setFiles(picked ? [...picked] : []);
   }
 
-  /** The runtime permission dialog (PermissionAwareActivity.requestPermissions), answered by the script. */
-  private requestOsPermissions(permissions: OsPermission[]): void {
+  /**
+   * The runtime permission dialog (PermissionAwareActivity.requestPermissions), answered by the script
+   * once the person has answered (`device.holdPermissionDialog` keeps it up).
+   */
+  private async requestOsPermissions(permissions: OsPermission[]): Promise<void> {
     device.permissionDialogs.push(permissions);
+    await device.permissionDialogAnswered;
     for (const permission of permissions) {
       if ((device.dialog.get(permission) ?? 'denied') === 'granted') device.granted.add(permission);
     }
@@ -539,14 +732,21 @@ export class EmulatedWebView {
 
   /**
    * RNCWebChromeClient.onPermissionRequest: resources whose Android permission the app holds are granted
-   * at once; the missing permissions are requested together, and the granted part is granted
-   * (webviewPermissionsListener). `deny()` is never called.
+   * at once; otherwise the request is kept in `permissionRequest`, the missing permissions are requested
+   * together, and webviewPermissionsListener grants the granted part to the request kept then. A second
+   * request while the dialog is up replaces the first, which is never answered. `deny()` is never called.
    */
-  permissionRequest(resources: readonly ('video' | 'audio')[]): ('video' | 'audio')[] {
+  async permissionRequest(resources: readonly ('video' | 'audio')[]): Promise<('video' | 'audio')[]> {
     const permissionOf = (r: 'video' | 'audio'): OsPermission =>
       r === 'audio' ? 'android.permission.RECORD_AUDIO' : 'android.permission.CAMERA';
     const missing = resources.map(permissionOf).filter((p) => !device.granted.has(p));
-    if (missing.length > 0) this.requestOsPermissions(missing);
+    if (missing.length > 0) {
+      const request = {};
+      this.permissionWaiting = request;
+      await this.requestOsPermissions(missing);
+      if (this.permissionWaiting !== request) return new Promise<never>(() => {});
+      this.permissionWaiting = null;
+    }
     return resources.filter((r) => device.granted.has(permissionOf(r)));
   }
 

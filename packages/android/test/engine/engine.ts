@@ -87,8 +87,11 @@ export class Engine implements ViewHost {
     return view;
   }
 
-  /** Native events reach JavaScript one after another, each inside act(). */
-  dispatch(deliver: () => unknown): void {
+  /**
+   * Native events reach JavaScript one after another, each inside act(). Settles once this one has been
+   * delivered; never rejects (a failure goes to the engine's failures).
+   */
+  dispatch(deliver: () => unknown): Promise<void> {
     this.queue = this.queue
       .then(() =>
         act(async () => {
@@ -96,11 +99,30 @@ export class Engine implements ViewHost {
         }),
       )
       .catch((error: unknown) => this.fail(error));
+    return this.queue;
   }
 
-  /** RNCWebViewMessagingModule: the JavaScript module the native side calls directly. */
-  dispatchDirect(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: object): void {
-    this.dispatch(() => BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[method]?.(event));
+  /**
+   * RNCWebViewMessagingModule: the JavaScript module the native side calls directly. `onDelivered` is told
+   * when JavaScript takes the call up.
+   */
+  dispatchDirect(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    event: object,
+    onDelivered?: () => void,
+  ): void {
+    void this.dispatch(() => {
+      onDelivered?.();
+      return BatchedBridge.getCallableModule('RNCWebViewMessagingModule')?.[method]?.(event);
+    });
+  }
+
+  /** JavaScript is busy for `ms` from now: whatever the native side hands it meanwhile waits, in order. */
+  busyFor(ms: number): void {
+    const until = Date.now() + ms;
+    this.queue = this.queue.then(
+      () => new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now()))),
+    );
   }
 
   /** Every view's events so far have been handled and delivered to JavaScript. */

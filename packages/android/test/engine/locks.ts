@@ -1,12 +1,18 @@
 // RNCWebViewModule.ShouldOverrideUrlLoadingLock: a navigation waits on a lock that JavaScript answers
 // through the TurboModule's `shouldStartLoadWithLockIdentifier`.
 
-const waiting = new Map<number, (shouldStart: boolean) => void>();
+/** JavaScript's answer, and when it came (ms since the epoch). */
+export interface LockAnswer {
+  readonly shouldStart: boolean;
+  readonly at: number;
+}
+
+const waiting = new Map<number, (answer: LockAnswer) => void>();
 let nextLock = 0;
 
-export function newLock(): { id: number; answered: Promise<boolean> } {
+export function newLock(): { id: number; answered: Promise<LockAnswer> } {
   const id = ++nextLock;
-  const answered = new Promise<boolean>((resolve) => waiting.set(id, resolve));
+  const answered = new Promise<LockAnswer>((resolve) => waiting.set(id, resolve));
   return { id, answered };
 }
 
@@ -16,6 +22,6 @@ export function removeLock(id: number): void {
 
 /** An answer for a lock that was removed (the wait timed out) is dropped, as the module does. */
 export function answerLock(id: number, shouldStart: boolean): void {
-  waiting.get(id)?.(shouldStart);
+  waiting.get(id)?.({ shouldStart, at: Date.now() });
   waiting.delete(id);
 }

@@ -199,6 +199,7 @@ jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', 
       const phone = mockDevice();
       const asked = permissions.filter((p) => !phone.granted.has(p as never));
       if (asked.length) phone.permissionDialogs.push(asked as never);
+      if (asked.length) await phone.permissionDialogAnswered;
       const answers: Record<string, string> = {};
       for (const permission of permissions) {
         const answer = phone.granted.has(permission as never)

@@ -21,14 +21,15 @@ export default RNCWebView;
 /** The commands of RNCWebViewNativeComponent, as RNCWebViewManager carries them out. */
 export const viewCommands = {
   goBack: (view: EmulatedWebView) => view.goBack(),
-  goForward: () => {},
+  goForward: (view: EmulatedWebView) => view.goForward(),
   reload: (view: EmulatedWebView) => view.reload(),
-  stopLoading: () => {},
+  stopLoading: (view: EmulatedWebView) => view.stopLoading(),
   injectJavaScript: (view: EmulatedWebView, script: string) => view.injectJavaScript(script),
   requestFocus: () => {},
-  postMessage: () => {},
+  postMessage: (view: EmulatedWebView, data: string) => view.postMessage(data),
   loadUrl: (view: EmulatedWebView, url: string) => view.loadUrl(url),
+  // Neither changes what a page or the app sees (form autofill data, the HTTP cache).
   clearFormData: () => {},
   clearCache: () => {},
-  clearHistory: () => {},
+  clearHistory: (view: EmulatedWebView) => view.clearHistory(),
 };

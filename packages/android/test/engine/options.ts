@@ -6,6 +6,8 @@ export interface Fixture {
   readonly body: string;
   readonly status?: number;
   readonly headers?: Record<string, string>;
+  /** How long the server takes to answer. */
+  readonly delayMs?: number;
 }
 
 export interface EngineOptions {

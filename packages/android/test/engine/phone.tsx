@@ -7,7 +7,7 @@ import { AppRoot } from '../../src/App';
 import { AndroidHost } from '../../src/host';
 import { createPlatform } from '../../src/services';
 import { setCurrentEngine } from './current';
-import { device, resetDevice, setAppState, type Device } from './device';
+import { device, disposeDevice, resetDevice, setAppState, type Device } from './device';
 import { Engine, type EngineOptions } from './engine';
 
 const metrics = {
@@ -23,6 +23,11 @@ export interface Phone {
   readonly device: Device;
   /** What reached React Native's handler of uncaught errors (the app's failure reports). */
   readonly reported: unknown[];
+  /**
+   * Every notice the screen has shown, in order. A notice is up for two seconds: a test process held up by
+   * a loaded machine for longer could miss it on the screen itself.
+   */
+  readonly notices: readonly string[];
   /** The page of the web view on screen. */
   page(): Page;
   /** The page on screen has this path (and has finished loading). */
@@ -64,6 +69,22 @@ export async function launchPhone(
     { ...platform, clock: { nowMicros: () => Date.now() * 1000 + device.clockOffsetMicros } },
     { portalLoginUrl },
   );
+  // The notices the screen shows, from its own contract (`Screen.describe` at each redraw).
+  const notices: string[] = [];
+  let watched: unknown = null;
+  const watch = () => {
+    const home = host.shown?.frame.home;
+    if (!home || home === watched) return;
+    watched = home;
+    let last: string | null = null;
+    home.onRedraw(() => {
+      const { notice } = home.describe();
+      if (notice !== null && notice !== last) notices.push(notice);
+      last = notice;
+    });
+  };
+  host.subscribe(watch);
+  watch();
   const tree = () => <AppRoot host={host} webView={webView} metrics={metrics} />;
   let view = await render(tree());
   const page = () => {
@@ -75,6 +96,7 @@ export async function launchPhone(
     engine,
     device,
     reported,
+    notices,
     page,
     async shows(path) {
       return eventually(async () => {
@@ -114,6 +136,7 @@ export async function launchPhone(
       await engine.settled();
       setCurrentEngine(null);
       await engine.close();
+      disposeDevice();
     },
   };
 }

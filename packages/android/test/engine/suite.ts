@@ -1,5 +1,6 @@
 import { launchChromium, type Chromium } from './chromium';
 import { startDemoPortal, type DemoPortal } from './demoPortal';
+import { disposeDevice } from './device';
 import { launchPhone, type Phone } from './phone';
 import type { EngineOptions } from './engine';
 
@@ -25,6 +26,7 @@ export function engineSuite(): Suite {
   });
   afterAll(async () => {
     await Promise.all([chromium?.close(), portal?.close()]);
+    disposeDevice();
   });
   return {
     get portal() {

@@ -88,9 +88,11 @@ it('routes a link whose answer came after 250 ms instead of loading it in the we
   await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(phone.engine.lateAnswers).toEqual(['tel:+15550100']);
   expect(screen.queryByTestId('error-panel')).toBeNull();
-  // No failed load in the web view, so no silent reload of the page either.
+  // The web view's error page for the link is left with back, to the page the link was on; there is no
+  // silent retry of it (which would load the page a third time).
+  await phone.shows('/customer/links');
   const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
-  expect(loads).toHaveLength(1);
+  expect(loads.length).toBeLessThanOrEqual(2);
 });
 
 it('stops recreating a web view whose renderer dies on every load and shows the panel', async () => {
@@ -139,11 +141,103 @@ it('hands a download whose link was answered late to Android, not to the library
   const page = await open(phone, portalPath('/customer/links'));
   await page.click(`a[href="${csv}"]`);
   await eventually(() => expect(phone.device.intents.map((i) => i.data)).toEqual([portalPath(csv)]));
+  // Both the late answer and the web view's own download event reach the app: one tap, one intent.
+  await eventually(() => expect(phone.engine.trace.some((e) => e.startsWith('onFileDownload'))).toBe(true));
+  await phone.engine.settled();
   await settle();
+  expect(phone.device.intents.map((i) => i.data)).toEqual([portalPath(csv)]);
   expect(phone.device.downloads).toEqual([]);
 });
 
 it('keeps third-party cookies off in the web view', async () => {
   const phone = await suite.launch();
   expect(phone.engine.view.settings.thirdPartyCookiesEnabled).toBe(false);
+});
+
+it('retries, then shows the panel, when the page’s own request for its address fails', async () => {
+  const phone = await suite.launch();
+  await suite.portal.resetFlaky(0);
+  const page = await open(phone, portalPath('/customer/flaky'));
+  const flakyLoads = async () =>
+    (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/flaky').length;
+  const before = await flakyLoads();
+  await suite.portal.resetFlaky(5);
+  // The web view reports its main frame's document only: this 500 reaches the app from the page side.
+  expect(
+    await page.evaluate(
+      "fetch(location.href + '#self').then((answer) => answer.text().then(() => answer.status))",
+    ),
+  ).toBe(500);
+  await eventually(() => screen.getByTestId('error-panel'));
+  // The page's fetch, and the silent retry before the panel.
+  expect((await flakyLoads()) - before).toBe(2);
+  await suite.portal.resetFlaky(0);
+  await fireEvent.press(screen.getByText('Try again'));
+  await phone.shows('/customer/flaky');
+  expect(phone.reported).toEqual([]);
+});
+
+it('retries a reload of the page on screen that the server answers with an error', async () => {
+  const phone = await suite.launch();
+  await suite.portal.resetFlaky(0);
+  const page = await open(phone, portalPath('/customer/flaky'));
+  await suite.portal.resetFlaky(5);
+  // The error arrives at the response, before the page's start at the same address, which must not clear it.
+  await page.evaluate(() => location.reload());
+  await eventually(() => screen.getByTestId('error-panel'));
+  // The page's start at the same address, after the error, leaves the panel up.
+  await phone.engine.settled();
+  await settle();
+  expect(screen.queryByTestId('error-panel')).not.toBeNull();
+  await suite.portal.resetFlaky(0);
+  await fireEvent.press(screen.getByText('Try again'));
+  await phone.shows('/customer/flaky');
+});
+
+it('gives a page no camera answer that was meant for the page before it', async () => {
+  const camera = portalPath('/customer/camera');
+  const next = portalPath('/customer/next');
+  // The next page keeps the answer function the app's shim would install, and records what reaches it.
+  const recorder = `<!doctype html><script>Object.defineProperty(window, '__plumoraMediaAnswer', {
+    value: (id, granted) => document.documentElement.setAttribute('data-answer', id + ' ' + granted) });</script>`;
+  const phone = await suite.launch({ fixtures: new Map([[next, { body: recorder }]]) });
+  const page = await open(phone, camera);
+  await page.locator('#flags[data-state="in-app"]').waitFor();
+  const release = phone.device.holdPermissionDialog();
+  await page.click('#video');
+  await eventually(() => expect(phone.device.permissionDialogs).toHaveLength(1));
+  const shown = await open(phone, next);
+  release();
+  await settle();
+  expect(await shown.getAttribute('html', 'data-answer')).toBeNull();
+});
+
+it('takes no channel message from a frame, even one that carries the launch’s secret', async () => {
+  const framed = portalPath('/customer/framed-secret');
+  const inner = portalPath('/customer/inner-secret');
+  const phone = await suite.launch({
+    fixtures: new Map([
+      [framed, { body: `<!doctype html><iframe src="${inner}"></iframe>` }],
+      [inner, { body: '<!doctype html><p>inner</p>' }],
+    ]),
+  });
+  // What a frame would hold had the secret leaked: the launch's secret is in the app's document-start script.
+  const script = phone.engine.view.settings.injectedJavaScriptBeforeContentLoaded ?? '';
+  const secret = /\\"k\\":\\"([^"\\]+)\\"/.exec(script)?.[1];
+  expect(secret).toBeTruthy();
+  const page = await open(phone, framed);
+  const frame = await eventually(() => {
+    const found = page.frames().find((f) => f.url() === inner);
+    if (!found) throw new Error('no frame yet');
+    return found;
+  });
+  await frame.evaluate((k) => {
+    const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+      .ReactNativeWebView;
+    const enrol = JSON.stringify({ token: 't', identifier: 'intruder' });
+    bridge.postMessage(JSON.stringify({ k, c: 'VarnokBiometric', t: enrol }));
+  }, secret);
+  await settle();
+  expect(phone.device.biometricPrompts).toEqual([]);
+  expect([...phone.device.secureStore.values()].join()).not.toContain('intruder');
 });

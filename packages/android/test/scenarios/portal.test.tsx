@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { signIn } from '@varnok/plumora-scenarios';
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
@@ -16,7 +16,8 @@ async function go(phone: Phone, path: string): Promise<Page> {
   return page;
 }
 
-const notice = (text: string) => eventually(() => screen.getByText(text));
+/** The notice is shown now or was shown earlier. */
+const notice = (phone: Phone, text: string) => eventually(() => expect(phone.notices).toContain(text));
 const flagsState = (page: Page) => page.getAttribute('#flags', 'data-state');
 
 describe('the demo portal on the phone', () => {
@@ -33,7 +34,7 @@ describe('the demo portal on the phone', () => {
     await signIn(phone);
     const settings = await go(phone, '/customer/biometric');
     await settings.click('#enrol');
-    await notice('Biometric sign-in enabled');
+    await notice(phone, 'Biometric sign-in enabled');
     const token = (await suite.portal.seen()).biometricTokens.at(-1)?.token;
     expect([...phone.device.secureStore.values()]).toContain(token);
 

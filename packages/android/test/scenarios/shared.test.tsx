@@ -13,7 +13,8 @@ function engineDriver(phone: Phone, { portal }: Suite): PhoneDriver {
     portal,
     page: () => phone.page(),
     shows: (path) => phone.shows(path),
-    notice: async (text) => void (await eventually(() => screen.getByText(text))),
+    // Shown now or earlier, as the simulator's driver waits for notices.
+    notice: async (text) => void (await eventually(() => expect(phone.notices).toContain(text))),
     errorPanel: () => screen.queryByTestId('error-panel') !== null,
     tryAgain: async () => void (await fireEvent.press(screen.getByText('Try again'))),
     back: () => phone.back(),

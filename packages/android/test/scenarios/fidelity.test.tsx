@@ -1,0 +1,204 @@
+// The engine as the phone is where the app could tell the difference: what Android's web view and
+// react-native-webview do that a desktop Chromium does not do by itself.
+import { eventually, screen, type Phone } from '../engine/phone';
+import { engineSuite } from '../engine/suite';
+
+const suite = engineSuite();
+const portalPath = (path: string) => `${suite.portal.url}${path}`;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+async function open(phone: Phone, url: string) {
+  await phone.page().evaluate((to) => location.assign(to), url);
+  return phone.shows(new URL(url).pathname);
+}
+
+// On a phone the script runs in the page still on screen; Chromium holds it until the next page commits,
+// and the engine then drops it (the Android README's list of what the engine does not model).
+it('never runs a script of the app meant for the page on screen in the next page', async () => {
+  const slow = portalPath('/customer/slow');
+  const phone = await suite.launch({ fixtures: new Map([[slow, { body: '<p>slow</p>', delayMs: 1500 }]]) });
+  const page = await open(phone, portalPath('/customer/history'));
+  await page.evaluate((to) => setTimeout(() => location.assign(to)), slow);
+  await eventually(() => expect(phone.engine.trace).toContain(`onShouldStartLoadWithRequest ${slow}`));
+  phone.engine.view.injectJavaScript("localStorage.setItem('ran', location.pathname)");
+  const next = await phone.shows('/customer/slow');
+  await settle();
+  expect(await next.evaluate(() => localStorage.getItem('ran'))).not.toBe('/customer/slow');
+});
+
+it('keeps third-party cookies out of a foreign frame', async () => {
+  const framed = portalPath('/customer/third-party');
+  const foreign = `${suite.portal.secondOrigin}/cookie`;
+  const setter = `<!doctype html><script>document.cookie = 'tp=1; SameSite=None; Secure; Path=/';</script>`;
+  const phone = await suite.launch({
+    fixtures: new Map([
+      [framed, { body: `<!doctype html><iframe src="${foreign}"></iframe>` }],
+      [foreign, { body: setter }],
+    ]),
+  });
+  const page = await open(phone, framed);
+  const frame = await eventually(() => {
+    const found = page.frames().find((f) => f.url() === foreign);
+    if (!found) throw new Error('no frame yet');
+    return found;
+  });
+  await frame.waitForLoadState('load');
+  expect(await frame.evaluate(() => document.cookie)).toBe('');
+  // The same page at the top is first-party: there the cookie is kept.
+  const top = await open(phone, foreign);
+  expect(await top.evaluate(() => document.cookie)).toBe('tp=1');
+});
+
+it('never answers a camera request that a second one replaced while the dialog was up', async () => {
+  const own = portalPath('/customer/own-camera');
+  // A page that kept the web view's own getUserMedia before the app's shim: the library decides alone.
+  const body = `<!doctype html><script>
+    const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    window.askTwice = () => ['first', 'second'].forEach((name) => ask({ video: true }).then(
+      () => document.documentElement.setAttribute('data-' + name, 'granted'),
+      (e) => document.documentElement.setAttribute('data-' + name, e.name)));
+  </script>`;
+  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]) });
+  const page = await open(phone, own);
+  const release = phone.device.holdPermissionDialog();
+  await page.evaluate(() => (window as unknown as { askTwice(): void }).askTwice());
+  await eventually(() => expect(phone.device.permissionDialogs).toHaveLength(2));
+  release();
+  await page.locator('html[data-second="granted"]').waitFor();
+  await settle();
+  expect(await page.getAttribute('html', 'data-first')).toBeNull();
+});
+
+it('shows an error answer without a body as a page, with the silent retry before the panel', async () => {
+  const empty = portalPath('/customer/empty-error');
+  const phone = await suite.launch({ fixtures: new Map([[empty, { body: '', status: 503 }]]) });
+  await phone.page().evaluate((to) => location.assign(to), empty);
+  await eventually(() => screen.getByTestId('error-panel'));
+  const starts = phone.engine.trace.filter((event) => event === `onLoadingStart ${empty}`);
+  expect(starts.length).toBeGreaterThanOrEqual(2);
+  expect(phone.engine.trace.filter((event) => event.startsWith('onLoadingError'))).toEqual([]);
+});
+
+it('carries out the commands the app does not use today as the library does', async () => {
+  const phone = await suite.launch();
+  const first = await open(phone, portalPath('/customer/history'));
+  await first.click('#next');
+  await phone.shows('/customer/history/1');
+  const view = phone.engine.view;
+  view.goBack();
+  await phone.shows('/customer/history');
+  view.goForward();
+  const page = await phone.shows('/customer/history/1');
+  await page.evaluate(() =>
+    document.addEventListener('message', (e) =>
+      document.documentElement.setAttribute('data-message', String((e as MessageEvent).data)),
+    ),
+  );
+  view.postMessage('hello "page"');
+  await page.locator('html[data-message=\'hello "page"\']').waitFor();
+  view.clearHistory();
+  await phone.engine.settled();
+  const { entries } = await (
+    await phone.engine.context.newCDPSession(page)
+  ).send('Page.getNavigationHistory');
+  expect(entries.map((e) => new URL(e.url).pathname)).toEqual(['/customer/history/1']);
+});
+
+it('lets a page the engine serves reach the portal on loopback', async () => {
+  const beacon = portalPath('/customer/beacon');
+  const phone = await suite.launch({ fixtures: new Map([[beacon, { body: '<p>beacon</p>' }]]) });
+  const page = await open(phone, beacon);
+  const status = await page.evaluate(
+    (to) => fetch(to).then((answer) => answer.status),
+    `${suite.portal.url}/customer/login`,
+  );
+  expect(status).toBe(200);
+});
+
+it('keeps a camera request pending across a fragment navigation, which also finishes', async () => {
+  const phone = await suite.launch();
+  const page = await open(phone, portalPath('/customer/camera'));
+  await page.locator('#flags[data-state="in-app"]').waitFor();
+  const release = phone.device.holdPermissionDialog();
+  await page.click('#video');
+  await eventually(() => expect(phone.device.permissionDialogs).toHaveLength(1));
+  await page.evaluate(() => (location.hash = 'later'));
+  await eventually(() =>
+    expect(phone.engine.trace).toContain(`onLoadingFinish ${portalPath('/customer/camera#later')}`),
+  );
+  release();
+  await page.locator('#camera-status[data-state="granted"]').waitFor();
+});
+
+it('stays on the page shown when a link is answered with 204 No Content', async () => {
+  const empty = portalPath('/customer/no-content');
+  const phone = await suite.launch({ fixtures: new Map([[empty, { body: '', status: 204 }]]) });
+  const page = await open(phone, portalPath('/customer/history'));
+  await page.evaluate((to) => location.assign(to), empty);
+  await eventually(() => expect(phone.engine.trace).toContain(`onLoadingFinish ${empty}`));
+  await phone.engine.settled();
+  // The app still takes the page shown for the current one: a recreated activity opens it.
+  await phone.recreateActivity();
+  await phone.shows('/customer/history');
+  expect(screen.queryByTestId('error-panel')).toBeNull();
+});
+
+it('asks about the main frame’s about: and a frame’s data: navigations', async () => {
+  const framed = portalPath('/customer/data-frame');
+  const phone = await suite.launch({
+    fixtures: new Map([[framed, { body: '<!doctype html><iframe srcdoc="<p>frame</p>"></iframe>' }]]),
+  });
+  const page = await open(phone, framed);
+  const frame = page.frames()[1];
+  if (!frame) throw new Error('no frame');
+  await frame.evaluate(() => (location.href = 'data:text/html,<p>data</p>'));
+  await eventually(() =>
+    expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest data:text/html,<p>data</p>'),
+  );
+  await page.evaluate(() => location.assign('about:blank'));
+  await eventually(() => expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest about:blank'));
+  // The frame's srcdoc was not asked about.
+  expect(phone.engine.trace.filter((e) => e.includes('about:srcdoc'))).toEqual([]);
+});
+
+describe.each([
+  ['market://details?id=com.varnok.example', 'market://details?id=com.varnok.example'],
+  ['intent://scan/', /^intent:\/\/scan\//],
+])('a busy JavaScript thread', (href, opened) => {
+  it(`routes ${href} once and stays on the page`, async () => {
+    const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith(href) ? 400 : 0) });
+    const page = await open(phone, portalPath('/customer/links'));
+    await page.click(`a[href^="${href}"]`);
+    const expected = typeof opened === 'string' ? opened : expect.stringMatching(opened);
+    await eventually(() => expect(phone.device.opened).toEqual([expected]));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(phone.engine.lateAnswers).toEqual([expect.stringMatching(/^(market|intent):/)]);
+    expect(phone.device.opened).toEqual([expected]);
+    // Back from the web view's error page for the link, to the page the link was on.
+    await phone.shows('/customer/links');
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+  });
+});
+
+it('does not ask about the page’s own history.back()', async () => {
+  const phone = await suite.launch();
+  const first = await open(phone, portalPath('/customer/history'));
+  await first.click('#next');
+  const second = await phone.shows('/customer/history/1');
+  const asked = () => phone.engine.trace.filter((e) => e.startsWith('onShouldStartLoadWithRequest')).length;
+  const before = asked();
+  await second.evaluate(() => history.back());
+  await phone.shows('/customer/history');
+  expect(asked()).toBe(before);
+});
+
+it('asks once about a window the page opens, then loads it in the web view', async () => {
+  const opener = portalPath('/customer/opener');
+  const target = portalPath('/customer/history/2');
+  const body = `<!doctype html><button id="open" onclick="window.open('/customer/history/2')">Open</button>`;
+  const phone = await suite.launch({ fixtures: new Map([[opener, { body }]]) });
+  const page = await open(phone, opener);
+  await page.click('#open');
+  await phone.shows('/customer/history/2');
+  expect(phone.engine.trace.filter((e) => e === `onShouldStartLoadWithRequest ${target}`)).toHaveLength(1);
+});
