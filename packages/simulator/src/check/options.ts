@@ -1,10 +1,10 @@
 // The command line of `plumora-simulator check`. Everything that can be checked before a browser starts is
 // checked here; bad options are reported in one line and end the command with status 2.
 
-import { constants } from 'node:fs';
-import { access, mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { UsageError, webAddress, writableFolder, type Parsed } from '../host/usage';
 import { severities, type Severity } from './rules';
 import type { CheckCredentials } from './run';
 
@@ -42,12 +42,7 @@ export interface CheckCommandLine {
   readonly failOn: Severity;
 }
 
-export type ParsedCheck =
-  | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly options: CheckCommandLine }
-  | { readonly kind: 'error'; readonly message: string };
-
-class UsageError extends Error {}
+export type ParsedCheck = Parsed<CheckCommandLine>;
 
 function number(option: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined) return fallback;
@@ -55,30 +50,6 @@ function number(option: string, text: string | undefined, fallback: number, min:
   if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(value) || value < min)
     throw new UsageError(`${option} must be a number of at least ${min}, not "${text}"`);
   return value;
-}
-
-function address(option: string, text: string, base?: string): string {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch {
-    throw new UsageError(`${option} must be an absolute http or https address, not "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new UsageError(`${option} must be an http or https address, not "${text}"`);
-  return url.href;
-}
-
-async function writableFolder(dir: string): Promise<string> {
-  const info = await stat(dir).catch(() => undefined);
-  if (info && !info.isDirectory()) throw new UsageError(`--report ${dir} is a file, not a folder`);
-  try {
-    if (!info) await mkdir(dir, { recursive: true });
-    await access(dir, constants.W_OK);
-  } catch {
-    throw new UsageError(`--report ${dir} cannot be written`);
-  }
-  return dir;
 }
 
 /** Reads the credentials; the messages never repeat what the file or the settings hold. */
@@ -152,7 +123,7 @@ export async function parseCheckCommandLine(
       throw new UsageError(text ?? 'Bad command line');
     }
     if (values.help) return { kind: 'help' };
-    const portal = values.portal === undefined ? undefined : address('--portal', values.portal);
+    const portal = values.portal === undefined ? undefined : webAddress('--portal', values.portal);
     const failOn = values['fail-on'] ?? 'breaks';
     if (!severities.includes(failOn as Severity))
       throw new UsageError(`--fail-on must be one of ${severities.join(', ')}, not "${failOn}"`);
@@ -164,14 +135,18 @@ export async function parseCheckCommandLine(
       }
     });
     const start = (values.start ?? []).map((text) =>
-      portal ? address('--start', text, portal) : text.startsWith('/') ? text : address('--start', text),
+      portal
+        ? webAddress('--start', text, portal)
+        : text.startsWith('/')
+          ? text
+          : webAddress('--start', text),
     );
     const maxPages = Math.floor(number('--max-pages', values['max-pages'], 30, 1));
     const timeLimitMs = number('--time-limit', values['time-limit'], 120, 5) * 1000;
     const pageTimeoutMs = number('--page-timeout', values['page-timeout'], 15, 1) * 1000;
     const credentialsFile = values.credentials === undefined ? undefined : resolve(cwd, values.credentials);
     const credentials = await credentialsFrom(credentialsFile, env);
-    const reportDir = await writableFolder(resolve(cwd, values.report ?? 'out/check'));
+    const reportDir = await writableFolder('--report', resolve(cwd, values.report ?? 'out/check'));
     return {
       kind: 'run',
       options: {

@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { access, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { UsageError, webAddress, writableFolder, type Parsed as ParsedCommandLine } from './usage';
 
 /**
  * The command as the person typed it, for the usage: `npm start --` in the checkout, the package's
@@ -43,51 +44,7 @@ export interface CommandLine {
   readonly outDir: string;
 }
 
-export type Parsed =
-  | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly options: CommandLine }
-  | { readonly kind: 'error'; readonly message: string };
-
-/** Bad input the person can fix; reported in one line with the usage. */
-class UsageError extends Error {}
-
-function portalAddress(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`--portal must be an absolute http or https address, not "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new UsageError(`--portal must be an http or https address, not "${url.protocol}" ("${text}")`);
-  return url.href;
-}
-
-/**
- * Makes the missing folders of `dir` one level at a time. Node 20's recursive mkdir never returns for some
- * paths (under /proc, say); a single level fails at once instead.
- */
-async function makeFolders(dir: string): Promise<void> {
-  const missing: string[] = [];
-  for (let at = dir; !(await stat(at).catch(() => undefined)); at = dirname(at)) {
-    if (dirname(at) === at) break;
-    missing.unshift(at);
-  }
-  for (const folder of missing) await mkdir(folder);
-}
-
-/** A folder that exists (made when missing) and can be written; otherwise a usage error naming it. */
-async function writableFolder(option: string, dir: string): Promise<string> {
-  const info = await stat(dir).catch(() => undefined);
-  if (info && !info.isDirectory()) throw new UsageError(`${option} ${dir} is a file, not a folder`);
-  try {
-    if (!info) await makeFolders(dir);
-    await access(dir, constants.W_OK);
-  } catch {
-    throw new UsageError(`${option} ${dir} cannot be written`);
-  }
-  return dir;
-}
+export type Parsed = ParsedCommandLine<CommandLine>;
 
 /** The setting PLUMORA_CHROMIUM, when given, names a file that can be run; otherwise a usage error naming it. */
 async function checkChromiumSetting(env: NodeJS.ProcessEnv): Promise<void> {
@@ -145,7 +102,7 @@ export async function parseCommandLine(
     if (values.tour && headed) throw new UsageError('--tour runs without a window; leave out --headed');
     if (values.tour && values.portal !== undefined)
       throw new UsageError('The tour walks the demo portal; leave out --portal');
-    const portal = values.portal === undefined ? undefined : portalAddress(values.portal);
+    const portal = values.portal === undefined ? undefined : webAddress('--portal', values.portal);
     await checkChromiumSetting(env);
     const window = !values.tour && (headed || hasDisplay);
     const mode: Mode = window ? 'window' : portal ? 'sign-in' : 'tour';
