@@ -22,6 +22,8 @@ const brand = `#${/brandColor = 0xff([0-9a-f]{6})\b/i.exec(readFileSync(join(roo
 const minimumSdk = 26;
 
 const work = mkdtempSync(join(root, '.prebuild-'));
+// Expo unpacks its template into the temporary directory and leaves it there: give it one of ours.
+const temp = mkdtempSync(join(root, '.prebuild-tmp-'));
 const failures = [];
 const expect = (ok, what) => {
   if (!ok) failures.push(what);
@@ -43,7 +45,7 @@ try {
     [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
     {
       cwd: work,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+      env: { ...process.env, TMPDIR: temp, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -177,6 +179,7 @@ try {
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
+  rmSync(temp, { recursive: true, force: true });
 }
 if (failures.length > 0) {
   for (const failure of failures) console.error(`prebuild check failed: ${failure}`);
