@@ -61,7 +61,7 @@ export class AndroidHost implements AppHost {
   returned(): void {
     if (!this.left) return;
     this.left = false;
-    this.current?.frame.home.reopen();
+    this.current?.frame.home.showAgain();
   }
 
   private update(next: Shown): void {

@@ -103,6 +103,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
   }, [screen]);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      // Never rejects: the screen reports its own failures. The system's back is taken at once either way.
       void screen.onBackGesture();
       return true;
     });

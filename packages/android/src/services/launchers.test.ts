@@ -25,6 +25,7 @@ describe('VIEW intents', () => {
     const start = jest.fn(() => new Promise<never>(() => {}));
     const openUrl = jest.fn().mockResolvedValue(true);
     const intents = createIntents(start, openUrl);
+    // Never settles: its activity never returns.
     void intents.view('https://portal.varnok.example/downloads/a.pdf');
     await intents.view('https://portal.varnok.example/downloads/b.pdf');
     expect(start).toHaveBeenCalledTimes(1);

@@ -24,6 +24,7 @@ describe('the timer', () => {
 
   it('resolves after the delay, and rejects at once when cancelled', async () => {
     const done = jest.fn();
+    // Read through `done`: the test is about when it resolves, before which nothing can be awaited.
     void timer.delay(2000).then(done);
     jest.advanceTimersByTime(1999);
     await Promise.resolve();

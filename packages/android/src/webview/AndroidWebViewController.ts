@@ -370,7 +370,7 @@ export class AndroidWebViewController implements WebViewController {
     const request: PermissionRequest = { types, grant: () => answer(true), deny: () => answer(false) };
     this.params.onPermissionRequest(request).catch((error: unknown) => {
       this.params.report(error);
-      void answer(false);
+      answer(false).catch((failure: unknown) => this.params.report(failure));
     });
   }
 

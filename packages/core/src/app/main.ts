@@ -1,5 +1,5 @@
 import type { AppFrame, Platform } from '../platform';
-import { detach } from '../shared/failures';
+import { runReportingFailures } from '../shared/failures';
 import { PortalScreen } from '../portal/PortalScreen';
 import { brandColor, defaultConfig, type AppConfig } from './config';
 import { appFrame } from './frame';
@@ -21,9 +21,12 @@ export function main(platform: Platform, services: ServiceDirectory, config: App
   const screen = new PortalScreen({ platform, services, config });
   const frame = appFrame(screen);
   // A host step that fails must not keep the customer from the portal: each is reported and skipped.
-  detach(() => host.prepare(), failures);
-  detach(() => host.setStatusBarStyle({ backgroundColor: brandColor, iconBrightness: 'light' }), failures);
-  detach(() => host.show(frame), failures);
+  runReportingFailures(() => host.prepare(), failures);
+  runReportingFailures(
+    () => host.setStatusBarStyle({ backgroundColor: brandColor, iconBrightness: 'light' }),
+    failures,
+  );
+  runReportingFailures(() => host.show(frame), failures);
   return { frame, screen };
 }
 

@@ -6,7 +6,7 @@ import type {
   WebViewController,
 } from '../platform';
 import { sameOrigin, webOrigin } from '../shared/address';
-import { describeFailure, detach } from '../shared/failures';
+import { describeFailure, runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep } from '../shared/timeLimit';
 import type { StoredCredentials } from './credentialStore';
 import { readTextMembers } from './messages';
@@ -151,7 +151,7 @@ export class BiometricSignIn {
     const isCurrent = () => this.signingIn === current;
     const ended = new AbortController();
     // Cancelled as the sign-in ends; a timer that fails leaves the hold to the sign-in's end.
-    detach(async () => {
+    runReportingFailures(async () => {
       await this.deps.timer.delay(signInHoldMs, ended.signal).catch(() => {});
       if (!ended.signal.aborted && isCurrent()) this.signingIn = undefined;
     }, this.deps.failures);

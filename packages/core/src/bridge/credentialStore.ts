@@ -1,4 +1,5 @@
 import type { EncryptedStore, Timer, UnhandledFailures } from '../platform';
+import { runReportingFailures } from '../shared/failures';
 import { TimeLimitError, withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 
@@ -131,14 +132,18 @@ export class StoredCredentials {
    */
   private restoreStore(): void {
     const { failures } = this.deps;
-    void this.inTurn(async () => {
-      for (const key of credentialKeys) {
-        try {
-          await this.put(key, this.held(key));
-        } catch (error) {
-          failures.report(error);
-        }
-      }
-    });
+    runReportingFailures(
+      () =>
+        this.inTurn(async () => {
+          for (const key of credentialKeys) {
+            try {
+              await this.put(key, this.held(key));
+            } catch (error) {
+              failures.report(error);
+            }
+          }
+        }),
+      failures,
+    );
   }
 }

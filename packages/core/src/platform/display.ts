@@ -98,5 +98,5 @@ export interface Screen {
    * The app came back to a screen it had closed, for hosts whose platform keeps the app alive when it is
    * left (Android moves it to the background): the screen exists again, and every rule works as before.
    */
-  reopen(): void;
+  showAgain(): void;
 }

@@ -199,7 +199,7 @@ describe('a screen its host opens again', () => {
     expect(app.fakes.host.exits).toBe(1);
     app.fakes.lifecycle.emit('paused');
     app.fakes.clock.advance(600_000_000);
-    app.screen.reopen();
+    app.screen.showAgain();
     app.fakes.lifecycle.emit('resumed');
     await flush();
     expect(app.web.ops('clearCookies')).toHaveLength(1);

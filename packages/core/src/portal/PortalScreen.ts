@@ -12,7 +12,7 @@ import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewControll
 import { DownloadRoute } from '../routing/downloads';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
-import { detach } from '../shared/failures';
+import { runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { BackNavigation } from './backNavigation';
 import { InactivitySignOut, signedOutNotice } from './inactivity';
@@ -136,7 +136,7 @@ export class PortalScreen implements Screen {
     this.renderer = new RendererRecovery({
       clock: platform.clock,
       loadPageAgain: () => this.loads.open(this.loads.currentUrl),
-      showPanel: () => this.loads.failed(),
+      showPanel: () => this.loads.showErrorPanel(),
     });
   }
 
@@ -163,7 +163,7 @@ export class PortalScreen implements Screen {
     this.shown = true;
     const { platform, services, config } = this.env;
     const { failures } = platform;
-    detach(
+    runReportingFailures(
       () => platform.lifecycle.addListener((state) => this.inactivity.onLifecycleChange(state)),
       failures,
     );
@@ -179,8 +179,8 @@ export class PortalScreen implements Screen {
       return;
     }
 
-    detach(() => controller.setJavaScriptMode('unrestricted'), failures);
-    detach(() => controller.setBackgroundColor(opaqueWhite), failures);
+    runReportingFailures(() => controller.setJavaScriptMode('unrestricted'), failures);
+    runReportingFailures(() => controller.setBackgroundColor(opaqueWhite), failures);
     const portal = config.portalLoginUrl;
     const channels: [string, (text: string) => Promise<void>][] = [
       [channelNames.biometricEnroll, (text) => this.biometric.enrol(text)],
@@ -189,16 +189,16 @@ export class PortalScreen implements Screen {
       [channelNames.saveReceipt, (text) => this.receipts.save(text)],
     ];
     for (const [name, handle] of channels) {
-      const onMessage = portalChannel(portal, (text) => detach(() => handle(text), failures));
-      detach(() => controller.addJavaScriptChannel(name, onMessage), failures);
+      const onMessage = portalChannel(portal, (text) => runReportingFailures(() => handle(text), failures));
+      runReportingFailures(() => controller.addJavaScriptChannel(name, onMessage), failures);
     }
-    detach(() => this.attachNavigation(controller), failures);
+    runReportingFailures(() => this.attachNavigation(controller), failures);
     this.controller = controller;
-    detach(
+    runReportingFailures(
       () => controller.setOnShowFileSelector((params) => this.fileChooser.chooseFiles(params)),
       failures,
     );
-    detach(() => this.bootstrap(), failures);
+    runReportingFailures(() => this.bootstrap(), failures);
   }
 
   /**
@@ -254,7 +254,7 @@ export class PortalScreen implements Screen {
       },
     );
     await this.biometric.readStored(step);
-    detach(() => this.loads.open(config.portalLoginUrl), failures);
+    runReportingFailures(() => this.loads.open(config.portalLoginUrl), failures);
   }
 
   /**
@@ -263,7 +263,7 @@ export class PortalScreen implements Screen {
    */
   private republishFlags(): void {
     if (!this.loads.hasStarted) return;
-    detach(() => this.flags.publish(), this.env.platform.failures);
+    runReportingFailures(() => this.flags.publish(), this.env.platform.failures);
   }
 
   describe(): ScreenModel {
@@ -298,12 +298,12 @@ export class PortalScreen implements Screen {
       controller === undefined || this.navigationAttached
         ? undefined
         : () => this.attachNavigation(controller);
-    detach(() => this.loads.tryAgain(prepare), this.env.platform.failures);
+    runReportingFailures(() => this.loads.tryAgain(prepare), this.env.platform.failures);
   }
 
   rendererGone(): void {
     if (!this.controller) return;
-    detach(() => this.renderer.rendererGone(), this.env.platform.failures);
+    runReportingFailures(() => this.renderer.rendererGone(), this.env.platform.failures);
   }
 
   /** A notice at the bottom of the screen; dropped once the screen has gone. */
@@ -317,13 +317,13 @@ export class PortalScreen implements Screen {
     this.notices.close();
   }
 
-  reopen(): void {
+  showAgain(): void {
     if (!this.started || this.shown) return;
     this.shown = true;
-    this.notices.reopen();
+    this.notices.takeNoticesAgain();
     this.redraw();
     // A page that failed while the screen was closed gets its silent retry or the panel now.
-    detach(() => this.loads.reopened(), this.env.platform.failures);
+    runReportingFailures(() => this.loads.catchUp(), this.env.platform.failures);
   }
 
   /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */
@@ -353,7 +353,7 @@ export class PortalScreen implements Screen {
     const lateAnswer = () => {
       this.navigationAttached = true;
       if (attempt === this.attachAttempts && this.loads.loadFailed) {
-        detach(() => this.loads.tryAgain(), this.env.platform.failures);
+        runReportingFailures(() => this.loads.tryAgain(), this.env.platform.failures);
       }
     };
     try {
@@ -367,7 +367,7 @@ export class PortalScreen implements Screen {
     } catch (error) {
       this.env.platform.failures.report(error);
       // An earlier hand-over may have answered meanwhile: then the web view has the handlers.
-      if (!this.navigationAttached) this.loads.failed();
+      if (!this.navigationAttached) this.loads.showErrorPanel();
     }
     return this.navigationAttached;
   }
@@ -400,11 +400,11 @@ export class PortalScreen implements Screen {
           return 'navigate';
         }
       },
-      onPageStarted: (url) => detach(() => this.loads.pageStarted(url), failures),
-      onPageFinished: () => detach(() => this.loads.pageFinished(), failures),
-      onProgress: (percent) => detach(() => this.loads.progressed(percent), failures),
-      onWebResourceError: (error) => detach(() => this.loads.mainPageFailed(error), failures),
-      onHttpError: (url, status) => detach(() => this.loads.httpError(url, status), failures),
+      onPageStarted: (url) => runReportingFailures(() => this.loads.pageStarted(url), failures),
+      onPageFinished: () => runReportingFailures(() => this.loads.pageFinished(), failures),
+      onProgress: (percent) => runReportingFailures(() => this.loads.progressed(percent), failures),
+      onWebResourceError: (error) => runReportingFailures(() => this.loads.resourceError(error), failures),
+      onHttpError: (url, status) => runReportingFailures(() => this.loads.httpError(url, status), failures),
     };
   }
 }

@@ -1,5 +1,5 @@
 import type { LifecycleState, UnhandledFailures, WallClock, WebViewController } from '../platform';
-import { detach } from '../shared/failures';
+import { runReportingFailures } from '../shared/failures';
 
 /** Five minutes in the background, or more, signs the customer out. */
 export const idleLimitMicros = 300_000_000;
@@ -44,7 +44,7 @@ export class InactivitySignOut {
         this.backgroundedAt = undefined;
         // A clock set back gives a negative absence, which never signs out.
         if (since !== undefined && clock.nowMicros() - since >= idleLimitMicros) {
-          detach(() => this.signOut(), failures);
+          runReportingFailures(() => this.signOut(), failures);
         }
         return;
       }

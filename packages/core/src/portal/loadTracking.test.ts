@@ -164,7 +164,7 @@ describe('error recovery', () => {
     await app.fakes.timer.advance(800);
     expect(app.web.ops('reload')).toHaveLength(0);
 
-    app.screen.reopen();
+    app.screen.showAgain();
     await flush();
     expect(display(app)).toBe('shown');
     await app.fakes.timer.advance(800);
@@ -185,7 +185,7 @@ describe('error recovery', () => {
     app.web.events.onHttpError(testPortal, 503);
     await flush();
     expect(display(app)).toBe('loading');
-    app.screen.reopen();
+    app.screen.showAgain();
     await flush();
     expect(display(app)).toBe('failed');
   });
@@ -197,7 +197,7 @@ describe('error recovery', () => {
     app.screen.close();
     await app.fakes.timer.advance(800);
     expect(app.web.ops('reload')).toHaveLength(0);
-    app.screen.reopen();
+    app.screen.showAgain();
     await flush();
     expect(app.web.ops('reload')).toHaveLength(1);
   });
@@ -209,7 +209,7 @@ describe('error recovery', () => {
     app.web.events.onPageStarted(page);
     app.web.events.onPageFinished(page);
     await flush();
-    app.screen.reopen();
+    app.screen.showAgain();
     await app.fakes.timer.advance(800);
     expect(display(app)).toBe('shown');
     expect(app.web.ops('reload')).toHaveLength(0);

@@ -1,6 +1,6 @@
 import type { Timer, UnhandledFailures, WebResourceError, WebViewController } from '../platform';
 import { samePage } from '../shared/address';
-import { detach } from '../shared/failures';
+import { runReportingFailures } from '../shared/failures';
 
 export const autoRetryDelayMs = 800;
 
@@ -72,24 +72,29 @@ export class LoadTracker {
   httpError(url: string, statusCode: number): void {
     if (statusCode < 500) return;
     if (!this.isCurrentPage(url)) return;
-    detach(() => this.mainPageFailed(null), this.deps.failures);
+    runReportingFailures(() => this.retryOrShowPanel(), this.deps.failures);
+  }
+
+  /** A resource error counts only for the main frame's document. */
+  async resourceError(error: WebResourceError): Promise<void> {
+    if (!error.isForMainFrame) return;
+    await this.retryOrShowPanel();
   }
 
   isCurrentPage(url: string): boolean {
     return samePage(url, this.currentUrl);
   }
 
-  /** A resource error, or (with no error) a server error on the current page. */
-  async mainPageFailed(error: WebResourceError | null): Promise<void> {
+  /** The page on screen failed: one silent retry after a pause, then the panel. */
+  private async retryOrShowPanel(): Promise<void> {
     const { isShown, timer } = this.deps;
-    if (error && !error.isForMainFrame) return;
     if (!isShown()) {
       // Taken up when the screen opens again, unless a retry's reload is due then anyway.
       if (this.missed !== 'reload') this.missed = { failureAt: this.starts };
       return;
     }
     if (this.retryCount >= 1) {
-      this.failed();
+      this.showErrorPanel();
       return;
     }
     this.retryCount += 1;
@@ -106,17 +111,17 @@ export class LoadTracker {
    * retry or the panel. A failure that a later page start has overtaken is forgotten, as that page's own
    * events tell how it went.
    */
-  async reopened(): Promise<void> {
+  async catchUp(): Promise<void> {
     const missed = this.missed;
     this.missed = null;
     if (missed === 'reload') this.reload();
-    else if (missed !== null && missed.failureAt === this.starts) await this.mainPageFailed(null);
+    else if (missed !== null && missed.failureAt === this.starts) await this.retryOrShowPanel();
   }
 
   /** The silent retry: its own page-started event shows the bar. */
   private reload(): void {
     const { controller, failures } = this.deps;
-    detach(() => controller().reload(), failures);
+    runReportingFailures(() => controller().reload(), failures);
   }
 
   /**
@@ -145,13 +150,13 @@ export class LoadTracker {
     try {
       await this.deps.controller().loadRequest(url);
     } catch (error) {
-      if (this.starts === startsBefore) this.failed();
+      if (this.starts === startsBefore) this.showErrorPanel();
       throw error;
     }
   }
 
   /** The error panel, with its button: also for a failure that is not a page's own (the web view could not go on). */
-  failed(): void {
+  showErrorPanel(): void {
     this.show({ loading: false, loadFailed: true });
   }
 

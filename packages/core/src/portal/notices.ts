@@ -78,7 +78,7 @@ export class NoticeQueue {
   }
 
   /** Takes notices again after a close (the screen came back). */
-  reopen(): void {
+  takeNoticesAgain(): void {
     if (this.isClosed) this.stopped = new AbortController();
   }
 
@@ -91,7 +91,7 @@ export class NoticeQueue {
     try {
       for (let text = this.waiting.shift(); text !== undefined; text = this.waiting.shift()) {
         if (this.isClosed) return;
-        // A close ends this loop even when the queue is reopened before the cancelled timer answers.
+        // A close ends this loop even when the queue takes notices again before the cancelled timer answers.
         const { signal } = this.stopped;
         this.shown = text;
         this.changed();
@@ -107,7 +107,7 @@ export class NoticeQueue {
       }
     } finally {
       this.running = false;
-      // Notices asked for after a reopen, while this loop was still ending, get a loop of their own.
+      // Notices asked for after it took them again, while this loop was still ending, get a loop of their own.
       if (!this.isClosed && this.waiting.length > 0) void this.run();
     }
   }

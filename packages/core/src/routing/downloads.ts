@@ -1,5 +1,5 @@
 import type { AndroidIntents, UnhandledFailures } from '../platform';
-import { detach } from '../shared/failures';
+import { runReportingFailures } from '../shared/failures';
 import type { Link, Route } from './route';
 
 export const packageSuffix = '.apk';
@@ -27,6 +27,6 @@ export class DownloadRoute implements Route {
   }
 
   perform(link: Link): void {
-    detach(() => this.deps.intents.view(link.text), this.deps.failures);
+    runReportingFailures(() => this.deps.intents.view(link.text), this.deps.failures);
   }
 }

@@ -1,5 +1,5 @@
 import type { UnhandledFailures, UrlLauncher } from '../platform';
-import { detach } from '../shared/failures';
+import { runReportingFailures } from '../shared/failures';
 import type { Link, Route } from './route';
 import { formatUriReference, parseUriReference, type UriReference } from './uriReference';
 
@@ -60,7 +60,7 @@ export class OtherAppRoute implements Route {
   perform(link: Link): void {
     if (link.uri === undefined) return;
     const uri = link.uri;
-    detach(() => this.open(uri), this.deps.failures);
+    runReportingFailures(() => this.open(uri), this.deps.failures);
   }
 
   /** When no application takes the link, the user is told. Never fails outwards. */

@@ -1,7 +1,7 @@
 import type { UnhandledFailures } from '../platform';
 
 /** Starts work nobody waits for; its failure, thrown at once or later, goes to the report of unhandled failures. */
-export function detach(work: () => unknown, failures: UnhandledFailures): void {
+export function runReportingFailures(work: () => unknown, failures: UnhandledFailures): void {
   let result: unknown;
   try {
     result = work();

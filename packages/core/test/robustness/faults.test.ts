@@ -71,6 +71,7 @@ function emulatePages(web: FakeWebViewController, currentUrl: () => string): { p
     (web as unknown as Record<string, unknown>)[key] = (...args: unknown[]) => {
       const result = op(...args);
       let settled = false;
+      // Only watches whether it settles; the caller gets the result itself.
       void result.then(
         () => (settled = true),
         () => (settled = true),
@@ -400,6 +401,7 @@ const flows: Flow[] = [
       const chooser = app.web.fileSelector;
       if (!chooser) throw new Error('No file selector');
       const picked: { files?: string[] } = {};
+      // Read in `check`; the chooser never rejects (a failing picker answers no files).
       void chooser({ acceptTypes: ['image/png'], mode: 'open' }).then((files) => (picked.files = files));
       return picked;
     },

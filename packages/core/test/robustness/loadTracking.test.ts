@@ -73,7 +73,7 @@ class Model {
   /** Loads not yet answered, oldest first, with the page starts seen when each was asked for. */
   waiting: number[] = [0];
 
-  failed(): void {
+  retryOrShowPanel(): void {
     if (!this.shown) return;
     if (this.retryCount >= 1) {
       this.loading = false;
@@ -98,11 +98,11 @@ class Model {
         this.loading = false;
         return;
       case 'resourceError':
-        if (s.mainFrame) this.failed();
+        if (s.mainFrame) this.retryOrShowPanel();
         return;
       case 'httpError': {
         const page = (url: string) => url.split('#')[0];
-        if (s.status >= 500 && page(s.url) === page(this.currentUrl)) this.failed();
+        if (s.status >= 500 && page(s.url) === page(this.currentUrl)) this.retryOrShowPanel();
         return;
       }
       case 'wait': {

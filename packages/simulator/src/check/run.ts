@@ -219,6 +219,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         });
         return;
       }
+      // An event handler cannot wait; a frame gone before its headers are read has no finding to give.
       void response
         .allHeaders()
         .then((headers) => {
@@ -234,6 +235,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     page.on('pageerror', (error) => visit?.pageErrors.push(error.message));
     page.on('dialog', (dialog) => {
       visit?.dialogs.push({ type: dialog.type(), message: dialog.message() });
+      // An event handler cannot wait; a page closed meanwhile took its dialog with it.
       void dialog.dismiss().catch(() => undefined);
     });
 

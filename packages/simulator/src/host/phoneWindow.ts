@@ -120,7 +120,8 @@ export class PhoneWindow {
     await this.controlStrip.setContent(controlsHtml);
     const windows = [page, this.statusStrip, this.controlStrip];
     for (const window of windows) window.on('close', () => this.onClosed());
-    // A window the browser opens by itself (a new-window key) is not the phone's: it goes at once.
+    // A window the browser opens by itself (a new-window key) is not the phone's: it goes at once. Nobody
+    // waits for that, and one that has closed already needs nothing.
     context.on('page', (other) => {
       if (!windows.includes(other)) void other.close().catch(() => undefined);
     });

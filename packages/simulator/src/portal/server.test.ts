@@ -55,6 +55,13 @@ describe('addresses', () => {
     // The second origin is not the portal.
     expect((await fetch(`${portal.secondOrigin}/customer/login`)).status).toBe(404);
   });
+
+  it('links each origin’s pages to the other as it listens', async () => {
+    expect(await (await get('/customer/links')).text()).toContain(`${portal.secondOrigin}/foreign`);
+    expect(await (await get('/customer/frame')).text()).toContain(`${portal.secondOrigin}/foreign/frame`);
+    const foreign = await (await fetch(`${portal.secondOrigin}/foreign`)).text();
+    expect(foreign).toContain(`${portal.url}/customer/home`);
+  });
 });
 
 describe('password sign-in and session', () => {
