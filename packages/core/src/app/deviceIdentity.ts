@@ -115,34 +115,29 @@ export async function readDeviceMeta(
   };
   const appKeys = (pkg: PackageInfo) => ({ appVersion: `${pkg.version ?? ''}+${pkg.buildNumber ?? ''}` });
 
-  try {
-    const info = await withinTime(
-      () => deviceInfo.query(),
-      'Device information',
-      limited(limit),
-      (late) => {
-        device = deviceKeys(late);
-        lateChange();
-      },
-    );
-    device = deviceKeys(info);
-  } catch {
-    // No device information (yet): no device keys.
-  }
-  try {
-    const pkg = await withinTime(
-      () => packageInfo.query(),
-      'Package information',
-      limited(limit),
-      (late) => {
-        app = appKeys(late);
-        lateChange();
-      },
-    );
-    app = appKeys(pkg);
-  } catch {
-    // No package information (yet): no app version.
-  }
+  /** Takes a query's keys, now or when it answers after its limit; no answer (yet) leaves them out. */
+  const ask = async <T>(query: () => Promise<T>, what: string, take: (answer: T) => void) => {
+    try {
+      take(
+        await withinTime(query, what, limited(limit), (late) => {
+          take(late);
+          lateChange();
+        }),
+      );
+    } catch {
+      // No answer (yet): its keys are missing.
+    }
+  };
+  await ask(
+    () => deviceInfo.query(),
+    'Device information',
+    (info) => (device = deviceKeys(info)),
+  );
+  await ask(
+    () => packageInfo.query(),
+    'Package information',
+    (pkg) => (app = appKeys(pkg)),
+  );
   returned = true;
   return describe();
 }
