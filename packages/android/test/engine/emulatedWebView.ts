@@ -292,27 +292,23 @@ export class EmulatedWebView {
 
   /** RNCWebViewManager.goBack → WebView.goBack */
   goBack(): void {
-    this.inOrder(async () => {
-      await this.ready;
-      const cdp = this.cdp;
-      if (!cdp) return;
-      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-      const entry = entries[currentIndex - 1];
-      if (!this.history.canGoBack || !entry) return;
-      this.commandLoad = true;
-      void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
-    });
+    this.goToHistoryEntry(-1, () => this.history.canGoBack);
   }
 
   /** RNCWebViewManager.goForward → WebView.goForward */
   goForward(): void {
+    this.goToHistoryEntry(1, () => true);
+  }
+
+  /** Moves `offset` entries through the history, when there is such an entry and `allowed()` says so. */
+  private goToHistoryEntry(offset: number, allowed: () => boolean): void {
     this.inOrder(async () => {
       await this.ready;
       const cdp = this.cdp;
       if (!cdp) return;
       const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-      const entry = entries[currentIndex + 1];
-      if (!entry) return;
+      const entry = entries[currentIndex + offset];
+      if (!allowed() || !entry) return;
       this.commandLoad = true;
       void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
     });
