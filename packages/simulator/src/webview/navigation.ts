@@ -210,22 +210,27 @@ export class Navigation {
     const commit = this.commits;
     const world = this.world;
     if (world && world.commit === commit) return Promise.resolve(world.uniqueId);
+    return this.waitForWorld(this.worldWaiters, commit, 'The page has no script context');
+  }
+
+  /** Waits until the world that `waiters` stands for is made in the document of `commit`, for a while. */
+  private waitForWorld(waiters: Set<WorldWaiter>, commit: number, missing: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const waiter: WorldWaiter = {
         commit,
         resolve: (uniqueId) => {
           clearTimeout(timer);
-          this.worldWaiters.delete(waiter);
+          waiters.delete(waiter);
           resolve(uniqueId);
         },
         reject: (error) => {
           clearTimeout(timer);
-          this.worldWaiters.delete(waiter);
+          waiters.delete(waiter);
           reject(error);
         },
       };
-      const timer = setTimeout(() => waiter.reject(new Error('The page has no script context')), worldWaitMs);
-      this.worldWaiters.add(waiter);
+      const timer = setTimeout(() => waiter.reject(new Error(missing)), worldWaitMs);
+      waiters.add(waiter);
     });
   }
 
@@ -252,26 +257,7 @@ export class Navigation {
     const uniqueContextId =
       layer && layer.commit === commit
         ? layer.uniqueId
-        : await new Promise<string>((resolve, reject) => {
-            const waiter: WorldWaiter = {
-              commit,
-              resolve: (uniqueId) => {
-                clearTimeout(timer);
-                this.layerWaiters.delete(waiter);
-                resolve(uniqueId);
-              },
-              reject: (error) => {
-                clearTimeout(timer);
-                this.layerWaiters.delete(waiter);
-                reject(error);
-              },
-            };
-            const timer = setTimeout(
-              () => waiter.reject(new Error('The page has no layer world')),
-              worldWaitMs,
-            );
-            this.layerWaiters.add(waiter);
-          });
+        : await this.waitForWorld(this.layerWaiters, commit, 'The page has no layer world');
     await this.whenActive(() =>
       this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
     );
@@ -305,16 +291,16 @@ export class Navigation {
         commit: this.commits,
         url: this.mainFrameUrl,
       };
-      for (const waiter of [...this.layerWaiters]) {
-        if (waiter.commit === this.commits) waiter.resolve(context.uniqueId);
-      }
+      this.worldMade(this.layerWaiters, context.uniqueId);
       return;
     }
     if (context.auxData?.frameId !== this.mainFrameId || context.auxData.isDefault !== true) return;
     this.world = { uniqueId: context.uniqueId, id: context.id, commit: this.commits, url: this.mainFrameUrl };
-    for (const waiter of [...this.worldWaiters]) {
-      if (waiter.commit === this.commits) waiter.resolve(context.uniqueId);
-    }
+    this.worldMade(this.worldWaiters, context.uniqueId);
+  }
+
+  private worldMade(waiters: Set<WorldWaiter>, uniqueId: string): void {
+    for (const waiter of [...waiters]) if (waiter.commit === this.commits) waiter.resolve(uniqueId);
   }
 
   private replacedDocument(): void {
