@@ -97,16 +97,8 @@ export class BiometricSignIn {
     return this.deps.credentials.token;
   }
 
-  set token(token: string | undefined) {
-    this.deps.credentials.token = token;
-  }
-
   get identifier(): string | undefined {
     return this.deps.credentials.identifier;
-  }
-
-  set identifier(identifier: string | undefined) {
-    this.deps.credentials.identifier = identifier;
   }
 
   get isEnrolled(): boolean {

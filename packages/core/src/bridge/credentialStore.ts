@@ -63,22 +63,22 @@ export class StoredCredentials {
   }
 
   /** Within a turn: writes the token, then the identifier, and only then holds them. */
-  async save(token: string, identifier: string): Promise<void> {
-    this.changes += 1;
-    await this.storeCall(bioTokenKey, token);
-    await this.storeCall(bioIdentifierKey, identifier);
-    // Only after both writes: a failed write leaves the fields as they were.
-    this.token = token;
-    this.identifier = identifier;
+  save(token: string, identifier: string): Promise<void> {
+    return this.replace(token, identifier);
   }
 
   /** Within a turn: deletes the token, then the identifier, and only then forgets them. */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    return this.replace(undefined, undefined);
+  }
+
+  private async replace(token: string | undefined, identifier: string | undefined): Promise<void> {
     this.changes += 1;
-    await this.storeCall(bioTokenKey, undefined);
-    await this.storeCall(bioIdentifierKey, undefined);
-    this.token = undefined;
-    this.identifier = undefined;
+    await this.storeCall(bioTokenKey, token);
+    await this.storeCall(bioIdentifierKey, identifier);
+    // Only after both calls: a failed one leaves the fields as they were.
+    this.token = token;
+    this.identifier = identifier;
   }
 
   /** The limit of one call of a turn. */
