@@ -1,5 +1,6 @@
 import {
   actingChannels,
+  isWebViewAddress,
   samePage,
   webOrigin,
   type ChannelHandler,
@@ -11,7 +12,6 @@ import {
   type PermissionResourceKind,
   type WebViewController,
 } from '@varnok/plumora-core';
-import { isWebViewAddress } from '@varnok/plumora-core';
 import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
 import { LoadEvents, type PageError, type PageEvent } from './loadEvents';

@@ -1,4 +1,4 @@
-import type { NavigationDelegate } from '@varnok/plumora-core';
+import { samePage, type NavigationDelegate } from '@varnok/plumora-core';
 
 /** The parts of react-native-webview's page events that decide what the app is told. */
 export interface PageEvent {
@@ -20,9 +20,7 @@ type Phase = 'idle' | 'loading' | 'finished';
  * address without a fragment the document loads again.)
  */
 function sameDocument(url: string, finished: string | null): boolean {
-  if (finished === null || url === finished || !url.includes('#')) return false;
-  const [address] = url.split('#');
-  return address === finished.split('#')[0];
+  return finished !== null && url !== finished && url.includes('#') && samePage(url, finished);
 }
 
 /**

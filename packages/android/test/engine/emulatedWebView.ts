@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { acceptedFrom, makeBridgeObject, type BridgeSender } from './bridgeObject';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
-import { androidErrorCode, androidErrorCodes, leavesChromium } from '@varnok/plumora-testbed';
+import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
@@ -527,7 +527,7 @@ export class EmulatedWebView {
     // load that had begun (a 204/205 answer, one superseded by another load, an overridden redirect) still
     // finishes, at its own address (Chromium's processFailedLoad → onPageFinished); a load the app
     // overrode before it began does not.
-    if (e.errorText === 'net::ERR_ABORTED') {
+    if (isAbort(e.errorText)) {
       if (!overridden && !download) this.pageFinished(request.url);
       return;
     }

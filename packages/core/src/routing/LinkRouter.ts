@@ -11,14 +11,10 @@ export class LinkRouter {
   constructor(private readonly routes: readonly Route[]) {}
 
   decide(url: string): NavigationDecision {
-    const { link, route } = this.match(url);
+    const link: Link = { text: url, uri: parseUriReference(url) };
+    const route = this.routes.find((candidate) => candidate.matches(link));
     if (route === undefined) return 'navigate';
     route.perform(link);
     return 'prevent';
-  }
-
-  private match(url: string): { link: Link; route: Route | undefined } {
-    const link: Link = { text: url, uri: parseUriReference(url) };
-    return { link, route: this.routes.find((candidate) => candidate.matches(link)) };
   }
 }
