@@ -1,7 +1,7 @@
 // React Native's own URL is a partial one; the core reads addresses by the WHATWG rules, so the standard
 // implementation goes in before anything of the core runs.
 import 'react-native-url-polyfill/auto';
-import { start } from '@varnok/plumora-core';
+import { defaultConfig, start } from '@varnok/plumora-core';
 import { AndroidHost } from './host';
 import { createPlatform } from './services';
 import type { AndroidWebView } from './webview/AndroidWebView';
@@ -17,8 +17,10 @@ let launched: Launched | null = null;
 export function launch(): Launched {
   if (launched) return launched;
   const host = new AndroidHost();
-  const { platform, webView } = createPlatform(host);
+  // One config for both: the web view's bridge and page scripts serve the portal the core loads.
+  const config = defaultConfig;
+  const { platform, webView } = createPlatform(host, config);
   launched = { host, webView };
-  start(platform);
+  start(platform, config);
   return launched;
 }
