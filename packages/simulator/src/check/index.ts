@@ -33,16 +33,14 @@ export async function checkPortal(options: PortalCheckOptions = {}): Promise<Che
   const picturesDir = join(reportDir, reportFiles.pictures);
   await rm(picturesDir, { recursive: true, force: true });
   await mkdir(picturesDir, { recursive: true });
-  const secrets = options.credentials ? [options.credentials.user, options.credentials.password] : [];
-  const redact = (text: string) =>
-    secrets.reduce((out, secret) => out.split(secret).join('[redacted]'), text);
+  // The check's own lines come already redacted.
   const log: string[] = [];
   const result = await runCheck({
     ...rest,
     picturesDir,
     output: (line) => {
-      log.push(redact(line));
-      rest.output?.(redact(line));
+      log.push(line);
+      rest.output?.(line);
     },
   });
   await writeReport(result, reportDir);
