@@ -1,5 +1,6 @@
 // From what one page visit saw to its findings: one function per part of the app's behaviour.
 
+import { schemeOf } from '@varnok/plumora-testbed';
 import type { PageDom } from './probe';
 import { ruleOf, type Finding, type RuleId } from './rules';
 
@@ -103,7 +104,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
   const checked = new Set<string>();
   for (const target of seen.targets) {
     const href = target.href;
-    const scheme = href.slice(0, Math.max(0, href.indexOf(':'))).toLowerCase();
+    const scheme = schemeOf(href) ?? '';
     const where = `${target.element} → ${short(href, 80)}`;
     if (scheme === 'intent') {
       add(

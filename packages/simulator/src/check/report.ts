@@ -3,6 +3,7 @@
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { escapeHtml } from '../html';
 import { rules, severities, type Finding, type Severity } from './rules';
 import type { CheckResult } from './run';
 
@@ -12,10 +13,6 @@ export const reportFiles = {
   junit: 'junit.xml',
   pictures: 'pictures',
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 function escapeXml(text: string): string {
   // Characters XML 1.0 cannot carry at all are dropped.

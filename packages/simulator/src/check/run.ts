@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
 import { linkDestination } from '@varnok/plumora-core';
+import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
 import { analysePage, type Observed } from './analyse';
@@ -117,7 +118,7 @@ function withoutFragment(url: string): string {
 }
 
 function otherAppName(href: string): string {
-  const scheme = href.slice(0, Math.max(0, href.indexOf(':'))).toLowerCase();
+  const scheme = schemeOf(href) ?? '';
   const named: Record<string, string> = {
     tel: 'the phone app',
     mailto: 'the mail app',
@@ -415,7 +416,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     const follow = (dom: PageDom | null) => {
       for (const link of dom?.links ?? []) {
         if (link.download || logOut.test(link.href) || logOut.test(link.text)) continue;
-        if (routeName(link.href) !== 'web view') continue;
+        if (linkDestination(link.href) !== 'web view') continue;
         let url: URL;
         try {
           url = new URL(link.href);

@@ -1,11 +1,9 @@
 // Server-rendered pages of the demo portal. Behaviour lives in the scripts under public/; the markup gives
 // them stable ids and data attributes to work on (and for tests to look at).
 
-export const demoAccount = { account: 'demo', password: 'demo' } as const;
+import { escapeHtml } from '../html';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+export const demoAccount = { account: 'demo', password: 'demo' } as const;
 
 const style = `
 *{box-sizing:border-box}

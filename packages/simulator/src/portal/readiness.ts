@@ -2,7 +2,8 @@
 // under /readiness/, with one page that is fine. Nothing else of the demo portal links to them.
 
 import type { ServerResponse } from 'node:http';
-import { errorBody, escapeHtml, layout } from './pages';
+import { escapeHtml } from '../html';
+import { errorBody, layout } from './pages';
 
 export interface ReadinessContext {
   readonly secondOrigin: string;
