@@ -207,10 +207,18 @@ export class Navigation {
    * A document just committed gets its world a moment later, which is waited for.
    */
   currentWorld(): Promise<string> {
+    return this.worldOf(this.world, this.worldWaiters, 'The page has no script context');
+  }
+
+  /** The world in `slot` when it belongs to the current document, else the one `waiters` is told of. */
+  private worldOf(
+    slot: DocumentWorld | undefined,
+    waiters: Set<WorldWaiter>,
+    missing: string,
+  ): Promise<string> {
     const commit = this.commits;
-    const world = this.world;
-    if (world && world.commit === commit) return Promise.resolve(world.uniqueId);
-    return this.waitForWorld(this.worldWaiters, commit, 'The page has no script context');
+    if (slot && slot.commit === commit) return Promise.resolve(slot.uniqueId);
+    return this.waitForWorld(waiters, commit, missing);
   }
 
   /** Waits until the world that `waiters` stands for is made in the document of `commit`, for a while. */
@@ -240,10 +248,7 @@ export class Navigation {
    * document. Its result is not wanted.
    */
   async evaluateInCurrentDocument(expression: string): Promise<void> {
-    const uniqueContextId = await this.currentWorld();
-    await this.whenActive(() =>
-      this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
-    );
+    await this.evaluateIn(await this.currentWorld(), expression);
   }
 
   /**
@@ -252,12 +257,13 @@ export class Navigation {
    */
   async evaluateInLayer(expression: string): Promise<void> {
     await this.currentWorld();
-    const commit = this.commits;
-    const layer = this.layer;
-    const uniqueContextId =
-      layer && layer.commit === commit
-        ? layer.uniqueId
-        : await this.waitForWorld(this.layerWaiters, commit, 'The page has no layer world');
+    await this.evaluateIn(
+      await this.worldOf(this.layer, this.layerWaiters, 'The page has no layer world'),
+      expression,
+    );
+  }
+
+  private async evaluateIn(uniqueContextId: string, expression: string): Promise<void> {
     await this.whenActive(() =>
       this.session.send('Runtime.evaluate', { expression, uniqueContextId, returnByValue: true }),
     );

@@ -18,10 +18,10 @@
   const noop = () => {};
   // `isTrusted` is an unforgeable member of every event.
   const isTrusted = (event) => event.isTrusted === true;
-  const send = (kind, action) => {
+  const send = (action) => {
     // Looked up at each call: the binding may be given to this world after the script ran.
     const binding = g[actionName];
-    if (kind !== 'overlay-action' || typeof binding !== 'function' || typeof action !== 'string') return;
+    if (typeof binding !== 'function' || typeof action !== 'string') return;
     try {
       binding(action);
     } catch {
@@ -130,7 +130,7 @@
           const target = event.target;
           const actionable =
             target && typeof target === 'object' ? apply(closest, target, ['[data-action]']) : null;
-          if (actionable) send('overlay-action', apply(getAttribute, actionable, ['data-action']));
+          if (actionable) send(apply(getAttribute, actionable, ['data-action']));
         },
       ]);
     };
@@ -200,14 +200,14 @@
         const kind = historyKey(event);
         if (!kind || !isTrusted(event)) return;
         apply(preventDefault, event, []);
-        if (kind === 'back') send('overlay-action', 'system:back');
+        if (kind === 'back') send('system:back');
       },
       true,
     ]);
     const historyButton = (event) => {
       if ((event.button !== 3 && event.button !== 4) || !isTrusted(event)) return;
       apply(preventDefault, event, []);
-      if (event.type === 'mouseup' && event.button === 3) send('overlay-action', 'system:back');
+      if (event.type === 'mouseup' && event.button === 3) send('system:back');
     };
     apply(addEventListener, g, ['mousedown', historyButton, true]);
     apply(addEventListener, g, ['mouseup', historyButton, true]);
