@@ -1,7 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import {
   start,
-  type PermissionStatus,
   type Platform,
   type RegisteredServiceName,
   type RuntimePermission,
@@ -64,7 +63,7 @@ export async function renderApp(options: AppOptions = {}) {
   let appState: (state: AppStateStatus) => void = () => {};
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appState = listener;
-    return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
+    return { remove() {} };
   });
 
   const unavailable = () => {
@@ -106,8 +105,7 @@ export async function renderApp(options: AppOptions = {}) {
     },
     packageInfo: { query: async () => ({ version: '1.0.0', buildNumber: '1' }) },
     permissions: {
-      request: async (wanted: readonly RuntimePermission[]) =>
-        new Map(wanted.map((p) => [p, 'granted' as PermissionStatus])),
+      request: async (wanted: readonly RuntimePermission[]) => new Map(wanted.map((p) => [p, 'granted'])),
     },
     intents: { view: async () => {} },
     random: { nextInt: (bound: number) => bound - 1 },

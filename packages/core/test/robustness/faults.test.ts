@@ -131,7 +131,7 @@ const controllerOp = (method: string, calls = 1, modes?: readonly Mode[]): Opera
 });
 const fakeOp = (name: keyof Fakes, method: string, calls = 1, modes?: readonly Mode[]): Operation => ({
   op: `${name}.${method}`,
-  on: (fakes) => fakes[name] as object,
+  on: (fakes) => fakes[name],
   calls,
   modes,
 });

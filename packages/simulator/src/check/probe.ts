@@ -62,7 +62,7 @@ export function probe(): void {
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
     if (this === (window as unknown) && type === 'varnok:flags-ready') notes.readyListeners += 1;
     return Reflect.apply(addListener, this, [type, ...rest]) as void;
-  } as typeof addListener;
+  };
   Reflect.apply(addListener, window, [
     'varnok:flags-ready',
     () => (notes.flagsArrived = true),
@@ -72,7 +72,7 @@ export function probe(): void {
   window.open = function (url?: string | URL) {
     notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
     return null;
-  } as typeof window.open;
+  };
 
   const geo = navigator.geolocation;
   if (geo) {
@@ -95,7 +95,7 @@ export function probe(): void {
     g.Notification = new Proxy(N as unknown as new (...args: unknown[]) => object, {
       construct(target, args) {
         notes.notifications.push('new Notification');
-        return Reflect.construct(target, args) as object;
+        return Reflect.construct(target, args);
       },
     });
   }

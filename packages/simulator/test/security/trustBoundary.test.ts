@@ -47,7 +47,7 @@ async function tapLayer(action: string): Promise<void> {
     return undefined;
   };
   const button = await sim.waitFor(
-    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root as DomNode),
+    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root),
     { what: `the layer's ${action}` },
   );
   const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
