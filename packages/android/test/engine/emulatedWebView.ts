@@ -395,7 +395,8 @@ export class EmulatedWebView {
     if (this.dropped) return;
     this.engine.trace.push(`${registrationName} ${String(nativeEvent.url)}`);
     const handler = this.props[registrationName as `on${string}`];
-    if (typeof handler === 'function') void this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
+    if (typeof handler === 'function')
+      void this.engine.dispatch(() => (handler as (event: unknown) => void)(syntheticEvent(nativeEvent)));
   }
 
   /** RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest (RNCWebViewMessagingModule). */
