@@ -128,7 +128,7 @@ export class FakeClock implements WallClock {
 
 export interface WebViewCall {
   readonly op: string;
-  readonly arg?: unknown;
+  readonly arg?: string | number;
 }
 
 export class FakeWebViewController implements WebViewController {
@@ -149,7 +149,7 @@ export class FakeWebViewController implements WebViewController {
 
   constructor(readonly onPermissionRequest: PermissionRequestHandler) {}
 
-  private record(op: string, arg?: unknown): void {
+  private record(op: string, arg?: string | number): void {
     this.calls.push(arg === undefined ? { op } : { op, arg });
   }
 

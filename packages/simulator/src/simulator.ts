@@ -36,7 +36,7 @@ export function recordStepsWith(sim: Simulator, record: PhoneSteps): void {
 
 /** A call as its step's title names it. */
 function titled(name: string, ...args: unknown[]): string {
-  const shown = args.filter((arg) => arg !== undefined).map((arg) => JSON.stringify(arg) ?? String(arg));
+  const shown = args.filter((arg) => arg !== undefined).map((arg) => JSON.stringify(arg));
   return `phone.${name}(${shown.join(', ')})`;
 }
 

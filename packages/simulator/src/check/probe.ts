@@ -58,6 +58,7 @@ export function probe(): void {
       },
     });
   }
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be applied to its own receivers
   const addListener = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
     if (this === (window as unknown) && type === 'varnok:flags-ready') notes.readyListeners += 1;
@@ -77,6 +78,7 @@ export function probe(): void {
   const geo = navigator.geolocation;
   if (geo) {
     for (const method of ['getCurrentPosition', 'watchPosition'] as const) {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to `geo` below
       const real = geo[method] as (...args: unknown[]) => unknown;
       (geo as unknown as Record<string, unknown>)[method] = function (...args: unknown[]) {
         notes.geolocation.push(method);

@@ -88,7 +88,7 @@ export interface PhoneParts {
   readonly window: PhoneWindow | undefined;
   /** Adds a step to the clean-up. */
   onCleanup(step: () => Promise<unknown>): void;
-  cleanup(): Promise<void>;
+  readonly cleanup: () => Promise<void>;
 }
 
 /**

@@ -28,7 +28,7 @@ const runGroup = 'plumora-run';
 /** The exception a script raised, as the page describes it. */
 function exceptionText(details: {
   text: string;
-  exception?: { description?: string; value?: unknown };
+  exception?: { description?: string; value?: string | number | boolean | null };
 }): string {
   const exception = details.exception;
   if (exception?.description) return exception.description;

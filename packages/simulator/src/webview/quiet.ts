@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
 interface ApiCallOwner {
-  _wrapApiCall?<T>(run: () => Promise<T>, options: { internal: boolean }): Promise<T>;
+  _wrapApiCall?: <T>(this: object, run: () => Promise<T>, options: { internal: boolean }) => Promise<T>;
 }
 
 /**

@@ -156,7 +156,8 @@ describe('the person’s answers come from the person', () => {
       const host = document.querySelector('plumora-overlay');
       return [
         document.documentElement.getHTML({ serializableShadowRoots: true }),
-        String(host?.shadowRoot ?? null),
+        host?.shadowRoot ? 'open' : 'null',
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the getter's source is read, never called
         String(Object.getOwnPropertyDescriptor(Object.prototype, 'serializable')?.get),
       ];
     });
