@@ -15,7 +15,7 @@ import { driveWebView, secret } from './webViewHarness';
 export const loginUrl = 'https://portal.varnok.example/customer/login';
 
 /** A timer whose delays end when the test says so. */
-export class SteppedTimer {
+class SteppedTimer {
   private readonly waiting: { ms: number; resolve: () => void }[] = [];
 
   delay = (ms: number, signal?: AbortSignal): Promise<void> =>

@@ -116,7 +116,7 @@ export class ManualTimer implements Timer {
   }
 }
 
-export class FakeClock implements WallClock {
+class FakeClock implements WallClock {
   micros = 1_700_000_000_000_000;
   nowMicros(): number {
     return this.micros;
@@ -217,7 +217,7 @@ export class FakeWebViewController implements WebViewController {
   }
 }
 
-export class FakeWebView implements WebViewComponent {
+class FakeWebView implements WebViewComponent {
   controller: FakeWebViewController | undefined;
   createController(params: { onPermissionRequest: PermissionRequestHandler }): WebViewController {
     if (this.controller) throw new Error('A second controller was created');
@@ -320,7 +320,7 @@ export class MemoryEncryptedStore implements EncryptedStore {
   }
 }
 
-export class FakeBiometric implements BiometricService {
+class FakeBiometric implements BiometricService {
   deviceSupported: boolean | Error = true;
   canCheck: boolean | Error = true;
   enrolled: readonly BiometricKind[] | Error = ['fingerprint'];
@@ -349,7 +349,7 @@ export class FakeBiometric implements BiometricService {
   }
 }
 
-export class FakeTemporaryDirectory implements TemporaryDirectory {
+class FakeTemporaryDirectory implements TemporaryDirectory {
   path: string | null = '/data/user/0/com.varnok.plumora/cache';
   fails: Error | undefined;
   async getPath(): Promise<string | null> {
@@ -358,7 +358,7 @@ export class FakeTemporaryDirectory implements TemporaryDirectory {
   }
 }
 
-export class MemoryFiles implements FileWriter {
+class MemoryFiles implements FileWriter {
   readonly files = new Map<string, Uint8Array>();
   fails: Error | undefined;
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -367,7 +367,7 @@ export class MemoryFiles implements FileWriter {
   }
 }
 
-export class FakeShareSheet implements ShareSheet {
+class FakeShareSheet implements ShareSheet {
   readonly requests: ShareRequest[] = [];
   answer: ShareOutcome | Error = 'success';
   async share(request: ShareRequest): Promise<ShareOutcome> {
@@ -377,7 +377,7 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
-export class FakeFilePicker implements FilePicker {
+class FakeFilePicker implements FilePicker {
   readonly requests: { kind: FilePickerKind; allowMultiple: boolean }[] = [];
   answer: readonly PickedFile[] | null | Error = [];
   async pickFiles(options: {
@@ -390,7 +390,7 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
-export class FakeLauncher implements UrlLauncher {
+class FakeLauncher implements UrlLauncher {
   readonly launches: { url: string; mode: string }[] = [];
   answer: boolean | Error = true;
   async launchUrl(url: string, mode: 'externalApplication'): Promise<boolean> {
@@ -400,7 +400,7 @@ export class FakeLauncher implements UrlLauncher {
   }
 }
 
-export class FakeIntents implements AndroidIntents {
+class FakeIntents implements AndroidIntents {
   readonly views: string[] = [];
   fails: Error | undefined;
   async view(data: string): Promise<void> {
@@ -409,7 +409,7 @@ export class FakeIntents implements AndroidIntents {
   }
 }
 
-export class FakePermissions implements RuntimePermissions {
+class FakePermissions implements RuntimePermissions {
   /** Status per permission; a missing entry answers a map without that permission. */
   statuses = new Map<RuntimePermission, PermissionStatus | Error>([
     ['camera', 'granted'],
@@ -430,7 +430,7 @@ export class FakePermissions implements RuntimePermissions {
   }
 }
 
-export class FakeLifecycle implements Lifecycle {
+class FakeLifecycle implements Lifecycle {
   private readonly listeners: ((state: LifecycleState) => void)[] = [];
   addListener(listener: (state: LifecycleState) => void): void {
     this.listeners.push(listener);
@@ -443,7 +443,7 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
-export class FakeHost implements AppHost {
+class FakeHost implements AppHost {
   readonly steps: string[] = [];
   statusBar: StatusBarStyle | undefined;
   frame: AppFrame | undefined;
@@ -464,7 +464,7 @@ export class FakeHost implements AppHost {
   }
 }
 
-export function fakePlatform() {
+function fakePlatform() {
   const fakes = {
     webView: new FakeWebView(),
     preferences: new MemoryPreferences(),

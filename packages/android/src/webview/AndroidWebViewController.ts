@@ -32,7 +32,7 @@ export interface NativeCommands {
 }
 
 /** How long a script of the app may take to report back before it counts as failed. */
-export const scriptReplyTimeoutMs = 5000;
+const scriptReplyTimeoutMs = 5000;
 
 /** What the screen renders the web view from. */
 export interface WebViewSnapshot {

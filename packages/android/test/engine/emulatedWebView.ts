@@ -89,7 +89,7 @@ function librarySource(file: string): string {
  * install) changes it: the message event's `isMainFrame`, and downloads handed to JavaScript. The engine
  * follows the sources as installed, patched or not.
  */
-export const installedLibrary = {
+const installedLibrary = {
   reportsMainFrame: librarySource('RNCWebView.java').includes('putBoolean("isMainFrame"'),
   allowedOriginRule: librarySource('RNCWebView.java').includes(
     'Collections.singleton(messagingAllowedOrigin)',
@@ -98,7 +98,7 @@ export const installedLibrary = {
 };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
-export const shouldOverrideTimeoutMs = 250;
+const shouldOverrideTimeoutMs = 250;
 
 export class EmulatedWebView {
   page: Page | null = null;

@@ -6,7 +6,7 @@ import { appFrame } from './frame';
 import { registerPlatformServices, type ServiceDirectory } from './services';
 
 /** Runs before `main`: registers the host's service adapters, each on its own. */
-export function registerServices(platform: Platform): ServiceDirectory {
+function registerServices(platform: Platform): ServiceDirectory {
   return registerPlatformServices(platform.registrations, platform.log, platform.failures);
 }
 

@@ -4,7 +4,7 @@
 // that `window.open` opens nothing (the check stays on the page it is looking at; the app would load the
 // address in its one window).
 
-export interface ProbeNotes {
+interface ProbeNotes {
   /** The app's flags read while the document was parsed or before they arrived, by name. */
   readonly earlyFlagReads: string[];
   /** Listeners for `varnok:flags-ready` added. */
@@ -15,8 +15,6 @@ export interface ProbeNotes {
   readonly geolocation: string[];
   readonly notifications: string[];
 }
-
-export const probeKey = '__plumoraCheckProbe';
 
 /** Serialised into the page by Playwright: it may use nothing from outside itself. */
 export function probe(): void {

@@ -121,7 +121,7 @@ const entities: Record<string, string> = {
 const esc = (text: string) => text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 
 /** The layers as HTML, bottom first: progress bar, panels, notice, system dialog. */
-export function renderLayer(m: LayerModel): string {
+function renderLayer(m: LayerModel): string {
   let html = '';
   if (m.progress) {
     const percent = Math.max(0, Math.min(1, m.progress.value)) * 100;

@@ -59,7 +59,7 @@ export class SimulatorHost implements AppHost {
   }
 }
 
-export const deviceScale = 2;
+const deviceScale = 2;
 /** A common phone screen in CSS pixels; the web view gets it less the status bar. */
 export const phoneScreen = { width: 412, height: 915 };
 
