@@ -50,6 +50,7 @@ import type { AppConfig } from '../src/app/config';
 import { runInNewContext } from 'node:vm';
 import { channelNames } from '../src/bridge/channels';
 import type { PortalScreen } from '../src/portal/PortalScreen';
+import { requireScheme } from '../src/shared/address';
 
 /** Lets every pending promise callback run. */
 export async function flush(rounds = 20): Promise<void> {
@@ -143,7 +144,7 @@ export class FakeWebViewController implements WebViewController {
   canGoBackAnswer: () => Promise<boolean> = async () => false;
   goBackImpl: () => Promise<void> = async () => {};
   loadImpl: (uri: string) => Promise<void> = async (uri) => {
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error(`Missing scheme in ${uri}`);
+    requireScheme(uri);
   };
   clearCookiesImpl: () => Promise<boolean> = async () => true;
 

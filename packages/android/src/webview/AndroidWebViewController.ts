@@ -1,6 +1,7 @@
 import {
   actingChannels,
   isWebViewAddress,
+  requireScheme,
   samePage,
   webOrigin,
   type ChannelHandler,
@@ -68,10 +69,6 @@ interface PendingScript {
   resolve(): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function hasScheme(uri: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.test(uri);
 }
 
 /**
@@ -188,7 +185,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async loadRequest(uri: string): Promise<void> {
-    if (!hasScheme(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+    requireScheme(uri);
     // The `source` prop ignores an address equal to the current one, so loads after the first go through
     // the native command, which always loads.
     if (this.dead) this.replaceView(uri);

@@ -11,6 +11,14 @@ function parse(address: string): URL | null {
   }
 }
 
+/**
+ * Refuses a URI without a scheme, as a web view's load of an absolute URI does: throws, so that the
+ * controller's load rejects.
+ */
+export function requireScheme(uri: string): void {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+}
+
 /** The address's web origin ("https://portal.example"), or null when it has none (opaque, or not an address). */
 export function webOrigin(address: string): string | null {
   const url = parse(address);

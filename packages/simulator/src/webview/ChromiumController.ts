@@ -9,7 +9,7 @@ import type {
 import type { Channels } from './channels';
 import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
-import { schemeOf } from '@varnok/plumora-testbed';
+import { requireScheme } from '@varnok/plumora-core';
 import { documentGone, PageReplacedError } from './pageReplaced';
 import { internally } from './quiet';
 
@@ -81,7 +81,7 @@ export class ChromiumController implements WebViewController {
   }
 
   async loadRequest(uri: string): Promise<void> {
-    if (!schemeOf(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+    requireScheme(uri);
     await this.parts.navigation.ready();
     await this.parts.navigation.load(uri);
   }
