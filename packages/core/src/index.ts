@@ -12,4 +12,5 @@ export { mediaRequestShim } from './device/mediaRequestShim';
 export { isWebViewAddress } from './routing/otherApps';
 export { PortalScreen } from './portal/PortalScreen';
 export type * from './platform';
+export { cssColor } from './platform/display';
 export { leavingSteps, returningSteps } from './platform/toolkit';

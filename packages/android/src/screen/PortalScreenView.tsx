@@ -11,10 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import type { ErrorPanel, Screen, StatusBarStyle } from '@varnok/plumora-core';
+import { cssColor, type ErrorPanel, type Screen, type StatusBarStyle } from '@varnok/plumora-core';
 import type { AndroidWebView } from '../webview/AndroidWebView';
 import { PortalWebView } from '../webview/PortalWebView';
-import { cssColor } from './colors';
 import { icons } from './icons';
 
 export interface PortalScreenViewProps {

@@ -1,5 +1,6 @@
 import {
   actingChannels,
+  cssColor,
   isWebViewAddress,
   requireScheme,
   samePage,
@@ -13,7 +14,6 @@ import {
   type PermissionResourceKind,
   type WebViewController,
 } from '@varnok/plumora-core';
-import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
 import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
 import {

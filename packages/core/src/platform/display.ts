@@ -2,6 +2,12 @@
 // them as data; each host renders that data with its own toolkit and reports taps and gestures back.
 import type { WebViewController } from './webView';
 
+/** An ARGB number of the screen model (0xAARRGGBB) as a CSS colour, as both hosts draw it. */
+export function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
+}
+
 /**
  * The application frame as a host shows it: the only screen. The frame's fixed settings are the hosts'
  * own configuration (the Android app's name, `appTitle`, and its light theme whatever the device's

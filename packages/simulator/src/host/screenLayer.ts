@@ -1,4 +1,4 @@
-import type { ScreenModel } from '@varnok/plumora-core';
+import { cssColor, type ScreenModel } from '@varnok/plumora-core';
 import type { PageOverlay } from '../webview';
 
 /** A system dialog drawn over the app for a person to answer. */
@@ -38,11 +38,6 @@ export interface SimulatorLayers {
   readonly dialog: DialogView | null;
   readonly background?: boolean;
   readonly toast?: string | null;
-}
-
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
 }
 
 export function layerModel(
