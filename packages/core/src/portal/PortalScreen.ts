@@ -114,10 +114,10 @@ export class PortalScreen implements Screen {
       shareSheet: platform.shareSheet,
       notify,
     });
-    this.router = new LinkRouter([
-      new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
-      new DownloadRoute({ intents: platform.intents, failures }),
-    ]);
+    this.router = new LinkRouter({
+      otherApp: new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
+      download: new DownloadRoute({ intents: platform.intents, failures }),
+    });
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
     this.media = new MediaGrants({ permissions: platform.permissions, failures });
     this.inactivity = new InactivitySignOut({
