@@ -7,7 +7,7 @@ export { biometricAuthenticationRequest } from './bridge/biometric';
 export { actingChannels, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
 export { linkDestination, type LinkDestination } from './routing/linkDestination';
-export { requireScheme, samePage, webOrigin } from './shared/address';
+export { requireScheme, samePage, webOrigin, withoutFragment } from './shared/address';
 export { mediaRequestShim } from './device/mediaRequestShim';
 export { isWebViewAddress } from './routing/otherApps';
 export { PortalScreen } from './portal/PortalScreen';

@@ -34,7 +34,7 @@ export function sameOrigin(a: string, b: string): boolean {
 }
 
 /** The address without its fragment, or null when the text is not an address. */
-function withoutFragment(address: string): string | null {
+export function withoutFragment(address: string): string | null {
   const url = parse(address);
   if (url === null) return null;
   url.hash = '';
