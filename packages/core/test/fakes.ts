@@ -49,7 +49,7 @@ import { start, type App } from '../src/app/main';
 import type { AppConfig } from '../src/app/config';
 import { runInNewContext } from 'node:vm';
 import { channelNames } from '../src/bridge/channels';
-import type { PortalScreen } from '../src/portal/PortalScreen';
+import { PortalScreen } from '../src/portal/PortalScreen';
 import { requireScheme } from '../src/shared/address';
 
 /** Lets every pending promise callback run. */
@@ -555,6 +555,8 @@ export async function startApp(
   // The notices the units show while the screen is up: each is drawn, now or after the ones before it.
   const noticesShown: string[] = [];
   const { screen } = app;
+  // The core's own tests see the portal screen behind the host contract.
+  if (!(screen instanceof PortalScreen)) throw new Error('The app shows no portal screen');
   const notify = screen.notify.bind(screen);
   screen.notify = (text) => {
     if (screen.isShown) noticesShown.push(text);
@@ -566,7 +568,7 @@ export async function startApp(
   return {
     fakes,
     app,
-    screen: app.screen,
+    screen,
     noticesShown,
     get web() {
       if (!fakes.webView.controller) throw new Error('No controller');

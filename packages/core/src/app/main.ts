@@ -1,4 +1,4 @@
-import type { AppFrame, Platform } from '../platform';
+import type { AppFrame, Platform, Screen } from '../platform';
 import { runReportingFailures } from '../shared/failures';
 import { PortalScreen } from '../portal/PortalScreen';
 import { brandColor, defaultConfig, type AppConfig } from './config';
@@ -12,7 +12,8 @@ function registerServices(platform: Platform): ServiceDirectory {
 
 export interface App {
   readonly frame: AppFrame;
-  readonly screen: PortalScreen;
+  /** The portal screen, as hosts drive it. */
+  readonly screen: Screen;
 }
 
 /** The entry point: readies the binding, styles the status bar and shows the frame with the portal screen. */
