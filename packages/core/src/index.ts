@@ -10,7 +10,6 @@ export { linkDestination, type LinkDestination } from './routing/linkDestination
 export { requireScheme, samePage, webOrigin, withoutFragment } from './shared/address';
 export { mediaRequestShim } from './device/mediaRequestShim';
 export { isWebViewAddress } from './routing/otherApps';
-export { PortalScreen } from './portal/PortalScreen';
 export type * from './platform';
 export { cssColor } from './platform/display';
 export { leavingSteps, returningSteps } from './platform/toolkit';
