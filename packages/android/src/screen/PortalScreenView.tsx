@@ -111,7 +111,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const model = screen.describe();
-  const controller = model.webView ? webView.controller : null;
+  const controller = model.showsWebView ? webView.controller : null;
   const onRendererGone = useCallback(() => screen.rendererGone(), [screen]);
 
   return (

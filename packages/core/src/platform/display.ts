@@ -1,6 +1,5 @@
 // What a host draws for the app: the application frame and the one screen's layers. The core describes
 // them as data; each host renders that data with its own toolkit and reports taps and gestures back.
-import type { WebViewController } from './webView';
 
 /** An ARGB number of the screen model (0xAARRGGBB) as a CSS colour, as both hosts draw it. */
 export function cssColor(argb: number): string {
@@ -64,8 +63,8 @@ export interface UnavailablePanel {
  * above the on-screen keyboard.
  */
 export interface ScreenModel {
-  /** The web view's surface, filling the body; null when it could not be created. */
-  readonly webView: WebViewController | null;
+  /** Whether the body shows the web view's surface, filling it; false when it could not be created. */
+  readonly showsWebView: boolean;
   readonly webViewUnavailable: UnavailablePanel | null;
   /** Along the top edge while a page loads. */
   readonly progressBar: ProgressBar | null;

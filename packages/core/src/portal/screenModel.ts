@@ -41,7 +41,7 @@ export function describeScreen(input: ScreenInput): ScreenModel {
     ? { value: input.progress / 100, height: progressBarHeight, color: brandColor, trackColor: 0x00000000 }
     : null;
   return {
-    webView: input.webView ?? null,
+    showsWebView: input.webView !== undefined,
     webViewUnavailable: input.webViewUnavailable ? webViewUnavailablePanel : null,
     progressBar: input.webViewUnavailable ? null : bar,
     errorPanel: input.loadFailed ? errorPanel : null,
