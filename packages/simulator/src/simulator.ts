@@ -169,7 +169,7 @@ export class Simulator {
       progress: model.progressBar ? Math.round(model.progressBar.value * 100) : null,
       errorPanel: model.errorPanel !== null,
       notice: model.notice,
-      webViewUnavailable: model.webViewUnavailable !== null,
+      webViewUnavailable: model.unavailablePanel !== null,
       dialog: this.dialogs.shown?.id ?? null,
       inBackground: this.controls.inBackground,
       closed: this.host.closed,

@@ -128,10 +128,10 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
           { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom + keyboard },
         ]}
       >
-        {model.webViewUnavailable ? (
+        {model.unavailablePanel ? (
           <View testID="web-view-unavailable" style={[styles.cover, styles.panel]}>
-            <Text style={[styles.heading, { fontSize: 18 }]}>{model.webViewUnavailable.heading}</Text>
-            <Text style={styles.text}>{model.webViewUnavailable.text}</Text>
+            <Text style={[styles.heading, { fontSize: 18 }]}>{model.unavailablePanel.heading}</Text>
+            <Text style={styles.text}>{model.unavailablePanel.text}</Text>
           </View>
         ) : controller ? (
           // Under the error panel the page is out of sight, so TalkBack must not reach it either.

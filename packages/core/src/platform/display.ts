@@ -65,7 +65,8 @@ export interface UnavailablePanel {
 export interface ScreenModel {
   /** Whether the body shows the web view's surface, filling it; false when it could not be created. */
   readonly showsWebView: boolean;
-  readonly webViewUnavailable: UnavailablePanel | null;
+  /** In place of the web view when it could not be created. */
+  readonly unavailablePanel: UnavailablePanel | null;
   /** Along the top edge while a page loads. */
   readonly progressBar: ProgressBar | null;
   readonly errorPanel: ErrorPanel | null;

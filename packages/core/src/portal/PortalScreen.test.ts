@@ -81,7 +81,7 @@ describe('page state start-up', () => {
     const app = await startApp((f) => f.failingRegistrations.add('webView'));
     const screen = app.screen.describe();
     expect(screen.showsWebView).toBe(false);
-    expect(screen.webViewUnavailable?.heading).toBe("Can't open the portal");
+    expect(screen.unavailablePanel?.heading).toBe("Can't open the portal");
     expect(app.fakes.webView.controller).toBeUndefined();
   });
 });

@@ -42,7 +42,7 @@ export function describeScreen(input: ScreenInput): ScreenModel {
     : null;
   return {
     showsWebView: input.webView !== undefined,
-    webViewUnavailable: input.webViewUnavailable ? webViewUnavailablePanel : null,
+    unavailablePanel: input.webViewUnavailable ? webViewUnavailablePanel : null,
     progressBar: input.webViewUnavailable ? null : bar,
     errorPanel: input.loadFailed ? errorPanel : null,
     notice: input.notice,

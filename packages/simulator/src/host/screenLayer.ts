@@ -63,7 +63,7 @@ export function layerModel(
           buttonTextColor: cssColor(panel.button.foregroundColor),
         }
       : null,
-    unavailable: screen?.webViewUnavailable ?? null,
+    unavailable: screen?.unavailablePanel ?? null,
     notice: screen?.notice ?? null,
     dialog,
     background,
