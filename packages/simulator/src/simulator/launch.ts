@@ -43,7 +43,7 @@ export interface LaunchOptions {
 /** The app's host on the simulated phone: its status bar, its frame, and whether it asked to exit. */
 export class SimulatorHost implements AppHost {
   statusBar: StatusBarStyle | undefined;
-  closed = false;
+  exited = false;
   onShow: (frame: AppFrame) => void = () => {};
   onStatusBar: () => void = () => {};
   prepare(): void {}
@@ -55,7 +55,7 @@ export class SimulatorHost implements AppHost {
     this.onShow(frame);
   }
   exit(): void {
-    this.closed = true;
+    this.exited = true;
   }
 }
 
