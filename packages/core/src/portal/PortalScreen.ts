@@ -58,7 +58,7 @@ export class PortalScreen implements Screen {
    * The identifier or the description was made again from device information that answered late: what the
    * start-up step returned before that, and keeps after it, is older and does not replace it.
    */
-  private readonly remade = { deviceId: false, deviceMeta: false };
+  private readonly answeredLate = { deviceId: false, deviceMeta: false };
 
   private controller: WebViewController | undefined;
   /** The web view has taken the page-event handlers. */
@@ -232,25 +232,25 @@ export class PortalScreen implements Screen {
           platform.random,
           limit,
           (id) => {
-            this.remade.deviceId = true;
+            this.answeredLate.deviceId = true;
             this.deviceId = id;
             this.republishFlags();
           },
         ),
       (id) => {
-        if (!this.remade.deviceId) this.deviceId = id;
+        if (!this.answeredLate.deviceId) this.deviceId = id;
       },
     );
     await step(
       'The device description',
       () =>
         readDeviceMeta(platform.deviceInfo, platform.packageInfo, limit, (meta) => {
-          this.remade.deviceMeta = true;
+          this.answeredLate.deviceMeta = true;
           this.deviceMeta = meta;
           this.republishFlags();
         }),
       (meta) => {
-        if (!this.remade.deviceMeta) this.deviceMeta = meta;
+        if (!this.answeredLate.deviceMeta) this.deviceMeta = meta;
       },
     );
     await this.biometric.readStored(step);
