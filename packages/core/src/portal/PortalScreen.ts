@@ -63,7 +63,7 @@ export class PortalScreen implements Screen {
   private controller: WebViewController | undefined;
   /** The web view has taken the page-event handlers. */
   private navigationAttached = false;
-  /** Hand-overs of the page-event handlers so far ("Try again" makes another while they are not taken). */
+  /** Attempts to attach the page-event handlers so far ("Try again" makes another while they are not taken). */
   private attachAttempts = 0;
   private started = false;
   private shown = false;
@@ -366,7 +366,7 @@ export class PortalScreen implements Screen {
       this.navigationAttached = true;
     } catch (error) {
       this.env.platform.failures.report(error);
-      // An earlier hand-over may have answered meanwhile: then the web view has the handlers.
+      // An earlier attempt may have answered meanwhile: then the web view has the handlers.
       if (!this.navigationAttached) this.loads.showErrorPanel();
     }
     return this.navigationAttached;
