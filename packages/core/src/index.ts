@@ -1,7 +1,7 @@
 // What hosts use: start-up, the screen they draw, and the page contract's names for their own tools.
 export * from './app/config';
 export { appTitle } from './app/frame';
-export { main, start, type App } from './app/main';
+export { start, type App } from './app/main';
 export { standardTimer } from './app/timer';
 export { biometricAuthenticationRequest } from './bridge/biometric';
 export { actingChannels, isFromPortal } from './bridge/channels';

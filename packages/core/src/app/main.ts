@@ -17,7 +17,7 @@ export interface App {
 }
 
 /** The entry point: readies the binding, styles the status bar and shows the frame with the portal screen. */
-export function main(platform: Platform, services: ServiceDirectory, config: AppConfig = defaultConfig): App {
+function main(platform: Platform, services: ServiceDirectory, config: AppConfig = defaultConfig): App {
   const { host, failures } = platform;
   const screen = new PortalScreen({ platform, services, config });
   const frame = appFrame(screen);
