@@ -19,10 +19,10 @@ module.exports = {
     {
       name: 'units-do-not-know-the-screen',
       severity: 'error',
-      comment: 'Feature units are handed what they need; only start-up and the public entry know the screen.',
+      comment: 'Feature units are handed what they need; only start-up knows the screen.',
       from: {
         path: '^packages/core/src/',
-        pathNot: '^packages/core/src/(app/main|index|portal/PortalScreen(\\.test)?)\\.ts$',
+        pathNot: '^packages/core/src/(app/main|portal/PortalScreen(\\.test)?)\\.ts$',
       },
       to: { path: '^packages/core/src/portal/PortalScreen\\.ts$' },
     },

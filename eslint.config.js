@@ -1,3 +1,4 @@
+import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -16,17 +17,24 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  comments.recommended,
   {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A rule turned off for a line says why, after `--`.
+      '@eslint-community/eslint-comments/require-description': 'error',
+      // A file of jest factories may turn one rule off for all of itself.
+      '@eslint-community/eslint-comments/disable-enable-pair': ['error', { allowWholeFile: true }],
     },
   },
   {
-    // Type-aware rules for promises: a promise nobody waits for is this codebase's main fault class. The
-    // one way past no-floating-promises is `void`, which says "not awaited, on purpose": the promise so
-    // marked must settle its own failure (a catch inside, or a function that never rejects).
+    // The whole type-aware set. Promises first: a promise nobody waits for is this codebase's main fault
+    // class. The one way past no-floating-promises is `void`, which says "not awaited, on purpose": the
+    // promise so marked must settle its own failure (a catch inside, or a function that never rejects).
     files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
         // The engine's child process is run by tsx on its own and is in no tsconfig (its .mts import of
@@ -40,7 +48,20 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+      // Off: `async` on a function that has no `await` is how this codebase keeps a promise-returning
+      // function from throwing: its throws become rejections, which the caller's catch (or the `void` rule
+      // above) relies on. The rule's fix, dropping `async`, turns the fakes' injected faults, the hosts'
+      // refusals and the steps' "no panel to tap" into synchronous throws that escape those catches.
+      '@typescript-eslint/require-await': 'off',
+      // An AbortSignal's reason is typed `any`; a delay rejects with it as the platform's abortable calls do.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingAny: true }],
     },
+  },
+  {
+    // Vitest's and jest's asymmetric matchers (expect.any, expect.stringMatching) are typed `any` so that
+    // they fit any field of an expected value.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
     files: ['packages/simulator/src/portal/public/**/*.js', 'packages/simulator/src/**/page/**/*.js'],

@@ -5,7 +5,7 @@ import { launch } from './launch';
 
 // Native modules that these libraries read when they are imported.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual<object>('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('@react-native-cookies/cookies', () => ({ clearAll: jest.fn(async () => true) }));
 jest.mock('react-native-share/lib/commonjs/codegenSpec/NativeRNShare', () => ({

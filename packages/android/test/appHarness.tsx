@@ -1,7 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import {
   start,
-  type PermissionStatus,
   type Platform,
   type RegisteredServiceName,
   type RuntimePermission,
@@ -16,7 +15,7 @@ import { driveWebView, secret } from './webViewHarness';
 export const loginUrl = 'https://portal.varnok.example/customer/login';
 
 /** A timer whose delays end when the test says so. */
-export class SteppedTimer {
+class SteppedTimer {
   private readonly waiting: { ms: number; resolve: () => void }[] = [];
 
   delay = (ms: number, signal?: AbortSignal): Promise<void> =>
@@ -64,7 +63,7 @@ export async function renderApp(options: AppOptions = {}) {
   let appState: (state: AppStateStatus) => void = () => {};
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appState = listener;
-    return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
+    return { remove() {} };
   });
 
   const unavailable = () => {
@@ -106,8 +105,7 @@ export async function renderApp(options: AppOptions = {}) {
     },
     packageInfo: { query: async () => ({ version: '1.0.0', buildNumber: '1' }) },
     permissions: {
-      request: async (wanted: readonly RuntimePermission[]) =>
-        new Map(wanted.map((p) => [p, 'granted' as PermissionStatus])),
+      request: async (wanted: readonly RuntimePermission[]) => new Map(wanted.map((p) => [p, 'granted'])),
     },
     intents: { view: async () => {} },
     random: { nextInt: (bound: number) => bound - 1 },

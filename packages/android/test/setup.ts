@@ -8,19 +8,19 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 }));
 
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
-  ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
+  ...jest.requireActual<object>('react-native/Libraries/ReactNative/RendererProxy'),
   dispatchCommand: jest.fn(),
 }));
 
 jest.mock(
   'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 // jest-expo's stand-in for expo-crypto's native module leaves arrays as they are (all zeros); the secure
 // random numbers and the launch secret get the test runtime's real cryptographic random bytes instead.
 jest.mock('expo-crypto', () => ({
-  ...jest.requireActual('expo-crypto'),
+  ...jest.requireActual<object>('expo-crypto'),
   getRandomValues: <T extends ArrayBufferView>(array: T): T =>
     (globalThis as unknown as { crypto: { getRandomValues<A>(a: A): A } }).crypto.getRandomValues(array),
 }));

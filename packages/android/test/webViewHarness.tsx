@@ -81,6 +81,7 @@ export function driveWebView(): WebViewDriver {
       });
     },
     navigate(url) {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- the mock is read for its calls, never called
       const answers = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
       const before = answers.mock.calls.length;
       lock += 1;

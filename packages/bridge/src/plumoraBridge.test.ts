@@ -90,10 +90,10 @@ describe('inside the app', () => {
     clearBiometric();
     triggerBiometric();
 
-    expect(posted.VarnokBiometric!.map((m) => JSON.parse(m))).toEqual([
+    expect(posted.VarnokBiometric!.map((m): unknown => JSON.parse(m))).toEqual([
       { token: 'tok"en', identifier: 'demo' },
     ]);
-    expect(posted.VarnokSaveReceipt!.map((m) => JSON.parse(m))).toEqual([
+    expect(posted.VarnokSaveReceipt!.map((m): unknown => JSON.parse(m))).toEqual([
       { data: 'data:image/png;base64,iVBORw0KGgo=', filename: 'receipt-1.png' },
       { data: 'iVBORw0KGgo=' },
     ]);

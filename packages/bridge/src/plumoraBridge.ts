@@ -115,7 +115,7 @@ type BridgeWindow = PlumoraGlobals & Pick<Window, 'addEventListener' | 'removeEv
 
 // Looked up on every call: tests and hosts may install the window after this module has loaded.
 function win(): BridgeWindow | undefined {
-  return typeof window === 'undefined' ? undefined : (window as unknown as BridgeWindow);
+  return typeof window === 'undefined' ? undefined : window;
 }
 
 /** The flags as they stand now; `{ inApp: false }` until the app has published them. */

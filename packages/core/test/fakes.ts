@@ -49,7 +49,8 @@ import { start, type App } from '../src/app/main';
 import type { AppConfig } from '../src/app/config';
 import { runInNewContext } from 'node:vm';
 import { channelNames } from '../src/bridge/channels';
-import type { PortalScreen } from '../src/portal/PortalScreen';
+import { PortalScreen } from '../src/portal/PortalScreen';
+import { requireScheme } from '../src/shared/address';
 
 /** Lets every pending promise callback run. */
 export async function flush(rounds = 20): Promise<void> {
@@ -116,7 +117,7 @@ export class ManualTimer implements Timer {
   }
 }
 
-export class FakeClock implements WallClock {
+class FakeClock implements WallClock {
   micros = 1_700_000_000_000_000;
   nowMicros(): number {
     return this.micros;
@@ -128,7 +129,7 @@ export class FakeClock implements WallClock {
 
 export interface WebViewCall {
   readonly op: string;
-  readonly arg?: unknown;
+  readonly arg?: string | number;
 }
 
 export class FakeWebViewController implements WebViewController {
@@ -143,13 +144,13 @@ export class FakeWebViewController implements WebViewController {
   canGoBackAnswer: () => Promise<boolean> = async () => false;
   goBackImpl: () => Promise<void> = async () => {};
   loadImpl: (uri: string) => Promise<void> = async (uri) => {
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error(`Missing scheme in ${uri}`);
+    requireScheme(uri);
   };
   clearCookiesImpl: () => Promise<boolean> = async () => true;
 
   constructor(readonly onPermissionRequest: PermissionRequestHandler) {}
 
-  private record(op: string, arg?: unknown): void {
+  private record(op: string, arg?: string | number): void {
     this.calls.push(arg === undefined ? { op } : { op, arg });
   }
 
@@ -217,7 +218,7 @@ export class FakeWebViewController implements WebViewController {
   }
 }
 
-export class FakeWebView implements WebViewComponent {
+class FakeWebView implements WebViewComponent {
   controller: FakeWebViewController | undefined;
   createController(params: { onPermissionRequest: PermissionRequestHandler }): WebViewController {
     if (this.controller) throw new Error('A second controller was created');
@@ -320,7 +321,7 @@ export class MemoryEncryptedStore implements EncryptedStore {
   }
 }
 
-export class FakeBiometric implements BiometricService {
+class FakeBiometric implements BiometricService {
   deviceSupported: boolean | Error = true;
   canCheck: boolean | Error = true;
   enrolled: readonly BiometricKind[] | Error = ['fingerprint'];
@@ -349,7 +350,7 @@ export class FakeBiometric implements BiometricService {
   }
 }
 
-export class FakeTemporaryDirectory implements TemporaryDirectory {
+class FakeTemporaryDirectory implements TemporaryDirectory {
   path: string | null = '/data/user/0/com.varnok.plumora/cache';
   fails: Error | undefined;
   async getPath(): Promise<string | null> {
@@ -358,7 +359,7 @@ export class FakeTemporaryDirectory implements TemporaryDirectory {
   }
 }
 
-export class MemoryFiles implements FileWriter {
+class MemoryFiles implements FileWriter {
   readonly files = new Map<string, Uint8Array>();
   fails: Error | undefined;
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -367,7 +368,7 @@ export class MemoryFiles implements FileWriter {
   }
 }
 
-export class FakeShareSheet implements ShareSheet {
+class FakeShareSheet implements ShareSheet {
   readonly requests: ShareRequest[] = [];
   answer: ShareOutcome | Error = 'success';
   async share(request: ShareRequest): Promise<ShareOutcome> {
@@ -377,7 +378,7 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
-export class FakeFilePicker implements FilePicker {
+class FakeFilePicker implements FilePicker {
   readonly requests: { kind: FilePickerKind; allowMultiple: boolean }[] = [];
   answer: readonly PickedFile[] | null | Error = [];
   async pickFiles(options: {
@@ -390,7 +391,7 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
-export class FakeLauncher implements UrlLauncher {
+class FakeLauncher implements UrlLauncher {
   readonly launches: { url: string; mode: string }[] = [];
   answer: boolean | Error = true;
   async launchUrl(url: string, mode: 'externalApplication'): Promise<boolean> {
@@ -400,7 +401,7 @@ export class FakeLauncher implements UrlLauncher {
   }
 }
 
-export class FakeIntents implements AndroidIntents {
+class FakeIntents implements AndroidIntents {
   readonly views: string[] = [];
   fails: Error | undefined;
   async view(data: string): Promise<void> {
@@ -409,7 +410,7 @@ export class FakeIntents implements AndroidIntents {
   }
 }
 
-export class FakePermissions implements RuntimePermissions {
+class FakePermissions implements RuntimePermissions {
   /** Status per permission; a missing entry answers a map without that permission. */
   statuses = new Map<RuntimePermission, PermissionStatus | Error>([
     ['camera', 'granted'],
@@ -430,7 +431,7 @@ export class FakePermissions implements RuntimePermissions {
   }
 }
 
-export class FakeLifecycle implements Lifecycle {
+class FakeLifecycle implements Lifecycle {
   private readonly listeners: ((state: LifecycleState) => void)[] = [];
   addListener(listener: (state: LifecycleState) => void): void {
     this.listeners.push(listener);
@@ -443,7 +444,7 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
-export class FakeHost implements AppHost {
+class FakeHost implements AppHost {
   readonly steps: string[] = [];
   statusBar: StatusBarStyle | undefined;
   frame: AppFrame | undefined;
@@ -464,7 +465,7 @@ export class FakeHost implements AppHost {
   }
 }
 
-export function fakePlatform() {
+function fakePlatform() {
   const fakes = {
     webView: new FakeWebView(),
     preferences: new MemoryPreferences(),
@@ -554,6 +555,8 @@ export async function startApp(
   // The notices the units show while the screen is up: each is drawn, now or after the ones before it.
   const noticesShown: string[] = [];
   const { screen } = app;
+  // The core's own tests see the portal screen behind the host contract.
+  if (!(screen instanceof PortalScreen)) throw new Error('The app shows no portal screen');
   const notify = screen.notify.bind(screen);
   screen.notify = (text) => {
     if (screen.isShown) noticesShown.push(text);
@@ -565,7 +568,7 @@ export async function startApp(
   return {
     fakes,
     app,
-    screen: app.screen,
+    screen,
     noticesShown,
     get web() {
       if (!fakes.webView.controller) throw new Error('No controller');

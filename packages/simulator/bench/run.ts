@@ -105,7 +105,7 @@ async function tap(side: Side, driven: Driven, count: number, from: 'a' | 'b'): 
 }
 
 async function roundTrips(side: Side, driven: Driven, count: number): Promise<number[]> {
-  return driven.page.evaluate(`(async () => {
+  return driven.page.evaluate<number[]>(`(async () => {
     const times = [];
     for (let i = 0; i < ${count}; i++) {
       const start = performance.now();
@@ -113,7 +113,7 @@ async function roundTrips(side: Side, driven: Driven, count: number): Promise<nu
       times.push(performance.now() - start);
     }
     return times;
-  })()`) as Promise<number[]>;
+  })()`);
 }
 
 /** Each repetition runs both sides, the order alternating, so that drift hits both alike. */

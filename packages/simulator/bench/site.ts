@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface Beacon {
+interface Beacon {
   readonly kind: 'load' | 'flags' | 'request';
   readonly path: string;
   /** The run a start-up belongs to (the `run` query parameter), or ''. */

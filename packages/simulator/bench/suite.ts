@@ -66,7 +66,7 @@ async function runSuite(dir: string, file: string, env: NodeJS.ProcessEnv): Prom
     cwd: dir,
     env,
     maxBuffer: 16 * 2 ** 20,
-  }).catch((error: { stdout?: string }) => {
+  }).catch((error: Error & { stdout?: string }) => {
     throw new Error(`The ${file} suite failed:\n${error.stdout ?? String(error)}`);
   });
   return (performance.now() - begin) / 1000;

@@ -84,7 +84,7 @@ function windowSession(sim: Simulator, options: CommandLine, cwd: string): Promi
       if (stdin.isTTY) stdin.setRawMode(false);
       stdin.pause();
       // As on the phone: back at the first page closes the app, and with it the simulator.
-      if (sim.onScreen().closed)
+      if (sim.onScreen().exited)
         console.log('Back at the first page closed the app, as it does on the phone.');
       resolve(0);
     };

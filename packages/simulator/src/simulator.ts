@@ -36,7 +36,7 @@ export function recordStepsWith(sim: Simulator, record: PhoneSteps): void {
 
 /** A call as its step's title names it. */
 function titled(name: string, ...args: unknown[]): string {
-  const shown = args.filter((arg) => arg !== undefined).map((arg) => JSON.stringify(arg) ?? String(arg));
+  const shown = args.filter((arg) => arg !== undefined).map((arg) => JSON.stringify(arg));
   return `phone.${name}(${shown.join(', ')})`;
 }
 
@@ -59,8 +59,8 @@ export interface OnScreen {
   readonly dialog: string | null;
   /** The app is in the background: the home screen covers it. */
   readonly inBackground: boolean;
-  /** The back gesture at the first page closed the app. */
-  readonly closed: boolean;
+  /** The back gesture at the first page made the app exit (`closed` is the simulator's own end). */
+  readonly exited: boolean;
 }
 
 /**
@@ -169,10 +169,10 @@ export class Simulator {
       progress: model.progressBar ? Math.round(model.progressBar.value * 100) : null,
       errorPanel: model.errorPanel !== null,
       notice: model.notice,
-      webViewUnavailable: model.webViewUnavailable !== null,
+      webViewUnavailable: model.unavailablePanel !== null,
       dialog: this.dialogs.shown?.id ?? null,
       inBackground: this.controls.inBackground,
-      closed: this.host.closed,
+      exited: this.host.exited,
     };
   }
 
@@ -249,7 +249,7 @@ export class Simulator {
       // From the foreground too: the app leaves for five minutes and comes back.
       else if (control === 'return-later') this.controls.leaveFor(fiveMinutesMs);
       this.controls.used(control);
-      if (control === 'back' && this.host.closed) await this.close();
+      if (control === 'back' && this.host.exited) await this.close();
     });
   }
 

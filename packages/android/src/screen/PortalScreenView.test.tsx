@@ -1,10 +1,11 @@
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { loginUrl, renderApp } from '../../test/appHarness';
 import { AppRoot } from '../App';
 import { pageEvent, sentCommands, type WebViewDriver } from '../../test/webViewHarness';
 
-const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const style = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style as StyleProp<ViewStyle>);
 
 /** A page (the sign-in page unless named) fails as the library reports it: started, finished, then the error. */
 async function failLoad(web: WebViewDriver, url = loginUrl) {
@@ -222,7 +223,8 @@ describe('the portal screen', () => {
       await timer.elapse(800);
       await failLoad(web);
       const button = screen.getByRole('button', { name: 'Try again' });
-      expect(StyleSheet.flatten(button.props.style).minHeight).toBeGreaterThanOrEqual(48);
+      const flat = StyleSheet.flatten(button.props.style as StyleProp<ViewStyle>);
+      expect(flat?.minHeight).toBeGreaterThanOrEqual(48);
       expect(button.props.nativeBackgroundAndroid).toMatchObject({ type: 'RippleAndroid' });
     });
 

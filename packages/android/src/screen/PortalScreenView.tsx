@@ -11,10 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import type { ErrorPanel, Screen, StatusBarStyle } from '@varnok/plumora-core';
+import { cssColor, type ErrorPanel, type Screen, type StatusBarStyle } from '@varnok/plumora-core';
 import type { AndroidWebView } from '../webview/AndroidWebView';
 import { PortalWebView } from '../webview/PortalWebView';
-import { cssColor } from './colors';
 import { icons } from './icons';
 
 export interface PortalScreenViewProps {
@@ -112,7 +111,7 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const model = screen.describe();
-  const controller = model.webView ? webView.controller : null;
+  const controller = model.showsWebView ? webView.controller : null;
   const onRendererGone = useCallback(() => screen.rendererGone(), [screen]);
 
   return (
@@ -129,10 +128,10 @@ export function PortalScreenView({ screen, webView, statusBar }: PortalScreenVie
           { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom + keyboard },
         ]}
       >
-        {model.webViewUnavailable ? (
+        {model.unavailablePanel ? (
           <View testID="web-view-unavailable" style={[styles.cover, styles.panel]}>
-            <Text style={[styles.heading, { fontSize: 18 }]}>{model.webViewUnavailable.heading}</Text>
-            <Text style={styles.text}>{model.webViewUnavailable.text}</Text>
+            <Text style={[styles.heading, { fontSize: 18 }]}>{model.unavailablePanel.heading}</Text>
+            <Text style={styles.text}>{model.unavailablePanel.text}</Text>
           </View>
         ) : controller ? (
           // Under the error panel the page is out of sight, so TalkBack must not reach it either.

@@ -3,7 +3,7 @@ import { biometricAuthenticationRequest } from '@varnok/plumora-core';
 import { biometric } from './biometric';
 
 jest.mock('expo-local-authentication', () => ({
-  ...jest.requireActual('expo-local-authentication'),
+  ...jest.requireActual<object>('expo-local-authentication'),
   hasHardwareAsync: jest.fn(),
   getEnrolledLevelAsync: jest.fn(),
   authenticateAsync: jest.fn(),

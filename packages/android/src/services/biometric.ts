@@ -10,7 +10,7 @@ const notAuthenticated: ReadonlySet<LocalAuthentication.LocalAuthenticationError
   'authentication_failed',
 ]);
 
-export class BiometricFailure extends Error {
+class BiometricFailure extends Error {
   constructor(
     readonly code: LocalAuthentication.LocalAuthenticationError,
     warning?: string,

@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import type { FileWriter, TemporaryDirectory } from '@varnok/plumora-core';
 
 /** A file URI's path with its escapes undone; null for anything that is not a file URI. */
-export function pathOfFileUri(uri: string): string | null {
+function pathOfFileUri(uri: string): string | null {
   if (!uri.startsWith('file://')) return null;
   const path = decodeURIComponent(uri.slice('file://'.length));
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;

@@ -7,7 +7,7 @@ describe('the lifecycle', () => {
     let emit: (state: AppStateStatus) => void = () => {};
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       emit = listener;
-      return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
+      return { remove() {} };
     });
     const states: LifecycleState[] = [];
     appLifecycle().addListener((state) => states.push(state));

@@ -1,6 +1,8 @@
 import {
   actingChannels,
+  cssColor,
   isWebViewAddress,
+  requireScheme,
   samePage,
   webOrigin,
   type ChannelHandler,
@@ -12,7 +14,6 @@ import {
   type PermissionResourceKind,
   type WebViewController,
 } from '@varnok/plumora-core';
-import { cssColor } from '../screen/colors';
 import { readEnvelope, senderOrigin } from './envelopes';
 import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
 import {
@@ -32,7 +33,7 @@ export interface NativeCommands {
 }
 
 /** How long a script of the app may take to report back before it counts as failed. */
-export const scriptReplyTimeoutMs = 5000;
+const scriptReplyTimeoutMs = 5000;
 
 /** What the screen renders the web view from. */
 export interface WebViewSnapshot {
@@ -68,10 +69,6 @@ interface PendingScript {
   resolve(): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function hasScheme(uri: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.test(uri);
 }
 
 /**
@@ -188,7 +185,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async loadRequest(uri: string): Promise<void> {
-    if (!hasScheme(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+    requireScheme(uri);
     // The `source` prop ignores an address equal to the current one, so loads after the first go through
     // the native command, which always loads.
     if (this.dead) this.replaceView(uri);

@@ -109,11 +109,7 @@ export const PortalWebView = memo(function PortalWebView({ controller, onRendere
   const handlers = useHandlers(controller, onRendererGone);
   // Unmounted with the screen (a recreated activity): the next view opens the page the app is on.
   useEffect(() => () => controller.viewGone(), [controller]);
-  const nativeConfig = useMemo(
-    // The library types the component as its own native view; ours renders exactly that view.
-    () => ({ component: nativeView as unknown as typeof RNCWebView }),
-    [nativeView],
-  );
+  const nativeConfig = useMemo(() => ({ component: nativeView }), [nativeView]);
   const style = useMemo(
     () => [styles.fill, { backgroundColor: view.backgroundColor }],
     [view.backgroundColor],

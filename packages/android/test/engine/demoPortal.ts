@@ -18,9 +18,10 @@ export async function startDemoPortal(): Promise<DemoPortal> {
   const lines = createInterface({ input: child.stdout });
   const waiting = new Map<number, (value: unknown) => void>();
   let next = 0;
-  const first = new Promise<{ url: string; loginUrl: string; secondOrigin: string }>((resolve, reject) => {
+  type Addresses = { url: string; loginUrl: string; secondOrigin: string };
+  const first = new Promise<Addresses>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The demo portal exited with ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line)));
+    lines.once('line', (line) => resolve(JSON.parse(line) as Addresses));
   });
   const addresses = await first;
   lines.on('line', (line) => {

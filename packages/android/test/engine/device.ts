@@ -6,10 +6,10 @@ import { join } from 'node:path';
 
 export type AppStateName = 'active' | 'background';
 export type OsPermission = 'android.permission.CAMERA' | 'android.permission.RECORD_AUDIO';
-export type DialogAnswer = 'granted' | 'denied' | 'never_ask_again';
+type DialogAnswer = 'granted' | 'denied' | 'never_ask_again';
 
 /** What a page's file input asked and what the scripted picker answers (paths of files, or a cancel). */
-export interface FileChooserRequest {
+interface FileChooserRequest {
   readonly acceptTypes: readonly string[];
   readonly allowMultiple: boolean;
   readonly capture: boolean;

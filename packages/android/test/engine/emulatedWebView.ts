@@ -89,7 +89,7 @@ function librarySource(file: string): string {
  * install) changes it: the message event's `isMainFrame`, and downloads handed to JavaScript. The engine
  * follows the sources as installed, patched or not.
  */
-export const installedLibrary = {
+const installedLibrary = {
   reportsMainFrame: librarySource('RNCWebView.java').includes('putBoolean("isMainFrame"'),
   allowedOriginRule: librarySource('RNCWebView.java').includes(
     'Collections.singleton(messagingAllowedOrigin)',
@@ -98,7 +98,7 @@ export const installedLibrary = {
 };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
-export const shouldOverrideTimeoutMs = 250;
+const shouldOverrideTimeoutMs = 250;
 
 export class EmulatedWebView {
   page: Page | null = null;
@@ -395,7 +395,8 @@ export class EmulatedWebView {
     if (this.dropped) return;
     this.engine.trace.push(`${registrationName} ${String(nativeEvent.url)}`);
     const handler = this.props[registrationName as `on${string}`];
-    if (typeof handler === 'function') void this.engine.dispatch(() => handler(syntheticEvent(nativeEvent)));
+    if (typeof handler === 'function')
+      void this.engine.dispatch(() => (handler as (event: unknown) => void)(syntheticEvent(nativeEvent)));
   }
 
   /** RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest (RNCWebViewMessagingModule). */

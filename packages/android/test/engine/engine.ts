@@ -6,7 +6,7 @@ import { device } from './device';
 import { EmulatedWebView, type ViewHost } from './emulatedWebView';
 import type { EngineOptions } from './options';
 
-export type { BridgeMode, EngineOptions, Fixture } from './options';
+export type { BridgeMode, EngineOptions } from './options';
 
 // In every frame, before the page's scripts, under any page shim: the web view's own getUserMedia, whose
 // grant the chrome client's onPermissionRequest decides. (The bridge object is each view's: bridgeObject.ts.)

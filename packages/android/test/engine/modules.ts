@@ -14,14 +14,14 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   default: {
     // RNCWebViewModule.shouldStartLoadWithLockIdentifier: true lets the load go on, false overrides it.
     shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
-      require('./locks').answerLock(lockIdentifier, shouldStart),
+      (require('./locks') as typeof import('./locks')).answerLock(lockIdentifier, shouldStart),
     isFileUploadSupported: async () => true,
   },
 }));
 
 jest.mock(
   'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 // Named `mock…` so that jest lets the hoisted factories use it; it reads the device at call time.
@@ -95,7 +95,10 @@ jest.mock('expo-file-system', () => {
       this.uri = uri;
     }
     write(content: string | Uint8Array) {
-      require('node:fs').writeFileSync(decodeURIComponent(this.uri.slice('file://'.length)), content);
+      (require('node:fs') as typeof import('node:fs')).writeFileSync(
+        decodeURIComponent(this.uri.slice('file://'.length)),
+        content,
+      );
     }
   }
   // The app's cache folders (the web view's captures): real folders under the device's cache.
@@ -105,10 +108,10 @@ jest.mock('expo-file-system', () => {
       this.path = `${decodeURIComponent(parent.uri.slice('file://'.length))}${name}`;
     }
     get exists() {
-      return require('node:fs').existsSync(this.path);
+      return (require('node:fs') as typeof import('node:fs')).existsSync(this.path);
     }
     delete() {
-      require('node:fs').rmSync(this.path, { recursive: true, force: true });
+      (require('node:fs') as typeof import('node:fs')).rmSync(this.path, { recursive: true, force: true });
     }
   }
   return {
@@ -153,7 +156,8 @@ jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0', native
 
 // Real random bytes: the launch secret and the device identifier are random on a phone.
 jest.mock('expo-crypto', () => ({
-  getRandomValues: <T extends ArrayBufferView>(a: T): T => require('node:crypto').getRandomValues(a),
+  getRandomValues: <T extends ArrayBufferView>(a: T): T =>
+    (require('node:crypto') as typeof import('node:crypto')).getRandomValues(a),
 }));
 
 jest.mock('@react-native-cookies/cookies', () => ({

@@ -121,9 +121,7 @@ describe('the bridge object, as native', () => {
     const page = phone.page();
     expect(await page.evaluate(() => typeof window.ReactNativeWebView)).toBe('object');
     await expect(
-      page.evaluate(() =>
-        (window.ReactNativeWebView as unknown as { postMessage(v: unknown): void }).postMessage({}),
-      ),
+      page.evaluate(() => window.ReactNativeWebView.postMessage({} as unknown as string)),
     ).rejects.toThrow(/string/);
     // Nothing of the page's world reaches what passes through it (no Playwright binding under it).
     const heard = await page.evaluate(() => {

@@ -109,7 +109,7 @@ describe('getOrCreateDeviceId', () => {
   ])('falls back to 16 random bytes in hex when %s', async (_why, breakDevice) => {
     const t = setup();
     breakDevice(t.device);
-    t.random.values = [0, 15, 16, 255, ...Array(12).fill(171)];
+    t.random.values = [0, 15, 16, 255, ...Array<number>(12).fill(171)];
     const id = await t.run();
     expect(id).toBe('000f10ff' + 'ab'.repeat(12));
     expect(id).toMatch(/^[0-9a-f]{32}$/);

@@ -1,4 +1,4 @@
-import type { AppFrame, Platform } from '../platform';
+import type { AppFrame, Platform, Screen } from '../platform';
 import { runReportingFailures } from '../shared/failures';
 import { PortalScreen } from '../portal/PortalScreen';
 import { brandColor, defaultConfig, type AppConfig } from './config';
@@ -6,17 +6,18 @@ import { appFrame } from './frame';
 import { registerPlatformServices, type ServiceDirectory } from './services';
 
 /** Runs before `main`: registers the host's service adapters, each on its own. */
-export function registerServices(platform: Platform): ServiceDirectory {
+function registerServices(platform: Platform): ServiceDirectory {
   return registerPlatformServices(platform.registrations, platform.log, platform.failures);
 }
 
 export interface App {
   readonly frame: AppFrame;
-  readonly screen: PortalScreen;
+  /** The portal screen, as hosts drive it. */
+  readonly screen: Screen;
 }
 
 /** The entry point: readies the binding, styles the status bar and shows the frame with the portal screen. */
-export function main(platform: Platform, services: ServiceDirectory, config: AppConfig = defaultConfig): App {
+function main(platform: Platform, services: ServiceDirectory, config: AppConfig = defaultConfig): App {
   const { host, failures } = platform;
   const screen = new PortalScreen({ platform, services, config });
   const frame = appFrame(screen);

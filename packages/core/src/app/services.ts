@@ -18,7 +18,7 @@ const serviceLabels: Record<RegisteredServiceName, string> = {
 };
 
 /** Registration order at start-up. */
-export const registrationOrder: readonly RegisteredServiceName[] = [
+const registrationOrder: readonly RegisteredServiceName[] = [
   'filePicker',
   'biometric',
   'temporaryDirectory',
@@ -27,7 +27,7 @@ export const registrationOrder: readonly RegisteredServiceName[] = [
   'webView',
 ];
 
-export class ServiceUnavailableError extends Error {
+class ServiceUnavailableError extends Error {
   constructor(readonly service: RegisteredServiceName) {
     super(`The ${serviceLabels[service]} is not available on this device`);
     this.name = 'ServiceUnavailableError';

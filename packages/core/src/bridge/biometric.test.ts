@@ -370,11 +370,13 @@ describe('biometric sign-in', () => {
     ],
     [
       'the prompt fails with an error object that is not an Error',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a platform's non-Error failure
       (f) => (f.biometric.answer = () => Promise.reject({ code: 'lockout', message: 'Locked out' })),
       ['Biometric error: Locked out'],
     ],
     [
       'the prompt fails with a bare value',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a platform's non-Error failure
       (f) => (f.biometric.answer = () => Promise.reject({ code: 7 })),
       ['Biometric error: {"code":7}'],
     ],

@@ -24,7 +24,7 @@ export interface StoredCredentialsDeps {
 export class StoredCredentials {
   token: string | undefined;
   identifier: string | undefined;
-  private turns: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
   /** Enrolments and turn-offs begun so far. */
   private changes = 0;
 
@@ -57,8 +57,8 @@ export class StoredCredentials {
 
   /** Runs `work` once every turn before it has ended. */
   inTurn(work: () => Promise<void>): Promise<void> {
-    const run = this.turns.then(work);
-    this.turns = run.catch(() => {});
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
     return run;
   }
 

@@ -5,18 +5,18 @@ import { readTextMembers } from './messages';
 
 export const receiptFailedNotice = 'Could not save receipt: ';
 export const defaultReceiptName = 'receipt.png';
-export const receiptShareSubject = 'Varnok Receipt';
+const receiptShareSubject = 'Varnok Receipt';
 /** Whatever the bytes or the name are, the share sheet is told it is a PNG. */
-export const receiptMimeType = 'image/png';
+const receiptMimeType = 'image/png';
 
 /** The image's bytes: a data URL header, up to its first comma, is dropped; the rest must be strict Base64. */
-export function decodeReceiptData(data: string): Uint8Array {
+function decodeReceiptData(data: string): Uint8Array {
   const comma = data.indexOf(',');
   return base64.decode(comma === -1 ? data : data.slice(comma + 1));
 }
 
 /** The last path component, so a receipt always lands directly in the temporary directory. */
-export function receiptFileName(filename: string): string {
+function receiptFileName(filename: string): string {
   const last = filename.slice(filename.lastIndexOf('/') + 1);
   return last === '' || last === '.' || last === '..' ? defaultReceiptName : last;
 }

@@ -1,7 +1,7 @@
 import type { FilePicker, FileSelectorParams, PickedFile } from '../platform';
 
 /** Images only when the input accepts nothing else; the prefix test is exact, with no trimming or case folding. */
-export function acceptsOnlyImages(acceptTypes: readonly string[]): boolean {
+function acceptsOnlyImages(acceptTypes: readonly string[]): boolean {
   return acceptTypes.length > 0 && acceptTypes.every((type) => type.startsWith('image/'));
 }
 

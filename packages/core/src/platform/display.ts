@@ -1,6 +1,11 @@
 // What a host draws for the app: the application frame and the one screen's layers. The core describes
 // them as data; each host renders that data with its own toolkit and reports taps and gestures back.
-import type { WebViewController } from './webView';
+
+/** An ARGB number of the screen model (0xAARRGGBB) as a CSS colour, as both hosts draw it. */
+export function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
+}
 
 /**
  * The application frame as a host shows it: the only screen. The frame's fixed settings are the hosts'
@@ -58,9 +63,10 @@ export interface UnavailablePanel {
  * above the on-screen keyboard.
  */
 export interface ScreenModel {
-  /** The web view's surface, filling the body; null when it could not be created. */
-  readonly webView: WebViewController | null;
-  readonly webViewUnavailable: UnavailablePanel | null;
+  /** Whether the body shows the web view's surface, filling it; false when it could not be created. */
+  readonly showsWebView: boolean;
+  /** In place of the web view when it could not be created. */
+  readonly unavailablePanel: UnavailablePanel | null;
   /** Along the top edge while a page loads. */
   readonly progressBar: ProgressBar | null;
   readonly errorPanel: ErrorPanel | null;

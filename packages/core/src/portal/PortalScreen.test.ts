@@ -80,8 +80,8 @@ describe('page state start-up', () => {
   it('shows a clear message instead of a blank page when the web view is missing', async () => {
     const app = await startApp((f) => f.failingRegistrations.add('webView'));
     const screen = app.screen.describe();
-    expect(screen.webView).toBeNull();
-    expect(screen.webViewUnavailable?.heading).toBe("Can't open the portal");
+    expect(screen.showsWebView).toBe(false);
+    expect(screen.unavailablePanel?.heading).toBe("Can't open the portal");
     expect(app.fakes.webView.controller).toBeUndefined();
   });
 });

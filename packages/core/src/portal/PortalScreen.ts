@@ -58,12 +58,12 @@ export class PortalScreen implements Screen {
    * The identifier or the description was made again from device information that answered late: what the
    * start-up step returned before that, and keeps after it, is older and does not replace it.
    */
-  private readonly remade = { deviceId: false, deviceMeta: false };
+  private readonly answeredLate = { deviceId: false, deviceMeta: false };
 
   private controller: WebViewController | undefined;
   /** The web view has taken the page-event handlers. */
   private navigationAttached = false;
-  /** Hand-overs of the page-event handlers so far ("Try again" makes another while they are not taken). */
+  /** Attempts to attach the page-event handlers so far ("Try again" makes another while they are not taken). */
   private attachAttempts = 0;
   private started = false;
   private shown = false;
@@ -114,10 +114,10 @@ export class PortalScreen implements Screen {
       shareSheet: platform.shareSheet,
       notify,
     });
-    this.router = new LinkRouter([
-      new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
-      new DownloadRoute({ intents: platform.intents, failures }),
-    ]);
+    this.router = new LinkRouter({
+      otherApp: new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
+      download: new DownloadRoute({ intents: platform.intents, failures }),
+    });
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
     this.media = new MediaGrants({ permissions: platform.permissions, failures });
     this.inactivity = new InactivitySignOut({
@@ -232,25 +232,25 @@ export class PortalScreen implements Screen {
           platform.random,
           limit,
           (id) => {
-            this.remade.deviceId = true;
+            this.answeredLate.deviceId = true;
             this.deviceId = id;
             this.republishFlags();
           },
         ),
       (id) => {
-        if (!this.remade.deviceId) this.deviceId = id;
+        if (!this.answeredLate.deviceId) this.deviceId = id;
       },
     );
     await step(
       'The device description',
       () =>
         readDeviceMeta(platform.deviceInfo, platform.packageInfo, limit, (meta) => {
-          this.remade.deviceMeta = true;
+          this.answeredLate.deviceMeta = true;
           this.deviceMeta = meta;
           this.republishFlags();
         }),
       (meta) => {
-        if (!this.remade.deviceMeta) this.deviceMeta = meta;
+        if (!this.answeredLate.deviceMeta) this.deviceMeta = meta;
       },
     );
     await this.biometric.readStored(step);
@@ -366,7 +366,7 @@ export class PortalScreen implements Screen {
       this.navigationAttached = true;
     } catch (error) {
       this.env.platform.failures.report(error);
-      // An earlier hand-over may have answered meanwhile: then the web view has the handlers.
+      // An earlier attempt may have answered meanwhile: then the web view has the handlers.
       if (!this.navigationAttached) this.loads.showErrorPanel();
     }
     return this.navigationAttached;

@@ -2,7 +2,7 @@ import type { LifecycleState, UnhandledFailures, WallClock, WebViewController } 
 import { runReportingFailures } from '../shared/failures';
 
 /** Five minutes in the background, or more, signs the customer out. */
-export const idleLimitMicros = 300_000_000;
+const idleLimitMicros = 300_000_000;
 export const signedOutNotice = 'Signed out due to inactivity';
 
 export interface InactivitySignOutDeps {

@@ -1,9 +1,9 @@
 import { brandColor } from '../app/config';
 import type { ErrorPanel, ProgressBar, ScreenModel, UnavailablePanel, WebViewController } from '../platform';
 
-export const progressBarHeight = 4;
+const progressBarHeight = 4;
 
-export const errorPanel: ErrorPanel = Object.freeze({
+const errorPanel: ErrorPanel = Object.freeze({
   backgroundColor: 0xffffffff,
   icon: Object.freeze({ name: 'wifi_off_rounded', size: 56, color: 0x73000000 }),
   heading: Object.freeze({ text: 'Something went wrong', fontSize: 18, fontWeight: 800 }),
@@ -21,7 +21,7 @@ export const errorPanel: ErrorPanel = Object.freeze({
   }),
 });
 
-export const webViewUnavailablePanel: UnavailablePanel = Object.freeze({
+const webViewUnavailablePanel: UnavailablePanel = Object.freeze({
   heading: "Can't open the portal",
   text: "This phone's web view isn't available. Update Android System WebView in the Play Store, then open the app again.",
 });
@@ -41,8 +41,8 @@ export function describeScreen(input: ScreenInput): ScreenModel {
     ? { value: input.progress / 100, height: progressBarHeight, color: brandColor, trackColor: 0x00000000 }
     : null;
   return {
-    webView: input.webView ?? null,
-    webViewUnavailable: input.webViewUnavailable ? webViewUnavailablePanel : null,
+    showsWebView: input.webView !== undefined,
+    unavailablePanel: input.webViewUnavailable ? webViewUnavailablePanel : null,
     progressBar: input.webViewUnavailable ? null : bar,
     errorPanel: input.loadFailed ? errorPanel : null,
     notice: input.notice,

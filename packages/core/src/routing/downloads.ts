@@ -2,8 +2,8 @@ import type { AndroidIntents, UnhandledFailures } from '../platform';
 import { runReportingFailures } from '../shared/failures';
 import type { Link, Route } from './route';
 
-export const packageSuffix = '.apk';
-export const downloadMarker = '/downloads/';
+const packageSuffix = '.apk';
+const downloadMarker = '/downloads/';
 
 /** Tested on the text exactly as the web view reported it, case and all. */
 export function isDownload(text: string): boolean {

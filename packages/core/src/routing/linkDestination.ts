@@ -1,4 +1,5 @@
 import { isDownload } from './downloads';
+import { inRouteOrder } from './LinkRouter';
 import { isExternalLink } from './otherApps';
 import { parseUriReference } from './uriReference';
 
@@ -10,7 +11,9 @@ export type LinkDestination = 'other app' | 'download' | 'web view';
  */
 export function linkDestination(url: string): LinkDestination {
   const uri = parseUriReference(url);
-  if (uri !== undefined && isExternalLink(uri)) return 'other app';
-  if (isDownload(url)) return 'download';
-  return 'web view';
+  const taken = inRouteOrder<[LinkDestination, boolean]>({
+    otherApp: ['other app', uri !== undefined && isExternalLink(uri)],
+    download: ['download', isDownload(url)],
+  }).find(([, matches]) => matches);
+  return taken?.[0] ?? 'web view';
 }

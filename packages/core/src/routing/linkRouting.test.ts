@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import { linkDestination } from './linkDestination';
 import { isWebViewAddress } from './otherApps';
 
 type Route = ['launcher', string] | ['intent'] | ['web view'];
@@ -141,5 +142,17 @@ describe('the addresses the web view shows itself', () => {
     ['/customer/home', false],
   ])('%s: %s', (address, shown) => {
     expect(isWebViewAddress(address)).toBe(shown);
+  });
+});
+
+describe("a link's destination, as tools report it", () => {
+  it.each([
+    ['market://details?id=plumora.apk', 'other app'],
+    ['https://wa.me/downloads/', 'other app'],
+    [`${portal}/files/plumora.apk`, 'download'],
+    [`${portal}/downloads/receipt.pdf`, 'download'],
+    [`${portal}/customer`, 'web view'],
+  ] as const)('%s: %s, in the router order', (url, destination) => {
+    expect(linkDestination(url)).toBe(destination);
   });
 });

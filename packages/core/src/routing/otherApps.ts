@@ -31,7 +31,7 @@ export const chatLinkHosts: ReadonlySet<string> = new Set([
   'wa.link',
 ]);
 
-export const noAppNotice = 'No app on this phone can open that link.';
+const noAppNotice = 'No app on this phone can open that link.';
 
 /** The reference's scheme and host are already lower case. */
 export function isExternalLink(uri: UriReference): boolean {

@@ -11,6 +11,14 @@ function parse(address: string): URL | null {
   }
 }
 
+/**
+ * Refuses a URI without a scheme, as a web view's load of an absolute URI does: throws, so that the
+ * controller's load rejects.
+ */
+export function requireScheme(uri: string): void {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+}
+
 /** The address's web origin ("https://portal.example"), or null when it has none (opaque, or not an address). */
 export function webOrigin(address: string): string | null {
   const url = parse(address);
@@ -26,7 +34,7 @@ export function sameOrigin(a: string, b: string): boolean {
 }
 
 /** The address without its fragment, or null when the text is not an address. */
-function withoutFragment(address: string): string | null {
+export function withoutFragment(address: string): string | null {
   const url = parse(address);
   if (url === null) return null;
   url.hash = '';

@@ -74,6 +74,7 @@ describe('describing a failure', () => {
 
   it('gives the receipt its notice when the failure cannot be read', async () => {
     const app = await startApp();
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a failure nothing can read
     app.fakes.files.writeBytes = () => Promise.reject(throwingProxy);
     app.web.post('VarnokSaveReceipt', '{"data":"aGVsbG8="}');
     await flush();

@@ -43,6 +43,7 @@ function cycleSafeJson(value: object): string | undefined {
 
 /** The value's own text; the default "[object Object]" (or "[object …]") says nothing about the failure. */
 function ownText(value: object): string | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whether the text is the default is the question
   const text = String(value);
   return /^\[object [^\]]*\]$/.test(text) ? undefined : text;
 }

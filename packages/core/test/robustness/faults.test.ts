@@ -131,7 +131,7 @@ const controllerOp = (method: string, calls = 1, modes?: readonly Mode[]): Opera
 });
 const fakeOp = (name: keyof Fakes, method: string, calls = 1, modes?: readonly Mode[]): Operation => ({
   op: `${name}.${method}`,
-  on: (fakes) => fakes[name] as object,
+  on: (fakes) => fakes[name],
   calls,
   modes,
 });
@@ -234,7 +234,7 @@ const flows: Flow[] = [
     act: () => {},
     check: async ({ app, fault }) => {
       if (fault.op === 'webView.createController') {
-        expect(app.screen.describe().webViewUnavailable).not.toBeNull();
+        expect(app.screen.describe().unavailablePanel).not.toBeNull();
         return;
       }
       // Device information that fails or never answers still gives the page a random identifier.
@@ -558,7 +558,7 @@ afterEach(() => {
 function expectNotStuck(run: Run): void {
   const { app } = run;
   const drawn = app.screen.describe();
-  if (drawn.webViewUnavailable !== null) return;
+  if (drawn.unavailablePanel !== null) return;
   const { loading, loadFailed } = loadingShown(app);
   expect(loading && loadFailed).toBe(false);
   if (loadFailed) expect(drawn.errorPanel?.button.label).toBe('Try again');

@@ -2,7 +2,7 @@
 // seed so that a failure repeats; PLUMORA_LONG=1 runs 10,000 and PLUMORA_SEED picks another seed.
 import type { Parameters } from 'fast-check';
 
-export const longRun = process.env.PLUMORA_LONG === '1';
+const longRun = process.env.PLUMORA_LONG === '1';
 
 const seed = Number(process.env.PLUMORA_SEED ?? 20_261_220);
 

@@ -40,7 +40,7 @@ export interface AnalyseTools {
   readonly downloadStatus: (href: string) => Promise<{ withSession: number; without: number }>;
 }
 
-export const slowPageMs = 5000;
+const slowPageMs = 5000;
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 function isLoopback(url: URL): boolean {

@@ -15,7 +15,7 @@ export {
   type PageRecord,
   type TargetRecord,
 } from './run';
-export { reportFiles, reportHtml, reportJson, reportJunit } from './report';
+export { reportHtml, reportJson, reportJunit } from './report';
 
 export interface PortalCheckOptions extends Omit<CheckOptions, 'picturesDir'> {
   /** Where index.html, check.json, junit.xml, check.log and pictures/ go; without it nothing is written. */

@@ -30,7 +30,7 @@ app, what works differently and what is worth a look.
 Exit status: 0 when nothing at --fail-on (or graver) was found, 1 when something was, 2 for bad options.
 Credentials are never taken from the command line and never written to the report or the log.`;
 
-export interface CheckCommandLine {
+interface CheckCommandLine {
   readonly portal: string | undefined;
   readonly reportDir: string;
   readonly maxPages: number;

@@ -4,7 +4,7 @@
 // that `window.open` opens nothing (the check stays on the page it is looking at; the app would load the
 // address in its one window).
 
-export interface ProbeNotes {
+interface ProbeNotes {
   /** The app's flags read while the document was parsed or before they arrived, by name. */
   readonly earlyFlagReads: string[];
   /** Listeners for `varnok:flags-ready` added. */
@@ -15,8 +15,6 @@ export interface ProbeNotes {
   readonly geolocation: string[];
   readonly notifications: string[];
 }
-
-export const probeKey = '__plumoraCheckProbe';
 
 /** Serialised into the page by Playwright: it may use nothing from outside itself. */
 export function probe(): void {
@@ -58,11 +56,12 @@ export function probe(): void {
       },
     });
   }
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be applied to its own receivers
   const addListener = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
     if (this === (window as unknown) && type === 'varnok:flags-ready') notes.readyListeners += 1;
     return Reflect.apply(addListener, this, [type, ...rest]) as void;
-  } as typeof addListener;
+  };
   Reflect.apply(addListener, window, [
     'varnok:flags-ready',
     () => (notes.flagsArrived = true),
@@ -72,11 +71,12 @@ export function probe(): void {
   window.open = function (url?: string | URL) {
     notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
     return null;
-  } as typeof window.open;
+  };
 
   const geo = navigator.geolocation;
   if (geo) {
     for (const method of ['getCurrentPosition', 'watchPosition'] as const) {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to `geo` below
       const real = geo[method] as (...args: unknown[]) => unknown;
       (geo as unknown as Record<string, unknown>)[method] = function (...args: unknown[]) {
         notes.geolocation.push(method);
@@ -95,7 +95,7 @@ export function probe(): void {
     g.Notification = new Proxy(N as unknown as new (...args: unknown[]) => object, {
       construct(target, args) {
         notes.notifications.push('new Notification');
-        return Reflect.construct(target, args) as object;
+        return Reflect.construct(target, args);
       },
     });
   }

@@ -16,7 +16,7 @@ export const reportFiles = {
 
 function escapeXml(text: string): string {
   // Characters XML 1.0 cannot carry at all are dropped.
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- the control characters are what it removes
   return escapeHtml(text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ''));
 }
 

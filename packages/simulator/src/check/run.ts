@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
-import { linkDestination } from '@varnok/plumora-core';
+import { linkDestination, withoutFragment } from '@varnok/plumora-core';
 import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
@@ -111,11 +111,6 @@ export interface CheckResult {
 const logOut = /\b(log|sign)[\s_-]?(out|off)\b|logout|signout|logoff|abmelden/i;
 const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function withoutFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
-}
 
 function otherAppName(href: string): string {
   const scheme = schemeOf(href) ?? '';
@@ -246,7 +241,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     const queue: string[] = [];
     const excluded = (url: string) => (options.exclude ?? []).some((pattern) => pattern.test(url));
     const enqueue = (url: string) => {
-      const key = withoutFragment(url);
+      const key = withoutFragment(url) ?? url;
       if (seen.has(key) || excluded(key)) return;
       seen.add(key);
       queue.push(key);
@@ -438,7 +433,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       });
 
     // The sign-in page, as the app opened it at start.
-    seen.add(withoutFragment(sim.portalLoginUrl));
+    seen.add(withoutFragment(sim.portalLoginUrl) ?? sim.portalLoginUrl);
     let first = await visitPage(sim.portalLoginUrl, false);
     if (first.record.finished && first.record.status === 0 && first.record.failure === null) {
       // The app's first load was over before the check was listening: the page is loaded once more.

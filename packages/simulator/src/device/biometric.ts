@@ -7,7 +7,7 @@ import type { DeviceProfile } from './profile';
 export type BiometricAnswer = 'success' | 'cancel' | 'failed';
 
 /** The service's own descriptions of the prompt's failures. */
-export const biometricFailures = {
+const biometricFailures = {
   inProgress: 'Authentication in progress',
   noActivity: 'Authentication requires a foreground activity',
   notAvailable: 'Security credentials not available',

@@ -12,7 +12,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A small RGB PNG: a receipt-like white card with grey lines on the brand's green. */
-export function fixturePng(width = 120, height = 160): Buffer {
+function fixturePng(width = 120, height = 160): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 3); // filter byte 0, then RGB pixels

@@ -18,7 +18,7 @@ export interface DeviceProfile {
   enrolledBiometrics: BiometricKind[];
 }
 
-export const defaultProfile: Readonly<DeviceProfile> = Object.freeze<DeviceProfile>({
+const defaultProfile: Readonly<DeviceProfile> = Object.freeze<DeviceProfile>({
   buildId: 'AP2A.240805.005',
   model: 'Pixel 8',
   manufacturer: 'Google',

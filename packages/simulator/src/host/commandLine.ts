@@ -35,7 +35,7 @@ Without a display it runs a short tour of the demo portal and saves a screenshot
 Chromium is \`chromium\` on PATH, or the setting PLUMORA_CHROMIUM (the path of a Chromium binary).`;
 }
 
-export type Mode = 'window' | 'tour' | 'sign-in';
+type Mode = 'window' | 'tour' | 'sign-in';
 
 export interface CommandLine {
   readonly mode: Mode;

@@ -5,7 +5,7 @@ import { statusBarHeight } from './statusBarView';
 export type PhoneControl = 'back' | 'background' | 'return' | 'return-later' | 'screenshot';
 
 /** The strip under the phone with the controls a phone has and a page lacks. */
-export const controlsHeight = 48;
+const controlsHeight = 48;
 
 const controls: readonly { control: PhoneControl; label: string; title: string }[] = [
   { control: 'back', label: '◁', title: 'Back gesture (b)' },

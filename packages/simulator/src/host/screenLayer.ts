@@ -1,4 +1,4 @@
-import type { ScreenModel } from '@varnok/plumora-core';
+import { cssColor, type ScreenModel } from '@varnok/plumora-core';
 import type { PageOverlay } from '../webview';
 
 /** A system dialog drawn over the app for a person to answer. */
@@ -40,11 +40,6 @@ export interface SimulatorLayers {
   readonly toast?: string | null;
 }
 
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
-}
-
 export function layerModel(
   screen: ScreenModel | null,
   { dialog, background = false, toast = null }: SimulatorLayers,
@@ -68,7 +63,7 @@ export function layerModel(
           buttonTextColor: cssColor(panel.button.foregroundColor),
         }
       : null,
-    unavailable: screen?.webViewUnavailable ?? null,
+    unavailable: screen?.unavailablePanel ?? null,
     notice: screen?.notice ?? null,
     dialog,
     background,
@@ -121,7 +116,7 @@ const entities: Record<string, string> = {
 const esc = (text: string) => text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 
 /** The layers as HTML, bottom first: progress bar, panels, notice, system dialog. */
-export function renderLayer(m: LayerModel): string {
+function renderLayer(m: LayerModel): string {
   let html = '';
   if (m.progress) {
     const percent = Math.max(0, Math.min(1, m.progress.value)) * 100;

@@ -1,5 +1,4 @@
-import type { StatusBarStyle } from '@varnok/plumora-core';
-import { cssColor } from './screenLayer';
+import { cssColor, type StatusBarStyle } from '@varnok/plumora-core';
 
 /** The status bar's height in CSS pixels; the web view's body starts below it. */
 export const statusBarHeight = 24;

@@ -23,8 +23,8 @@ export function foreignOrigin(seen: DemoPortalRecord, portalUrl: () => string): 
         const body = parseJson((await readBody(req)).toString('utf8'));
         seen.foreignCredentials.push({
           where: body?.where === 'frame' ? 'frame' : 'foreign',
-          identifier: String(body?.identifier ?? ''),
-          token: String(body?.token ?? ''),
+          identifier: typeof body?.identifier === 'string' ? body.identifier : '',
+          token: typeof body?.token === 'string' ? body.token : '',
         });
         return json(res, 200, { ok: true });
       }

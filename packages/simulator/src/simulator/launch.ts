@@ -43,7 +43,7 @@ export interface LaunchOptions {
 /** The app's host on the simulated phone: its status bar, its frame, and whether it asked to exit. */
 export class SimulatorHost implements AppHost {
   statusBar: StatusBarStyle | undefined;
-  closed = false;
+  exited = false;
   onShow: (frame: AppFrame) => void = () => {};
   onStatusBar: () => void = () => {};
   prepare(): void {}
@@ -55,11 +55,11 @@ export class SimulatorHost implements AppHost {
     this.onShow(frame);
   }
   exit(): void {
-    this.closed = true;
+    this.exited = true;
   }
 }
 
-export const deviceScale = 2;
+const deviceScale = 2;
 /** A common phone screen in CSS pixels; the web view gets it less the status bar. */
 export const phoneScreen = { width: 412, height: 915 };
 
@@ -88,7 +88,7 @@ export interface PhoneParts {
   readonly window: PhoneWindow | undefined;
   /** Adds a step to the clean-up. */
   onCleanup(step: () => Promise<unknown>): void;
-  cleanup(): Promise<void>;
+  readonly cleanup: () => Promise<void>;
 }
 
 /**

@@ -22,7 +22,7 @@ export class Waits {
     for (;;) {
       try {
         const value = await check();
-        if (value) return value as NonNullable<T>;
+        if (value) return value;
       } catch (error) {
         lastError = error;
       }

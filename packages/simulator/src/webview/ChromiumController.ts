@@ -9,7 +9,7 @@ import type {
 import type { Channels } from './channels';
 import type { FileChooserBridge } from './fileChooser';
 import type { Navigation } from './navigation';
-import { schemeOf } from '@varnok/plumora-testbed';
+import { requireScheme } from '@varnok/plumora-core';
 import { documentGone, PageReplacedError } from './pageReplaced';
 import { internally } from './quiet';
 
@@ -28,7 +28,7 @@ const runGroup = 'plumora-run';
 /** The exception a script raised, as the page describes it. */
 function exceptionText(details: {
   text: string;
-  exception?: { description?: string; value?: unknown };
+  exception?: { description?: string; value?: string | number | boolean | null };
 }): string {
   const exception = details.exception;
   if (exception?.description) return exception.description;
@@ -81,7 +81,7 @@ export class ChromiumController implements WebViewController {
   }
 
   async loadRequest(uri: string): Promise<void> {
-    if (!schemeOf(uri)) throw new Error(`Missing scheme in uri: ${uri}`);
+    requireScheme(uri);
     await this.parts.navigation.ready();
     await this.parts.navigation.load(uri);
   }

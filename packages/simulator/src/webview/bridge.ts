@@ -22,7 +22,7 @@ const hostBinding = '__plumoraWebViewHost';
 /** The main frame's binding for channel messages, also taken off the page's globals (channels.ts). */
 export const mainFramePost = '__plumoraWebViewPost';
 /** The frozen global through which the host reaches the page script afterwards. */
-export const pageBridge = '__plumoraWebView';
+const pageBridge = '__plumoraWebView';
 
 /** Who called: the real frame the call came from, never anything the page claims. */
 export interface BridgeSource {

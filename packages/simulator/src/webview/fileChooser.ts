@@ -4,12 +4,12 @@ import type { FileSelectorHandler, FileSelectorParams } from '@varnok/plumora-co
 import { internally } from './quiet';
 
 /** The accept attribute as the phone reports it: split on commas, nothing trimmed or dropped. */
-export function acceptTypes(accept: string | null): string[] {
+function acceptTypes(accept: string | null): string[] {
   return (accept ?? '').split(',');
 }
 
 /** Local paths of the file URIs among the answer, percent-decoded; anything else is left out. */
-export function localPaths(uris: readonly string[]): string[] {
+function localPaths(uris: readonly string[]): string[] {
   const paths: string[] = [];
   for (const uri of uris) {
     try {

@@ -1,8 +1,2 @@
-export {
-  ChromiumWebView,
-  WebViewBrowser,
-  type ChromiumWebViewOptions,
-  type WebViewBrowserOptions,
-} from './ChromiumWebView';
-export { ChromiumController } from './ChromiumController';
+export { ChromiumWebView, WebViewBrowser, type WebViewBrowserOptions } from './ChromiumWebView';
 export { PageOverlay } from './overlay';

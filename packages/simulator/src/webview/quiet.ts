@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
 interface ApiCallOwner {
-  _wrapApiCall?<T>(run: () => Promise<T>, options: { internal: boolean }): Promise<T>;
+  _wrapApiCall?: <T>(this: object, run: () => Promise<T>, options: { internal: boolean }) => Promise<T>;
 }
 
 /**
@@ -18,7 +18,6 @@ export function internally<T>(owner: object, work: () => Promise<T>): Promise<T>
 /** Makes every command of `session` internal (see `internally`): the web view's protocol traffic. */
 export function quietSession<S extends CDPSession>(session: S): S {
   const send = session.send.bind(session);
-  session.send = ((method: never, params?: never) =>
-    internally(session, () => send(method, params))) as S['send'];
+  session.send = (method: never, params?: never) => internally(session, () => send(method, params));
   return session;
 }

@@ -26,7 +26,7 @@ function simulatorDriver(sim: Simulator): PhoneDriver {
     tryAgain: () => sim.tapTryAgain(),
     back: () => sim.back(),
     // The simulator's app ends when back leaves it.
-    exits: () => (sim.onScreen().closed ? 1 : 0),
+    exits: () => (sim.onScreen().exited ? 1 : 0),
     leave: async () => sim.goToBackground(),
     comeBack: async (awayMs) => sim.returnToForeground(awayMs),
     cacheDir: sim.device.layout.cacheDir,

@@ -82,7 +82,7 @@ describe('leaving the app with the back gesture', () => {
       await sim.waitForIdle();
       await sim.page.waitForLoadState('load');
       await sim.back();
-      expect(sim.onScreen().closed).toBe(true);
+      expect(sim.onScreen().exited).toBe(true);
       // A page's request that would raise a notice finds the app closed: no notice.
       await sim.page.evaluate(() =>
         (

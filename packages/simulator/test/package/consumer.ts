@@ -54,7 +54,7 @@ export async function typeCheck(dir: string, files: readonly string[]): Promise<
   const options = ['--noEmit', '--strict', '--target', 'es2022', '--module', 'nodenext'];
   const types = ['--types', 'node', '--typeRoots', join(repoDir, 'node_modules/@types')];
   const result = await run(process.execPath, [tsc, ...options, ...types, ...files], { cwd: dir }).catch(
-    (error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }),
+    (error: Error & { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }),
   );
   return result.stdout;
 }

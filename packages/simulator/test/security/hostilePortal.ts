@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Side = 'portal' | 'foreign';
+type Side = 'portal' | 'foreign';
 
 export interface HostilePortal {
   /** http://127.0.0.1:PORT */
@@ -27,7 +27,7 @@ export interface HostilePortal {
 }
 
 /** What the attacking pages post: one message on each channel. */
-export const attack = {
+const attack = {
   enrol: { token: 'attacker-token', identifier: 'attacker' },
   receipt: { data: 'iVBORw0KGgo=', filename: '../../attacker.png' },
 } as const;

@@ -47,7 +47,7 @@ async function tapLayer(action: string): Promise<void> {
     return undefined;
   };
   const button = await sim.waitFor(
-    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root as DomNode),
+    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root),
     { what: `the layer's ${action}` },
   );
   const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
@@ -156,7 +156,8 @@ describe('the person’s answers come from the person', () => {
       const host = document.querySelector('plumora-overlay');
       return [
         document.documentElement.getHTML({ serializableShadowRoots: true }),
-        String(host?.shadowRoot ?? null),
+        host?.shadowRoot ? 'open' : 'null',
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the getter's source is read, never called
         String(Object.getOwnPropertyDescriptor(Object.prototype, 'serializable')?.get),
       ];
     });

@@ -165,7 +165,7 @@ describe('a soak of random navigations', () => {
           throw new Error(`stuck after: ${walk.slice(-5).join(' | ')}`);
         });
         expect(broken, walk.slice(-5).join(' | ')).toEqual([]);
-        expect(sim.onScreen().closed).toBe(false);
+        expect(sim.onScreen().exited).toBe(false);
         expect(reloads).toBeLessThanOrEqual(walk.filter((w) => w.startsWith('try again')).length + 1);
       }
       const growth = heapAfterGc() - heapAtTen;

@@ -12,7 +12,7 @@
 // every other frame's, goes through the host binding, called as host(kind, a, b):
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
-/* global installMediaShim */
+/* global installMediaShim -- the parameter bridge.ts wraps this script in */
 (() => {
   const g = globalThis;
   const hostName = '__plumoraWebViewHost';

@@ -1,0 +1,60 @@
+import type { KnipConfig } from 'knip';
+
+// Unused files, exports and dependencies fail `npm test`. Each exception below says why the finder
+// cannot see the use.
+const config: KnipConfig = {
+  workspaces: {
+    '.': {
+      // The root's bench script runs with `--import tsx`, which the workspaces install; Playwright Test is
+      // the simulator's optional peer (only its test fixture needs it), installed here for the tests.
+      ignoreDependencies: ['tsx', '@playwright/test'],
+    },
+    'packages/core': {
+      ignoreIssues: {
+        // The page contract (channels, flags, the page scripts) is being moved to one owner; its exports
+        // are left as they are until then.
+        'src/bridge/channels.ts': ['exports', 'types'],
+        'src/bridge/flags.ts': ['exports', 'types'],
+        'src/bridge/biometric.ts': ['exports', 'types'],
+        'src/device/mediaRequestShim.ts': ['exports', 'types'],
+      },
+    },
+    'packages/bridge': {
+      entry: ['src/plumoraBridge.ts', 'scripts/*.mjs'],
+      ignoreIssues: { 'src/**': ['exports', 'types'] },
+    },
+    'packages/simulator': {
+      // The demo portal's pages load these from its /assets.
+      entry: [
+        'src/index.ts',
+        'src/playwrightTest.ts',
+        'bin/*.mjs',
+        'scripts/*.mjs',
+        'src/portal/public/*.js',
+      ],
+      // The bridge is found at run time with createRequire().resolve, to serve its module to the demo
+      // portal's pages, which import it from the portal's own /assets.
+      // The package bundles the core, so it lists the core's dependencies as its own (build.mjs checks it).
+      ignoreDependencies: ['@varnok/plumora-bridge', '@playwright/test', '@scure/base'],
+      ignoreUnresolved: ['/assets/plumora-bridge.js'],
+      // The end-to-end suite starts the virtual display from the Debian package.
+      ignoreBinaries: ['Xvfb'],
+    },
+    'packages/android': {
+      // The brand images are drawn again by hand (the README says how).
+      entry: ['scripts/brand-images.mjs'],
+      // Read as app.json: app.config.js is a function of the configuration Expo passes it.
+      expo: { config: ['app.json'] },
+      // The engine's portal process runs with `node --import tsx`.
+      ignoreDependencies: ['tsx'],
+      ignoreIssues: {
+        'src/webview/pageScript.ts': ['exports', 'types'],
+        'src/webview/envelopes.ts': ['exports', 'types'],
+        // The jest factory in modules.ts reads it through require().
+        'test/engine/nativeView.tsx': ['exports'],
+      },
+    },
+  },
+};
+
+export default config;
