@@ -1,7 +1,7 @@
 import type { AppConfig } from '../app/config';
 import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/deviceIdentity';
 import type { ServiceDirectory } from '../app/services';
-import { BiometricSignIn, biometricNotices } from '../bridge/biometric';
+import { BiometricSignIn } from '../bridge/biometric';
 import { channelNames, portalChannel } from '../bridge/channels';
 import { StoredCredentials } from '../bridge/credentialStore';
 import { CapabilityFlags } from '../bridge/flags';
@@ -15,9 +15,9 @@ import { OtherAppRoute } from '../routing/otherApps';
 import { runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { BackNavigation } from './backNavigation';
-import { InactivitySignOut, signedOutNotice } from './inactivity';
+import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
-import { NoticeQueue } from './notices';
+import { NoticeQueue, appSessionNotices } from './notices';
 import { RendererRecovery } from './rendererRecovery';
 import { describeScreen } from './screenModel';
 
@@ -78,8 +78,7 @@ export class PortalScreen implements Screen {
     const publishFlags = () => this.flags.publish();
 
     // What changed in the customer's session is never held behind what pages caused.
-    const sessionNotices = new Set([signedOutNotice, biometricNotices.enrolled, biometricNotices.turnedOff]);
-    this.notices = new NoticeQueue(timer, () => this.redraw(), failures, sessionNotices);
+    this.notices = new NoticeQueue(timer, () => this.redraw(), failures, appSessionNotices);
     this.loads = new LoadTracker({
       controller: web,
       timer,
@@ -96,6 +95,7 @@ export class PortalScreen implements Screen {
       biometric: () => services.get('biometric'),
       controller: web,
       currentUrl: () => this.loads.currentUrl,
+      pagesStarted: () => this.loads.pagesStarted,
       portalLoginUrl: config.portalLoginUrl,
       notify,
       publishFlags,
