@@ -59,6 +59,8 @@ export class PortalScreen implements Screen {
    * start-up step returned before that, and keeps after it, is older and does not replace it.
    */
   private readonly remade = { deviceId: false, deviceMeta: false };
+  /** A page has been told the identifier: it no longer changes. */
+  private deviceIdTold = false;
 
   private controller: WebViewController | undefined;
   /** The web view has taken the page-event handlers. */
@@ -102,11 +104,15 @@ export class PortalScreen implements Screen {
     });
     this.flags = new CapabilityFlags({
       controller: web,
-      input: () => ({
-        deviceId: this.deviceId,
-        deviceMeta: this.deviceMeta,
-        biometricEnrolled: this.biometric.isEnrolled,
-      }),
+      input: () => {
+        // What a page has been told is the device's identifier for good.
+        if (this.deviceId !== '') this.deviceIdTold = true;
+        return {
+          deviceId: this.deviceId,
+          deviceMeta: this.deviceMeta,
+          biometricEnrolled: this.biometric.isEnrolled,
+        };
+      },
     });
     this.receipts = new ReceiptSaver({
       temporaryDirectory: () => services.get('temporaryDirectory'),
@@ -226,17 +232,18 @@ export class PortalScreen implements Screen {
     await step(
       'The device identifier',
       () =>
-        getOrCreateDeviceId(
-          () => services.get('preferences'),
-          platform.deviceInfo,
-          platform.random,
-          limit,
-          (id) => {
+        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random, limit, {
+          made: (id) => {
+            this.deviceId = id;
+            this.republishFlags();
+          },
+          later: (id) => {
             this.remade.deviceId = true;
             this.deviceId = id;
             this.republishFlags();
           },
-        ),
+          mayChange: () => !this.deviceIdTold,
+        }),
       (id) => {
         if (!this.remade.deviceId) this.deviceId = id;
       },

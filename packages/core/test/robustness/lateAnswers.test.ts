@@ -127,6 +127,43 @@ describe('a start-up step past its limit', () => {
   });
 });
 
+describe('one identifier for the device', () => {
+  /** Every identifier the page was told, in order, repeats left out. */
+  const toldIds = (app: TestApp) =>
+    app.web.scripts
+      .map((script) => /__varnokDeviceId = '([^']*)'/.exec(script)?.[1])
+      .filter((id, i, all) => id !== undefined && id !== all[i - 1]);
+
+  it('keeps the identifier a page was told when device information answers later still', async () => {
+    const app = await startApp((f) => {
+      f.preferences.open = later(f, startUpStepLimitMs + 1000, f.preferences.open.bind(f.preferences));
+      f.deviceInfo.query = later(f, deviceQueryLimitMs + 1000, f.deviceInfo.query.bind(f.deviceInfo));
+    });
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    await app.fakes.timer.advance(60_000);
+    await loadPage(app, testPortal);
+    const [first, ...rest] = toldIds(app);
+    expect(first).toBe('');
+    expect(rest).toHaveLength(1);
+    expect(rest[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(rest[0]);
+  });
+
+  it('tells the page the identifier made while its write has not answered', async () => {
+    const app = await startApp((f) => {
+      const open = f.preferences.open.bind(f.preferences);
+      f.preferences.open = async () => ({
+        ...(await open()),
+        setString: () => new Promise<boolean>(() => {}),
+      });
+    });
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    expect(toldIds(app)).toEqual([`a-${buildId}`]);
+  });
+});
+
 describe("the web view's page events handed over after their limit", () => {
   function lateHandOver(f: Fakes) {
     const create = f.webView.createController.bind(f.webView);
