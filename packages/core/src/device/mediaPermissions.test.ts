@@ -95,3 +95,46 @@ describe('camera and microphone grants', () => {
     expect(app.fakes.failures).toHaveLength(1);
   });
 });
+
+describe('camera and microphone requests at once', () => {
+  /** Holds each OS request until the test answers it, and records when it was made. */
+  function heldPermissions(f: Fakes) {
+    const asked: RuntimePermission[][] = [];
+    const answers: (() => void)[] = [];
+    const request = f.permissions.request.bind(f.permissions);
+    f.permissions.request = (wanted) => {
+      asked.push([...wanted]);
+      return new Promise((resolve) => answers.push(() => resolve(request(wanted))));
+    };
+    return { asked, answerNext: () => answers.shift()?.() };
+  }
+
+  it('ask the OS one at a time, the next once the one before has answered', async () => {
+    let held!: ReturnType<typeof heldPermissions>;
+    const app = await startApp((f) => (held = heldPermissions(f)));
+    const camera = new FakePermissionRequest(['camera']);
+    const microphone = new FakePermissionRequest(['microphone']);
+    void app.web.onPermissionRequest(camera);
+    void app.web.onPermissionRequest(microphone);
+    await flush();
+    expect(held.asked).toEqual([['camera']]);
+    held.answerNext();
+    await flush();
+    expect(held.asked).toEqual([['camera'], ['microphone']]);
+    held.answerNext();
+    await flush();
+    expect([camera.answer, microphone.answer]).toEqual(['grant', 'grant']);
+  });
+
+  it('share the answer of a request for the same permission not yet answered', async () => {
+    let held!: ReturnType<typeof heldPermissions>;
+    const app = await startApp((f) => (held = heldPermissions(f)));
+    const requests = [new FakePermissionRequest(['camera']), new FakePermissionRequest(['camera'])];
+    for (const request of requests) void app.web.onPermissionRequest(request);
+    await flush();
+    held.answerNext();
+    await flush();
+    expect(held.asked).toEqual([['camera']]);
+    expect(requests.map((r) => r.answer)).toEqual(['grant', 'grant']);
+  });
+});
