@@ -1,5 +1,10 @@
 import { PermissionsAndroid, type Permission } from 'react-native';
-import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '@varnok/plumora-core';
+import {
+  oneRequestAtATime,
+  type PermissionStatus,
+  type RuntimePermission,
+  type RuntimePermissions,
+} from '@varnok/plumora-core';
 
 const androidPermission: Record<RuntimePermission, Permission> = {
   camera: PermissionsAndroid.PERMISSIONS.CAMERA,
@@ -19,8 +24,12 @@ function status(answer: string | undefined): PermissionStatus | undefined {
   }
 }
 
-/** Android's runtime permission dialog, all asked permissions in one request. */
-export const permissions: RuntimePermissions = {
+/**
+ * Android's runtime permission dialog, all asked permissions in one request, one request at a time:
+ * Android answers a request made while another is pending with empty results, which React Native reads as
+ * "never ask again".
+ */
+export const permissions: RuntimePermissions = oneRequestAtATime({
   async request(wanted) {
     const answers = await PermissionsAndroid.requestMultiple(wanted.map((p) => androidPermission[p]));
     const statuses = new Map<RuntimePermission, PermissionStatus>();
@@ -30,4 +39,4 @@ export const permissions: RuntimePermissions = {
     }
     return statuses;
   },
-};
+});
