@@ -1,5 +1,7 @@
 import { PermissionsAndroid } from 'react-native';
-import { permissions } from './permissions';
+import { createPermissions } from './permissions';
+
+const permissions = createPermissions();
 
 describe('runtime permissions', () => {
   it('ask Android for all of them at once and translate each answer', async () => {

@@ -25,18 +25,20 @@ function status(answer: string | undefined): PermissionStatus | undefined {
 }
 
 /**
- * Android's runtime permission dialog, all asked permissions in one request, one request at a time:
- * Android answers a request made while another is pending with empty results, which React Native reads as
- * "never ask again".
+ * Android's runtime permission dialog, all asked permissions in one request, one request at a time (for
+ * the life of the platform): Android answers a request made while another is pending with empty results,
+ * which React Native reads as "never ask again".
  */
-export const permissions: RuntimePermissions = oneRequestAtATime({
-  async request(wanted) {
-    const answers = await PermissionsAndroid.requestMultiple(wanted.map((p) => androidPermission[p]));
-    const statuses = new Map<RuntimePermission, PermissionStatus>();
-    for (const permission of wanted) {
-      const answer = status(answers[androidPermission[permission]]);
-      if (answer) statuses.set(permission, answer);
-    }
-    return statuses;
-  },
-});
+export function createPermissions(): RuntimePermissions {
+  return oneRequestAtATime({
+    async request(wanted) {
+      const answers = await PermissionsAndroid.requestMultiple(wanted.map((p) => androidPermission[p]));
+      const statuses = new Map<RuntimePermission, PermissionStatus>();
+      for (const permission of wanted) {
+        const answer = status(answers[androidPermission[permission]]);
+        if (answer) statuses.set(permission, answer);
+      }
+      return statuses;
+    },
+  });
+}
