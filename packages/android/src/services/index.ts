@@ -49,7 +49,7 @@ export function createPlatform(host: AndroidHost, config: AppConfig = defaultCon
     shareSheet,
     deviceInfo,
     packageInfo,
-    permissions: createPermissions(),
+    permissions: createPermissions(timer),
     intents,
     random: createSecureRandom(),
     files: fileWriter,

@@ -1,7 +1,8 @@
 import { PermissionsAndroid } from 'react-native';
+import { standardTimer } from '@varnok/plumora-core';
 import { createPermissions } from './permissions';
 
-const permissions = createPermissions();
+const permissions = createPermissions(standardTimer);
 
 describe('runtime permissions', () => {
   it('ask Android for all of them at once and translate each answer', async () => {

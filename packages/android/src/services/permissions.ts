@@ -4,6 +4,7 @@ import {
   type PermissionStatus,
   type RuntimePermission,
   type RuntimePermissions,
+  type Timer,
 } from '@varnok/plumora-core';
 
 const androidPermission: Record<RuntimePermission, Permission> = {
@@ -29,16 +30,19 @@ function status(answer: string | undefined): PermissionStatus | undefined {
  * the life of the platform): Android answers a request made while another is pending with empty results,
  * which React Native reads as "never ask again".
  */
-export function createPermissions(): RuntimePermissions {
-  return oneRequestAtATime({
-    async request(wanted) {
-      const answers = await PermissionsAndroid.requestMultiple(wanted.map((p) => androidPermission[p]));
-      const statuses = new Map<RuntimePermission, PermissionStatus>();
-      for (const permission of wanted) {
-        const answer = status(answers[androidPermission[permission]]);
-        if (answer) statuses.set(permission, answer);
-      }
-      return statuses;
+export function createPermissions(timer: Timer): RuntimePermissions {
+  return oneRequestAtATime(
+    {
+      async request(wanted) {
+        const answers = await PermissionsAndroid.requestMultiple(wanted.map((p) => androidPermission[p]));
+        const statuses = new Map<RuntimePermission, PermissionStatus>();
+        for (const permission of wanted) {
+          const answer = status(answers[androidPermission[permission]]);
+          if (answer) statuses.set(permission, answer);
+        }
+        return statuses;
+      },
     },
-  });
+    timer,
+  );
 }

@@ -513,7 +513,10 @@ describe('biometric sign-in', () => {
     });
     await trigger(app);
     await app.fakes.timer.advance(signInHoldMs + 60_000);
-    if (pageStarts) app.web.events.onPageStarted('https://portal.varnok.example/customer/home');
+    // A fragment is the same page; another address is not.
+    app.web.events.onPageStarted(
+      `https://portal.varnok.example/customer/${pageStarts ? 'home' : 'login#prompt'}`,
+    );
     const before = app.web.scripts.length;
     prompt.resolve(answer);
     await flush();

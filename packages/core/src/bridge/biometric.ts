@@ -5,7 +5,7 @@ import type {
   UnhandledFailures,
   WebViewController,
 } from '../platform';
-import { sameOrigin, webOrigin } from '../shared/address';
+import { sameOrigin, samePage, webOrigin } from '../shared/address';
 import { describeFailure, runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep } from '../shared/timeLimit';
 import type { StoredCredentials } from './credentialStore';
@@ -96,8 +96,6 @@ export interface BiometricSignInDeps {
   readonly controller: () => WebViewController;
   /** The page the web view shows now. */
   readonly currentUrl: () => string;
-  /** Page starts so far: a change means the page that asked is no longer the one shown. */
-  readonly pagesStarted: () => number;
   readonly portalLoginUrl: string;
   readonly notify: (text: string) => void;
   /** Tells the current page the flags again. */
@@ -192,12 +190,12 @@ export class BiometricSignIn {
   }
 
   private async signIn(): Promise<void> {
-    const { notify, currentUrl, pagesStarted, portalLoginUrl, controller } = this.deps;
+    const { notify, currentUrl, portalLoginUrl, controller } = this.deps;
     if (this.token === undefined || this.identifier === undefined) {
       notify(biometricNotices.notEnrolled);
       return;
     }
-    const page = pagesStarted();
+    const page = currentUrl();
     const signIns = this.signIns;
     const authenticated = await this.prompt();
     // Another sign-in went through meanwhile: this one has nothing more to do or say.
@@ -206,8 +204,8 @@ export class BiometricSignIn {
       notify(biometricNotices.cancelled);
       return;
     }
-    // The page that asked has gone: the credentials are not for whatever came after it.
-    if (pagesStarted() !== page) return;
+    // The page that asked has gone (fragments aside): the credentials are not for whatever came after it.
+    if (!samePage(page, currentUrl())) return;
     const portalOrigin = webOrigin(portalLoginUrl);
     // The credentials go only to a page of the portal itself.
     if (portalOrigin === null || !sameOrigin(currentUrl(), portalLoginUrl)) return;

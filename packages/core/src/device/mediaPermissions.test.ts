@@ -8,6 +8,7 @@ import {
   type TestApp,
 } from '../../test/fakes';
 import type { PermissionResourceKind, PermissionStatus, RuntimePermission } from '../platform';
+import { permissionHoldMs } from './mediaPermissions';
 
 async function ask(app: TestApp, request: FakePermissionRequest): Promise<void> {
   await app.web.onPermissionRequest(request);
@@ -126,15 +127,18 @@ describe('camera and microphone requests at once', () => {
     expect([camera.answer, microphone.answer]).toEqual(['grant', 'grant']);
   });
 
-  it('share the answer of a request for the same permission not yet answered', async () => {
+  it('wait for one that never answers only for the hold', async () => {
     let held!: ReturnType<typeof heldPermissions>;
     const app = await startApp((f) => (held = heldPermissions(f)));
     const requests = [new FakePermissionRequest(['camera']), new FakePermissionRequest(['camera'])];
     for (const request of requests) void app.web.onPermissionRequest(request);
-    await flush();
+    await app.fakes.timer.advance(permissionHoldMs - 1);
+    expect(held.asked).toEqual([['camera']]);
+    await app.fakes.timer.advance(1);
+    expect(held.asked).toEqual([['camera'], ['camera']]);
+    held.answerNext();
     held.answerNext();
     await flush();
-    expect(held.asked).toEqual([['camera']]);
     expect(requests.map((r) => r.answer)).toEqual(['grant', 'grant']);
   });
 });

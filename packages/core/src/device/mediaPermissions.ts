@@ -1,36 +1,46 @@
 import type {
   PermissionRequest,
-  PermissionStatus,
   RuntimePermission,
   RuntimePermissions,
+  Timer,
   UnhandledFailures,
 } from '../platform';
 
 export interface MediaGrantsDeps {
   readonly permissions: RuntimePermissions;
   readonly failures: UnhandledFailures;
+  readonly timer: Timer;
 }
 
 /**
- * Runtime-permission requests one at a time: a phone answers a request made while another is pending
- * with nothing (Android reads that as refused), so each asks only once the one before it has answered,
- * and one asking for the same permissions as a request not yet answered shares that answer.
+ * How long a runtime-permission request waits for the one before it. A person answers the dialog well
+ * within it; a request that never answers (its activity went away) holds the next ones back no longer.
  */
-export function oneRequestAtATime(permissions: RuntimePermissions): RuntimePermissions {
+export const permissionHoldMs = 30_000;
+
+/**
+ * Runtime-permission requests one at a time: a phone answers a request made while another is pending
+ * with nothing (Android reads that as refused), so each asks only once the one before it has answered, or
+ * has held it back for `permissionHoldMs`.
+ */
+export function oneRequestAtATime(permissions: RuntimePermissions, timer: Timer): RuntimePermissions {
   let previous: Promise<unknown> = Promise.resolve();
-  const unanswered = new Map<string, Promise<ReadonlyMap<RuntimePermission, PermissionStatus>>>();
+  /** Resolves after the hold; never when `ended` comes first or the timer fails. */
+  const hold = (ended: AbortSignal) => {
+    try {
+      return timer.delay(permissionHoldMs, ended).catch(() => new Promise<void>(() => {}));
+    } catch {
+      return new Promise<void>(() => {});
+    }
+  };
   return {
     request(wanted) {
-      const key = [...new Set(wanted)].sort().join(' ');
-      const same = unanswered.get(key);
-      if (same !== undefined) return same;
-      const answer = previous.then(() => permissions.request(wanted));
+      const waited = new AbortController();
+      const answer = Promise.race([previous, hold(waited.signal)]).then(() => {
+        waited.abort();
+        return permissions.request(wanted);
+      });
       previous = answer.catch(() => {});
-      unanswered.set(key, answer);
-      const answered = () => {
-        if (unanswered.get(key) === answer) unanswered.delete(key);
-      };
-      answer.then(answered, answered);
       return answer;
     },
   };
@@ -41,7 +51,7 @@ export class MediaGrants {
   private readonly permissions: RuntimePermissions;
 
   constructor(private readonly deps: MediaGrantsDeps) {
-    this.permissions = oneRequestAtATime(deps.permissions);
+    this.permissions = oneRequestAtATime(deps.permissions, deps.timer);
   }
 
   /**

@@ -97,7 +97,6 @@ export class PortalScreen implements Screen {
       biometric: () => services.get('biometric'),
       controller: web,
       currentUrl: () => this.loads.currentUrl,
-      pagesStarted: () => this.loads.pagesStarted,
       portalLoginUrl: config.portalLoginUrl,
       notify,
       publishFlags,
@@ -125,7 +124,7 @@ export class PortalScreen implements Screen {
       new DownloadRoute({ intents: platform.intents, failures }),
     ]);
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
-    this.media = new MediaGrants({ permissions: platform.permissions, failures });
+    this.media = new MediaGrants({ permissions: platform.permissions, failures, timer });
     this.inactivity = new InactivitySignOut({
       clock: platform.clock,
       failures,

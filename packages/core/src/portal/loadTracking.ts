@@ -50,11 +50,6 @@ export class LoadTracker {
     return this.starts > 0;
   }
 
-  /** Page starts so far. */
-  get pagesStarted(): number {
-    return this.starts;
-  }
-
   async pageStarted(url: string): Promise<void> {
     this.starts += 1;
     this.currentUrl = url;

@@ -5,6 +5,7 @@
 // the next notice shows, the next load can fail and recover.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInHoldMs } from '../../src/bridge/biometric';
+import { permissionHoldMs } from '../../src/device/mediaPermissions';
 import { turnCallLimitMs } from '../../src/bridge/credentialStore';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
@@ -532,7 +533,10 @@ async function mediaCase(fault: Fault): Promise<void> {
   // The next request gets its answer.
   app.fakes.permissions.statuses.set('camera', 'granted');
   const next = new FakePermissionRequest(['camera', 'microphone']);
-  await app.web.onPermissionRequest(next);
+  const nextHandled = app.web.onPermissionRequest(next);
+  // One that never answered holds it back for the hold at most.
+  await app.fakes.timer.advance(permissionHoldMs);
+  await nextHandled;
   expect(next.answer).toBe('grant');
 }
 
