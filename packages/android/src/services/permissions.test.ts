@@ -25,3 +25,33 @@ describe('runtime permissions', () => {
     expect([...(await permissions.request(['camera', 'microphone']))]).toEqual([['camera', 'denied']]);
   });
 });
+
+describe('runtime permission requests at once', () => {
+  it('ask Android one after another, as it answers one made while another is pending with nothing', async () => {
+    let answerFirst = () => {};
+    const request = jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            answerFirst = () =>
+              resolve({ 'android.permission.CAMERA': 'granted' } as Awaited<
+                ReturnType<typeof PermissionsAndroid.requestMultiple>
+              >);
+          }),
+      )
+      .mockResolvedValueOnce({ 'android.permission.RECORD_AUDIO': 'granted' } as Awaited<
+        ReturnType<typeof PermissionsAndroid.requestMultiple>
+      >);
+    const queued = createPermissions(standardTimer);
+    const answers = Promise.all([queued.request(['camera']), queued.request(['microphone'])]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(request).toHaveBeenCalledTimes(1);
+    answerFirst();
+    expect((await answers).map((statuses) => [...statuses])).toEqual([
+      [['camera', 'granted']],
+      [['microphone', 'granted']],
+    ]);
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+});

@@ -191,45 +191,39 @@ jest.mock('react-native/Libraries/Linking/Linking', () => ({
   },
 }));
 
-jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => {
-  // Devices with a runtime permission request of this module pending.
-  const pending = new WeakSet<object>();
-  return {
-    __esModule: true,
-    default: {
-      checkPermission: async (permission: string) => mockDevice().granted.has(permission as never),
-      async requestMultiplePermissions(permissions: string[]) {
-        const phone = mockDevice();
-        const asked = permissions.filter((p) => !phone.granted.has(p as never));
-        const answers: Record<string, string> = {};
-        if (asked.length && pending.has(phone)) {
-          // Activity.requestPermissions while a request is in progress answers at once with empty results;
-          // PermissionsModule.requestMultiplePermissions reads each missing result as refused, and with no
-          // rationale due as never_ask_again.
-          for (const permission of permissions) {
-            answers[permission] = phone.granted.has(permission as never) ? 'granted' : 'never_ask_again';
-          }
-          return answers;
-        }
-        if (asked.length) {
-          phone.permissionDialogs.push(asked as never);
-          pending.add(phone);
-          try {
-            await phone.permissionDialogAnswered;
-          } finally {
-            pending.delete(phone);
-          }
-        }
-        for (const permission of permissions) {
-          const answer = phone.granted.has(permission as never)
-            ? 'granted'
-            : (phone.dialog.get(permission as never) ?? 'denied');
-          if (answer === 'granted') phone.granted.add(permission as never);
-          answers[permission] = answer;
+// Devices with a runtime permission request of PermissionsAndroid pending.
+const mockPendingPermissions = new WeakSet<object>();
+
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: {
+    checkPermission: async (permission: string) => mockDevice().granted.has(permission as never),
+    async requestMultiplePermissions(permissions: string[]) {
+      const phone = mockDevice();
+      const asked = permissions.filter((p) => !phone.granted.has(p as never));
+      const answers: Record<string, string> = {};
+      // Activity.requestPermissions while a request is in progress answers at once with empty results, which
+      // PermissionsModule.requestMultiplePermissions reads as refused: never_ask_again with no rationale due.
+      if (asked.length && mockPendingPermissions.has(phone)) {
+        for (const p of permissions) {
+          answers[p] = phone.granted.has(p as never) ? 'granted' : 'never_ask_again';
         }
         return answers;
-      },
-      shouldShowRequestPermissionRationale: async () => false,
+      }
+      if (asked.length) {
+        phone.permissionDialogs.push(asked as never);
+        mockPendingPermissions.add(phone);
+        await phone.permissionDialogAnswered.finally(() => mockPendingPermissions.delete(phone));
+      }
+      for (const permission of permissions) {
+        const answer = phone.granted.has(permission as never)
+          ? 'granted'
+          : (phone.dialog.get(permission as never) ?? 'denied');
+        if (answer === 'granted') phone.granted.add(permission as never);
+        answers[permission] = answer;
+      }
+      return answers;
     },
-  };
-});
+    shouldShowRequestPermissionRationale: async () => false,
+  },
+}));
