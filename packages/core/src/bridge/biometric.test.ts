@@ -146,6 +146,36 @@ describe('biometric enrolment', () => {
 });
 
 describe('enrolments and turn-offs in quick succession', () => {
+  it.each([
+    {
+      what: 'never shows a failed enrolment after a later one that went through',
+      pageNotices: 2,
+      retried: true,
+      seen: ['r1', 'Biometric sign-in enabled', 'r2'],
+    },
+    {
+      what: 'never drops a failed enrolment for the page notices waiting',
+      pageNotices: 4,
+      retried: false,
+      seen: ['r1', 'Could not enable biometric: Keystore busy', 'r2', 'r3', 'r4'],
+    },
+  ])('$what', async ({ pageNotices, retried, seen }) => {
+    const app = await startApp();
+    const store = app.fakes.encryptedStore;
+    const write = store.write.bind(store);
+    let writes = 0;
+    store.write = (key, value, options) =>
+      ++writes === 1 ? Promise.reject(new Error('Keystore busy')) : write(key, value, options);
+    for (let n = 1; n <= pageNotices; n += 1) app.screen.notify(`r${n}`);
+    await enrol(app, '{"token":"tok-A","identifier":"cust-A"}');
+    if (retried) await enrol(app, '{"token":"tok-B","identifier":"cust-B"}');
+    const shown: string[] = [];
+    for (let notice = app.screen.describe().notice; notice !== null; notice = app.screen.describe().notice) {
+      shown.push(notice);
+      await app.fakes.timer.advance(2000);
+    }
+    expect(shown).toEqual(seen);
+  });
   it('keep the stored pair from one enrolment, and the fields match the store after each', async () => {
     const app = await startApp();
     const store = app.fakes.encryptedStore;
