@@ -58,7 +58,8 @@ it('never answers a camera request that a second one replaced while the dialog w
       () => document.documentElement.setAttribute('data-' + name, 'granted'),
       (e) => document.documentElement.setAttribute('data-' + name, e.name)));
   </script>`;
-  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]) });
+  // A busy UI thread holds the app's document-start script, so the page's script surely runs before it.
+  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]), uiThreadBusyMs: 300 });
   const page = await open(phone, own);
   const release = phone.device.holdPermissionDialog();
   await page.evaluate(() => (window as unknown as { askTwice(): void }).askTwice());
@@ -125,6 +126,8 @@ it('gets a page the camera and the microphone it asks for separately and at once
   </script>`;
   const phone = await suite.launch({ fixtures: new Map([[both, { body }]]) });
   const page = await open(phone, both);
+  // The app's scripts have run: its camera and microphone shim is in place.
+  await page.waitForFunction(() => (window as { __varnokApp?: string }).__varnokApp === 'customer');
   const release = phone.device.holdPermissionDialog();
   await page.evaluate(() => (window as unknown as { askBoth(): void }).askBoth());
   await eventually(() => expect(phone.device.permissionDialogs).toHaveLength(1));
