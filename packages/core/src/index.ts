@@ -8,6 +8,7 @@ export { actingChannels, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
 export { linkDestination, type LinkDestination } from './routing/linkDestination';
 export { requireScheme, samePage, webOrigin, withoutFragment } from './shared/address';
+export { oneRequestAtATime } from './device/mediaPermissions';
 export { mediaRequestShim } from './device/mediaRequestShim';
 export { isWebViewAddress } from './routing/otherApps';
 export type * from './platform';

@@ -7,7 +7,7 @@ import { deviceInfo, createSecureRandom, launchSecret, packageInfo } from './dev
 import { encryptedStore } from './encryptedStore';
 import { fileWriter, removeCapturedFiles, temporaryDirectory } from './files';
 import { createIntents, urlLauncher } from './launchers';
-import { permissions } from './permissions';
+import { createPermissions } from './permissions';
 import { preferences } from './preferences';
 import { shareSheet } from './share';
 import { appLifecycle, clock, failures, log, timer } from './toolkit';
@@ -49,7 +49,7 @@ export function createPlatform(host: AndroidHost, config: AppConfig = defaultCon
     shareSheet,
     deviceInfo,
     packageInfo,
-    permissions,
+    permissions: createPermissions(timer),
     intents,
     random: createSecureRandom(),
     files: fileWriter,

@@ -300,6 +300,18 @@ describe('page events', () => {
     expect(sentCommands()).toEqual([{ name: 'reload', args: [] }]);
   });
 
+  it("pass on a sub-resource's HTTP error at once, for the core to weigh against the page on screen", async () => {
+    const { web, calls } = await tracked();
+    await web.fire('loadingStart', pageEvent(login));
+    await web.fire('httpError', {
+      ...pageEvent(login),
+      statusCode: 500,
+      description: 'Internal Server Error',
+      isForMainFrame: false,
+    });
+    expect(calls).toEqual([`started ${login}`, `http ${login} 500`]);
+  });
+
   it('pass on a held HTTP error when its page starts at an address with a fragment, and only for that page', async () => {
     const { web, calls } = await tracked();
     const home = `${portalOrigin}/customer/home`;

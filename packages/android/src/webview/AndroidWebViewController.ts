@@ -308,9 +308,15 @@ export class AndroidWebViewController implements WebViewController {
   /**
    * The web view reports a main-frame HTTP error when the response arrives, before the page's start
    * (which the library reports at the commit), also when the page reloads the address already shown: the
-   * error is held until that start, so that the start does not take down the panel it raised.
+   * error is held until that start, so that the start does not take down the panel it raised. A
+   * sub-resource's error (the patched library reports those too, `isForMainFrame` false) belongs to the
+   * page on screen and goes on at once; the core counts it only at that page's own address.
    */
-  httpError(url: string, statusCode: number): void {
+  httpError(url: string, statusCode: number, isForMainFrame?: boolean): void {
+    if (isForMainFrame === false) {
+      this.delegate?.onHttpError(url, statusCode);
+      return;
+    }
     this.heldHttpError = { url, statusCode };
   }
 
@@ -344,8 +350,8 @@ export class AndroidWebViewController implements WebViewController {
         this.askForMedia(envelope.id, envelope.video, envelope.audio);
         return;
       case 'resourceError':
-        // The page's request for its own address failed: the web view reports only its document's errors.
-        this.delegate?.onHttpError(envelope.url, envelope.status);
+        // The web view itself reports a failing request for the page's own address (patched library),
+        // also one whose body is never read: the page side's report of it would count it twice.
         return;
     }
   }

@@ -86,7 +86,8 @@ function useHandlers(controller: AndroidWebViewController, onRendererGone: () =>
           controller.historyChanged(canGoBack);
           controller.pageFailed({ url, code, description });
         },
-        onHttpError: ({ nativeEvent }) => controller.httpError(nativeEvent.url, nativeEvent.statusCode),
+        onHttpError: ({ nativeEvent }) =>
+          controller.httpError(nativeEvent.url, nativeEvent.statusCode, nativeEvent.isForMainFrame),
         onMessage: ({ nativeEvent }) =>
           controller.received(nativeEvent.data, nativeEvent.url, nativeEvent.isMainFrame),
         onFileDownload: ({ nativeEvent }) => controller.downloadFound(nativeEvent.downloadUrl),

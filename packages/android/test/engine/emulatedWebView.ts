@@ -86,7 +86,7 @@ function librarySource(file: string): string {
 
 /**
  * What the installed library's Java does where the repository's patch of it (patch-package, applied at
- * install) changes it: the message event's `isMainFrame`, and downloads handed to JavaScript. The engine
+ * install) changes it: the message event's `isMainFrame`, downloads handed to JavaScript, and HTTP errors of sub-resources. The engine
  * follows the sources as installed, patched or not.
  */
 const installedLibrary = {
@@ -95,6 +95,7 @@ const installedLibrary = {
     'Collections.singleton(messagingAllowedOrigin)',
   ),
   downloadsToJavaScript: librarySource('RNCWebViewManager.kt').includes('TopFileDownloadEvent'),
+  subResourceHttpErrors: librarySource('RNCWebViewClient.java').includes('putBoolean("isForMainFrame"'),
 };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
@@ -508,13 +509,19 @@ export class EmulatedWebView {
     this.emit('onLoadingFinish', this.webViewEvent(url));
   }
 
-  /** RNCWebViewClient.onReceivedHttpError: main frame only. */
+  /**
+   * WebViewClient.onReceivedHttpError, called for every resource at its response (status 400 and up).
+   * RNCWebViewClient passes on the main frame's document only; patched, every one, with `isForMainFrame`.
+   */
   private responseReceived(e: ResponseReceived): void {
-    if (e.type !== 'Document' || e.frameId !== this.mainFrameId || e.response.status < 400) return;
+    if (e.response.status < 400) return;
+    const isForMainFrame = e.type === 'Document' && e.frameId === this.mainFrameId;
+    if (!isForMainFrame && !installedLibrary.subResourceHttpErrors) return;
     this.emit('onHttpError', {
       ...this.webViewEvent(e.response.url),
       statusCode: e.response.status,
       description: e.response.statusText,
+      ...(installedLibrary.subResourceHttpErrors ? { isForMainFrame } : {}),
     });
   }
 

@@ -195,6 +195,9 @@ jest.mock('react-native/Libraries/Linking/Linking', () => ({
   },
 }));
 
+// Devices with a runtime permission request of PermissionsAndroid pending.
+const mockPendingPermissions = new WeakSet<object>();
+
 jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
   __esModule: true,
   default: {
@@ -202,9 +205,20 @@ jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', 
     async requestMultiplePermissions(permissions: string[]) {
       const phone = mockDevice();
       const asked = permissions.filter((p) => !phone.granted.has(p as never));
-      if (asked.length) phone.permissionDialogs.push(asked as never);
-      if (asked.length) await phone.permissionDialogAnswered;
       const answers: Record<string, string> = {};
+      // Activity.requestPermissions while a request is in progress answers at once with empty results, which
+      // PermissionsModule.requestMultiplePermissions reads as refused: never_ask_again with no rationale due.
+      if (asked.length && mockPendingPermissions.has(phone)) {
+        for (const p of permissions) {
+          answers[p] = phone.granted.has(p as never) ? 'granted' : 'never_ask_again';
+        }
+        return answers;
+      }
+      if (asked.length) {
+        phone.permissionDialogs.push(asked as never);
+        mockPendingPermissions.add(phone);
+        await phone.permissionDialogAnswered.finally(() => mockPendingPermissions.delete(phone));
+      }
       for (const permission of permissions) {
         const answer = phone.granted.has(permission as never)
           ? 'granted'

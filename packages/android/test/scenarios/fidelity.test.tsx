@@ -58,7 +58,8 @@ it('never answers a camera request that a second one replaced while the dialog w
       () => document.documentElement.setAttribute('data-' + name, 'granted'),
       (e) => document.documentElement.setAttribute('data-' + name, e.name)));
   </script>`;
-  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]) });
+  // A busy UI thread holds the app's document-start script, so the page's script surely runs before it.
+  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]), uiThreadBusyMs: 300 });
   const page = await open(phone, own);
   const release = phone.device.holdPermissionDialog();
   await page.evaluate(() => (window as unknown as { askTwice(): void }).askTwice());
@@ -113,6 +114,32 @@ it('lets a page the engine serves reach the portal on loopback', async () => {
     `${suite.portal.url}/customer/login`,
   );
   expect(status).toBe(200);
+});
+
+it('gets a page the camera and the microphone it asks for separately and at once', async () => {
+  const both = portalPath('/customer/camera-and-microphone');
+  const body = `<!doctype html><script>
+    window.askBoth = () => [['camera', { video: true }], ['microphone', { audio: true }]].forEach(([name, what]) =>
+      navigator.mediaDevices.getUserMedia(what).then(
+        () => document.documentElement.setAttribute('data-' + name, 'granted'),
+        (e) => document.documentElement.setAttribute('data-' + name, e.name)));
+  </script>`;
+  const phone = await suite.launch({ fixtures: new Map([[both, { body }]]) });
+  const page = await open(phone, both);
+  // The app's scripts have run: its camera and microphone shim is in place.
+  await page.waitForFunction(() => (window as { __varnokApp?: string }).__varnokApp === 'customer');
+  const release = phone.device.holdPermissionDialog();
+  await page.evaluate(() => (window as unknown as { askBoth(): void }).askBoth());
+  await eventually(() => expect(phone.device.permissionDialogs).toHaveLength(1));
+  await settle();
+  // The second asks only once the first has been answered.
+  expect(phone.device.permissionDialogs).toHaveLength(1);
+  release();
+  await page.locator('html[data-camera="granted"][data-microphone="granted"]').waitFor();
+  expect(phone.device.permissionDialogs).toEqual([
+    ['android.permission.CAMERA'],
+    ['android.permission.RECORD_AUDIO'],
+  ]);
 });
 
 it('keeps a camera request pending across a fragment navigation, which also finishes', async () => {

@@ -162,12 +162,8 @@ it('retries, then shows the panel, when the page’s own request for its address
     (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/flaky').length;
   const before = await flakyLoads();
   await suite.portal.resetFlaky(5);
-  // The web view reports its main frame's document only: this 500 reaches the app from the page side.
-  expect(
-    await page.evaluate(
-      "fetch(location.href + '#self').then((answer) => answer.text().then(() => answer.status))",
-    ),
-  ).toBe(500);
+  // A request whose body is never read: the web view reports its status itself, as a sub-resource's.
+  expect(await page.evaluate("fetch(location.href + '#self').then((answer) => answer.status)")).toBe(500);
   await eventually(() => screen.getByTestId('error-panel'));
   // The page's fetch, and the silent retry before the panel.
   expect((await flakyLoads()) - before).toBe(2);

@@ -27,18 +27,29 @@ function limited(limit: QueryLimit): TimeLimit {
 /** Keys in the order pages receive them: platform, model, manufacturer, osVersion, appVersion. */
 export type DeviceMeta = Readonly<Record<string, string>>;
 
+/** What start-up learns of the identifier before `getOrCreateDeviceId` returns, or after. */
+export interface DeviceIdEvents {
+  /** A new identifier was made: the one to use from now on, even while its write has not answered. */
+  readonly made?: (id: string) => void;
+  /** The late device answer replaced the random identifier with "a-" + build id, stored. */
+  readonly later?: (id: string) => void;
+  /** No page has been told an identifier yet: only then may a late device answer change it. */
+  readonly mayChange?: () => boolean;
+}
+
 /**
  * The persistent installation id: stored value, else "a-" + build id, else 32 random hex digits. When
  * device information answers only after its limit, the random id is stored and returned first; once the
- * late answer has a build id, "a-" + build id replaces it in the store (unless something else was stored
- * meanwhile) and goes to `later`.
+ * late answer has a build id, "a-" + build id replaces it in the store and goes to `later`, but only while
+ * no page has been told an identifier (and nothing else was stored meanwhile): an identifier a page has
+ * seen stays the device's.
  */
 export async function getOrCreateDeviceId(
   preferences: () => PreferencesService,
   deviceInfo: DeviceInfoService,
   random: SecureRandom,
   limit: QueryLimit,
-  later: (id: string) => void = () => {},
+  { made = () => {}, later = () => {}, mayChange = () => true }: DeviceIdEvents = {},
 ): Promise<string> {
   const store = await preferences().open();
   const stored = await store.getString(deviceIdKey);
@@ -48,10 +59,15 @@ export async function getOrCreateDeviceId(
   const randomId = new Promise<string | null>((resolve) => (randomStored = resolve));
   const upgrade = async ({ buildId }: DeviceInfo) => {
     if (!buildId) return;
-    const made = await randomId;
-    if (made === null || (await store.getString(deviceIdKey)) !== made) return;
+    const randomMade = await randomId;
+    if (randomMade === null || !mayChange() || (await store.getString(deviceIdKey)) !== randomMade) return;
     const id = `a-${buildId}`;
     await store.setString(deviceIdKey, id);
+    // A page was told the random identifier while this was written: that one stays.
+    if (!mayChange()) {
+      await store.setString(deviceIdKey, randomMade);
+      return;
+    }
     later(id);
   };
   const lateAnswer = (info: DeviceInfo) => {
@@ -72,6 +88,7 @@ export async function getOrCreateDeviceId(
     id = '';
     for (let i = 0; i < 16; i++) id += random.nextInt(256).toString(16).padStart(2, '0');
   }
+  made(id);
   try {
     await store.setString(deviceIdKey, id);
   } catch (error) {

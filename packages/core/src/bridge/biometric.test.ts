@@ -123,25 +123,59 @@ describe('biometric enrolment', () => {
     expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 
-  it.each([
-    [bioTokenKey, { [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' }],
-    // The new token is already stored beside the earlier identifier; the next start-up reads that.
-    [bioIdentifierKey, { [bioTokenKey]: 'tok-2', [bioIdentifierKey]: 'cust-1' }],
-  ])('keeps the fields when the write of %s fails', async (key, stored) => {
-    const app = await startApp((f) => {
-      enrolled(f);
-      f.encryptedStore.failOn = { op: 'write', key, error: new Error('Keystore unavailable') };
-    });
-    await enrol(app, '{"token":"tok-2","identifier":"cust-2"}');
-    expect(noticesOf(app)).toEqual(['Could not enable biometric: Keystore unavailable']);
-    expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
-    expect(app.fakes.failures).toEqual([]);
-    // A sign-in hands the page the enrolment the app still holds.
-    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
-  });
+  it.each([bioTokenKey, bioIdentifierKey])(
+    'keeps the fields and sets the store back when the write of %s fails',
+    async (key) => {
+      const app = await startApp((f) => {
+        enrolled(f);
+        f.encryptedStore.failOn = { op: 'write', key, error: new Error('Keystore unavailable') };
+      });
+      await enrol(app, '{"token":"tok-2","identifier":"cust-2"}');
+      expect(noticesOf(app)).toEqual(['Could not enable biometric: Keystore unavailable']);
+      // The failed enrolment leaves what was stored: no new token beside the old identifier.
+      expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual({
+        [bioTokenKey]: 'tok-1',
+        [bioIdentifierKey]: 'cust-1',
+      });
+      // The set-back's own write of that entry fails as well, and is reported.
+      expect(app.fakes.failures.map(String)).toEqual(['Error: Keystore unavailable']);
+      // A sign-in hands the page the enrolment the app still holds.
+      expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
+    },
+  );
 });
 
 describe('enrolments and turn-offs in quick succession', () => {
+  it.each([
+    {
+      what: 'never shows a failed enrolment after a later one that went through',
+      pageNotices: 2,
+      retried: true,
+      seen: ['r1', 'Biometric sign-in enabled', 'r2'],
+    },
+    {
+      what: 'never drops a failed enrolment for the page notices waiting',
+      pageNotices: 4,
+      retried: false,
+      seen: ['r1', 'Could not enable biometric: Keystore busy', 'r2', 'r3', 'r4'],
+    },
+  ])('$what', async ({ pageNotices, retried, seen }) => {
+    const app = await startApp();
+    const store = app.fakes.encryptedStore;
+    const write = store.write.bind(store);
+    let writes = 0;
+    store.write = (key, value, options) =>
+      ++writes === 1 ? Promise.reject(new Error('Keystore busy')) : write(key, value, options);
+    for (let n = 1; n <= pageNotices; n += 1) app.screen.notify(`r${n}`);
+    await enrol(app, '{"token":"tok-A","identifier":"cust-A"}');
+    if (retried) await enrol(app, '{"token":"tok-B","identifier":"cust-B"}');
+    const shown: string[] = [];
+    for (let notice = app.screen.describe().notice; notice !== null; notice = app.screen.describe().notice) {
+      shown.push(notice);
+      await app.fakes.timer.advance(2000);
+    }
+    expect(shown).toEqual(seen);
+  });
   it('keep the stored pair from one enrolment, and the fields match the store after each', async () => {
     const app = await startApp();
     const store = app.fakes.encryptedStore;
@@ -205,11 +239,11 @@ describe('enrolments and turn-offs when a call never answers', () => {
       await app.fakes.timer.advance(turnCallLimitMs);
       expect(await fields(app)).toEqual({ [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' });
       expect(stored(app)).toEqual(await fields(app));
-      expect(noticesOf(app)).toEqual(
+      expect(noticesOf(app)).toEqual([
         op === 'write'
-          ? ['Could not enable biometric: The encrypted store did not answer within 5000 ms']
-          : [],
-      );
+          ? 'Could not enable biometric: The encrypted store did not answer within 5000 ms'
+          : 'Could not turn off biometric sign-in: The encrypted store did not answer within 5000 ms',
+      ]);
 
       await enrol(app, '{"token":"tok-C","identifier":"cust-C"}');
       expect(await fields(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
@@ -251,6 +285,21 @@ describe('enrolments and turn-offs when a call never answers', () => {
 });
 
 describe('turning biometric sign-in off', () => {
+  it.each([
+    ['tells the customer once the page has been told', false, ['Fingerprint sign-in turned off']],
+    ['says nothing of it once the customer enrolled again', true, ['Biometric sign-in enabled']],
+  ])('a flags script of a turn-off answering after its limit %s', async (_, enrolsAgain, notices) => {
+    const app = await startApp((f) => enrolled(f));
+    const script = deferred();
+    app.web.runScript = () => script.promise;
+    app.web.post(channelNames.biometricClear, '');
+    await app.fakes.timer.advance(turnCallLimitMs);
+    app.web.runScript = async () => {};
+    if (enrolsAgain) await enrol(app, '{"token":"tok-C","identifier":"cust-C"}');
+    script.resolve();
+    await flush();
+    expect(noticesOf(app)).toEqual(notices);
+  });
   it('deletes the token, then the identifier, clears the fields, tells the page at once, then the user', async () => {
     const app = await startApp((f) => enrolled(f));
     const flagRuns = app.web.scripts.length;
@@ -267,22 +316,31 @@ describe('turning biometric sign-in off', () => {
     expect(await signInCredentials(app)).toBeNull();
   });
 
-  it.each([
-    [bioTokenKey, { [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' }],
-    [bioIdentifierKey, { [bioIdentifierKey]: 'cust-1' }],
-  ])('stops silently when deleting %s fails, and reports it', async (key, stored) => {
-    const app = await startApp((f) => {
-      enrolled(f);
-      f.encryptedStore.failOn = { op: 'delete', key, error: new Error('Keystore unavailable') };
-    });
-    const flagRuns = app.web.scripts.length;
-    await post(app, channelNames.biometricClear);
-    expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual(stored);
-    expect(app.web.scripts).toHaveLength(flagRuns);
-    expect(noticesOf(app)).toEqual([]);
-    expect(app.fakes.failures.map(String)).toEqual(['Error: Keystore unavailable']);
-    expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
-  });
+  it.each([bioTokenKey, bioIdentifierKey])(
+    'says so when deleting %s fails, sets the store back and tells the page it is still enrolled',
+    async (key) => {
+      const app = await startApp((f) => {
+        enrolled(f);
+        f.encryptedStore.failOn = { op: 'delete', key, error: new Error('Keystore unavailable') };
+      });
+      const flagRuns = app.web.scripts.length;
+      await post(app, channelNames.biometricClear);
+      expect(Object.fromEntries(app.fakes.encryptedStore.values)).toEqual({
+        [bioTokenKey]: 'tok-1',
+        [bioIdentifierKey]: 'cust-1',
+      });
+      expect(app.web.scripts).toHaveLength(flagRuns + 1);
+      expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
+      expect(noticesOf(app)).toEqual(['Could not turn off biometric sign-in: Keystore unavailable']);
+      expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
+
+      // The customer can try again, and then it goes through.
+      app.fakes.encryptedStore.failOn = undefined;
+      await post(app, channelNames.biometricClear);
+      expect(app.fakes.encryptedStore.values.size).toBe(0);
+      expect(noticesOf(app).at(-1)).toBe('Fingerprint sign-in turned off');
+    },
+  );
 
   it('leaves the fields cleared but says nothing when the flags run fails', async () => {
     const app = await startApp((f) => enrolled(f));
@@ -461,6 +519,42 @@ describe('biometric sign-in', () => {
     first.resolve(true);
     await flush();
     expect(app.web.scripts.slice(before).filter((s) => runSignIn(s).length > 0)).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'signs the customer in once', answer: true, pageStarts: false, handed: 1, notices: [] },
+    {
+      what: 'hands nothing over when another page started meanwhile',
+      answer: true,
+      pageStarts: true,
+      handed: 0,
+      notices: [],
+    },
+    {
+      what: 'says a cancel',
+      answer: false,
+      pageStarts: false,
+      handed: 0,
+      notices: ['Biometric sign-in cancelled'],
+    },
+  ])('$what when the prompt answers after the hold', async ({ answer, pageStarts, handed, notices }) => {
+    const prompt = deferred<boolean>();
+    const app = await startApp((f) => {
+      enrolled(f);
+      f.biometric.answer = () => prompt.promise;
+    });
+    await trigger(app);
+    await app.fakes.timer.advance(signInHoldMs + 60_000);
+    // A fragment is the same page; another address is not.
+    app.web.events.onPageStarted(
+      `https://portal.varnok.example/customer/${pageStarts ? 'home' : 'login#prompt'}`,
+    );
+    const before = app.web.scripts.length;
+    prompt.resolve(answer);
+    await flush();
+    const handedOver = app.web.scripts.slice(before).filter((s) => runSignIn(s).length > 0);
+    expect(handedOver).toHaveLength(handed);
+    expect(noticesOf(app)).toEqual(notices);
   });
 
   it('hands over the values current when the prompt ends', async () => {

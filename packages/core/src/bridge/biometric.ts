@@ -5,7 +5,7 @@ import type {
   UnhandledFailures,
   WebViewController,
 } from '../platform';
-import { sameOrigin, webOrigin } from '../shared/address';
+import { sameOrigin, samePage, webOrigin } from '../shared/address';
 import { describeFailure, runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep } from '../shared/timeLimit';
 import type { StoredCredentials } from './credentialStore';
@@ -15,6 +15,7 @@ export const biometricNotices = {
   enrolled: 'Biometric sign-in enabled',
   enrolFailed: 'Could not enable biometric: ',
   turnedOff: 'Fingerprint sign-in turned off',
+  turnOffFailed: 'Could not turn off biometric sign-in: ',
   notEnrolled: 'Biometric is not enrolled on this device yet',
   cancelled: 'Biometric sign-in cancelled',
   unsupported: 'This device does not support biometric authentication',
@@ -22,6 +23,21 @@ export const biometricNotices = {
   nothingEnrolled: 'No fingerprint/face enrolled — enroll one in device Settings',
   promptFailed: 'Biometric error: ',
 } as const;
+
+/**
+ * The notices about the customer's enrolment, as the notice queue tells them apart: each tells of an
+ * enrolment or a turn-off, and a failure of one is untrue once a later one of the same act went through
+ * ("not enrolled" included: an enrolment since makes it untrue).
+ */
+export function biometricSessionNotice(text: string): { act: string; failed: boolean } | undefined {
+  if (text === biometricNotices.enrolled) return { act: 'enrol', failed: false };
+  if (text.startsWith(biometricNotices.enrolFailed) || text === biometricNotices.notEnrolled) {
+    return { act: 'enrol', failed: true };
+  }
+  if (text === biometricNotices.turnedOff) return { act: 'turnOff', failed: false };
+  if (text.startsWith(biometricNotices.turnOffFailed)) return { act: 'turnOff', failed: true };
+  return undefined;
+}
 
 /** What the app asks the biometric service for; hosts map it onto their system prompt. */
 export const biometricAuthenticationRequest: AuthenticationRequest = Object.freeze({
@@ -115,26 +131,46 @@ export class BiometricSignIn {
     return this.deps.credentials.inTurn(() => this.store(message));
   }
 
-  /** A message on "VarnokBiometricClear". Not caught: a failed step ends it silently and is reported. */
+  /**
+   * A message on "VarnokBiometricClear". A turn-off that did not go through says so, and the page is told
+   * the flags again, which still say enrolled: the store was set back and the customer can try again. A
+   * flags script that answers only after its limit still gets the customer told, unless they acted since.
+   */
   turnOff(): Promise<void> {
-    const { credentials } = this.deps;
+    const { credentials, notify, publishFlags } = this.deps;
     return credentials.inTurn(async () => {
-      await credentials.clear();
+      try {
+        await credentials.clear();
+      } catch (error) {
+        notify(biometricNotices.turnOffFailed + describeFailure(error));
+        runReportingFailures(
+          () => withinTime(publishFlags, 'The page', credentials.limit),
+          this.deps.failures,
+        );
+        return;
+      }
+      const turn = credentials.turnsBegun;
       // Tell the page at once that nothing is enrolled any more.
-      await withinTime(() => this.deps.publishFlags(), 'The page', credentials.limit);
-      this.deps.notify(biometricNotices.turnedOff);
+      await withinTime(publishFlags, 'The page', credentials.limit, () => {
+        if (credentials.turnsBegun === turn) notify(biometricNotices.turnedOff);
+      });
+      notify(biometricNotices.turnedOff);
     });
   }
 
   /** The sign-in under way (from its trigger until its credentials are handed over or it ends). */
   private signingIn: object | undefined;
 
+  /** Sign-ins handed over so far: a prompt that answers after another one was handed over hands nothing. */
+  private signIns = 0;
+
   /**
    * A message on "VarnokTriggerBiometric". One sign-in at a time: a trigger while one is under way is
    * dropped (it never opens a second prompt and never hands the credentials over twice, and a page
    * that sends hundreds gets one prompt and at most one notice). A sign-in that has not ended after
-   * `signInHoldMs` (a prompt or a service that never answers) no longer holds triggers back; it is
-   * superseded and hands nothing over when it does end.
+   * `signInHoldMs` (a prompt or a service that never answers) no longer holds triggers back. Its prompt
+   * still counts whenever it answers: the customer who authenticated is signed in, once, as long as the
+   * page that asked is still the one shown and no other sign-in was handed over since.
    */
   trigger(): Promise<void> {
     if (this.signingIn !== undefined) return Promise.resolve();
@@ -147,24 +183,29 @@ export class BiometricSignIn {
       await this.deps.timer.delay(signInHoldMs, ended.signal).catch(() => {});
       if (!ended.signal.aborted && isCurrent()) this.signingIn = undefined;
     }, this.deps.failures);
-    return this.signIn(isCurrent).finally(() => {
+    return this.signIn().finally(() => {
       ended.abort();
       if (isCurrent()) this.signingIn = undefined;
     });
   }
 
-  private async signIn(isCurrent: () => boolean): Promise<void> {
+  private async signIn(): Promise<void> {
     const { notify, currentUrl, portalLoginUrl, controller } = this.deps;
     if (this.token === undefined || this.identifier === undefined) {
       notify(biometricNotices.notEnrolled);
       return;
     }
+    const page = currentUrl();
+    const signIns = this.signIns;
     const authenticated = await this.prompt();
-    if (!isCurrent()) return;
+    // Another sign-in went through meanwhile: this one has nothing more to do or say.
+    if (this.signIns !== signIns) return;
     if (!authenticated) {
       notify(biometricNotices.cancelled);
       return;
     }
+    // The page that asked has gone (fragments aside): the credentials are not for whatever came after it.
+    if (!samePage(page, currentUrl())) return;
     const portalOrigin = webOrigin(portalLoginUrl);
     // The credentials go only to a page of the portal itself.
     if (portalOrigin === null || !sameOrigin(currentUrl(), portalLoginUrl)) return;
@@ -172,6 +213,7 @@ export class BiometricSignIn {
     const { identifier, token } = this;
     // Turned off while the prompt was up: there is nothing left to sign in with.
     if (identifier === undefined || token === undefined) return;
+    this.signIns += 1;
     await controller().runJavaScript(buildSignInScript(portalOrigin, identifier, token));
   }
 

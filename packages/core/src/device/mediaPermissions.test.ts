@@ -8,6 +8,7 @@ import {
   type TestApp,
 } from '../../test/fakes';
 import type { PermissionResourceKind, PermissionStatus, RuntimePermission } from '../platform';
+import { permissionHoldMs } from './mediaPermissions';
 
 async function ask(app: TestApp, request: FakePermissionRequest): Promise<void> {
   await app.web.onPermissionRequest(request);
@@ -93,5 +94,51 @@ describe('camera and microphone grants', () => {
     await expect(app.web.onPermissionRequest(request)).resolves.toBeUndefined();
     expect(request.calls).toEqual(calls);
     expect(app.fakes.failures).toHaveLength(1);
+  });
+});
+
+describe('camera and microphone requests at once', () => {
+  /** Holds each OS request until the test answers it, and records when it was made. */
+  function heldPermissions(f: Fakes) {
+    const asked: RuntimePermission[][] = [];
+    const answers: (() => void)[] = [];
+    const request = f.permissions.request.bind(f.permissions);
+    f.permissions.request = (wanted) => {
+      asked.push([...wanted]);
+      return new Promise((resolve) => answers.push(() => resolve(request(wanted))));
+    };
+    return { asked, answerNext: () => answers.shift()?.() };
+  }
+
+  it('ask the OS one at a time, the next once the one before has answered', async () => {
+    let held!: ReturnType<typeof heldPermissions>;
+    const app = await startApp((f) => (held = heldPermissions(f)));
+    const camera = new FakePermissionRequest(['camera']);
+    const microphone = new FakePermissionRequest(['microphone']);
+    void app.web.onPermissionRequest(camera);
+    void app.web.onPermissionRequest(microphone);
+    await flush();
+    expect(held.asked).toEqual([['camera']]);
+    held.answerNext();
+    await flush();
+    expect(held.asked).toEqual([['camera'], ['microphone']]);
+    held.answerNext();
+    await flush();
+    expect([camera.answer, microphone.answer]).toEqual(['grant', 'grant']);
+  });
+
+  it('wait for one that never answers only for the hold', async () => {
+    let held!: ReturnType<typeof heldPermissions>;
+    const app = await startApp((f) => (held = heldPermissions(f)));
+    const requests = [new FakePermissionRequest(['camera']), new FakePermissionRequest(['camera'])];
+    for (const request of requests) void app.web.onPermissionRequest(request);
+    await app.fakes.timer.advance(permissionHoldMs - 1);
+    expect(held.asked).toEqual([['camera']]);
+    await app.fakes.timer.advance(1);
+    expect(held.asked).toEqual([['camera'], ['camera']]);
+    held.answerNext();
+    held.answerNext();
+    await flush();
+    expect(requests.map((r) => r.answer)).toEqual(['grant', 'grant']);
   });
 });

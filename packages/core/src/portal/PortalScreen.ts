@@ -1,7 +1,7 @@
 import type { AppConfig } from '../app/config';
 import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/deviceIdentity';
 import type { ServiceDirectory } from '../app/services';
-import { BiometricSignIn, biometricNotices } from '../bridge/biometric';
+import { BiometricSignIn } from '../bridge/biometric';
 import { channelNames, portalChannel } from '../bridge/channels';
 import { StoredCredentials } from '../bridge/credentialStore';
 import { CapabilityFlags } from '../bridge/flags';
@@ -15,9 +15,9 @@ import { OtherAppRoute } from '../routing/otherApps';
 import { runReportingFailures } from '../shared/failures';
 import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { BackNavigation } from './backNavigation';
-import { InactivitySignOut, signedOutNotice } from './inactivity';
+import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
-import { NoticeQueue } from './notices';
+import { NoticeQueue, appSessionNotices } from './notices';
 import { RendererRecovery } from './rendererRecovery';
 import { describeScreen } from './screenModel';
 
@@ -59,6 +59,8 @@ export class PortalScreen implements Screen {
    * start-up step returned before that, and keeps after it, is older and does not replace it.
    */
   private readonly answeredLate = { deviceId: false, deviceMeta: false };
+  /** A page has been told the identifier: it no longer changes. */
+  private deviceIdTold = false;
 
   private controller: WebViewController | undefined;
   /** The web view has taken the page-event handlers. */
@@ -78,8 +80,7 @@ export class PortalScreen implements Screen {
     const publishFlags = () => this.flags.publish();
 
     // What changed in the customer's session is never held behind what pages caused.
-    const sessionNotices = new Set([signedOutNotice, biometricNotices.enrolled, biometricNotices.turnedOff]);
-    this.notices = new NoticeQueue(timer, () => this.redraw(), failures, sessionNotices);
+    this.notices = new NoticeQueue(timer, () => this.redraw(), failures, appSessionNotices);
     this.loads = new LoadTracker({
       controller: web,
       timer,
@@ -102,11 +103,15 @@ export class PortalScreen implements Screen {
     });
     this.flags = new CapabilityFlags({
       controller: web,
-      input: () => ({
-        deviceId: this.deviceId,
-        deviceMeta: this.deviceMeta,
-        biometricEnrolled: this.biometric.isEnrolled,
-      }),
+      input: () => {
+        // What a page has been told is the device's identifier for good.
+        if (this.deviceId !== '') this.deviceIdTold = true;
+        return {
+          deviceId: this.deviceId,
+          deviceMeta: this.deviceMeta,
+          biometricEnrolled: this.biometric.isEnrolled,
+        };
+      },
     });
     this.receipts = new ReceiptSaver({
       temporaryDirectory: () => services.get('temporaryDirectory'),
@@ -119,7 +124,7 @@ export class PortalScreen implements Screen {
       download: new DownloadRoute({ intents: platform.intents, failures }),
     });
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
-    this.media = new MediaGrants({ permissions: platform.permissions, failures });
+    this.media = new MediaGrants({ permissions: platform.permissions, failures, timer });
     this.inactivity = new InactivitySignOut({
       clock: platform.clock,
       failures,
@@ -226,17 +231,18 @@ export class PortalScreen implements Screen {
     await step(
       'The device identifier',
       () =>
-        getOrCreateDeviceId(
-          () => services.get('preferences'),
-          platform.deviceInfo,
-          platform.random,
-          limit,
-          (id) => {
+        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random, limit, {
+          made: (id) => {
+            this.deviceId = id;
+            this.republishFlags();
+          },
+          later: (id) => {
             this.answeredLate.deviceId = true;
             this.deviceId = id;
             this.republishFlags();
           },
-        ),
+          mayChange: () => !this.deviceIdTold,
+        }),
       (id) => {
         if (!this.answeredLate.deviceId) this.deviceId = id;
       },

@@ -190,16 +190,20 @@ describe('error recovery', () => {
     expect(display(app)).toBe('failed');
   });
 
-  it('makes the silent retry on the return when the screen closed during its pause', async () => {
+  it.each([
+    ['makes the silent retry', false, 1],
+    ['makes no reload once a later page has started', true, 0],
+  ])('%s on the return when the screen closed during its pause', async (_, laterPage, reloads) => {
     const app = await startApp();
     app.web.events.onWebResourceError(mainFrameError);
     await flush();
     app.screen.close();
     await app.fakes.timer.advance(800);
+    if (laterPage) await loadPage(app, page);
     expect(app.web.ops('reload')).toHaveLength(0);
     app.screen.showAgain();
     await flush();
-    expect(app.web.ops('reload')).toHaveLength(1);
+    expect(app.web.ops('reload')).toHaveLength(reloads);
   });
 
   it('forgets a failure while closed once a later page has started, and a screen that never comes back does nothing', async () => {

@@ -36,10 +36,10 @@ export class LoadTracker {
   private starts = 0;
   /**
    * What came while the screen was closed and is done when it opens again (on Android, back at the root
-   * leaves the web view loading in the background): a main-page failure, as of the page starts then, or
-   * the reload of a silent retry whose pause ended while closed.
+   * leaves the web view loading in the background): a main-page failure, or the reload of a silent retry
+   * whose pause ended while closed, each as of the page starts then.
    */
-  private missed: { failureAt: number } | 'reload' | null = null;
+  private missed: { failureAt: number } | { reloadAt: number } | null = null;
 
   constructor(private readonly deps: LoadTrackerDeps) {
     this.currentUrl = deps.initialUrl;
@@ -90,7 +90,7 @@ export class LoadTracker {
     const { isShown, timer } = this.deps;
     if (!isShown()) {
       // Taken up when the screen opens again, unless a retry's reload is due then anyway.
-      if (this.missed !== 'reload') this.missed = { failureAt: this.starts };
+      if (this.missed === null || !('reloadAt' in this.missed)) this.missed = { failureAt: this.starts };
       return;
     }
     if (this.retryCount >= 1) {
@@ -100,7 +100,7 @@ export class LoadTracker {
     this.retryCount += 1;
     await timer.delay(autoRetryDelayMs);
     if (!isShown()) {
-      this.missed = 'reload';
+      this.missed = { reloadAt: this.starts };
       return;
     }
     this.reload();
@@ -108,14 +108,18 @@ export class LoadTracker {
 
   /**
    * The screen is open again: what a failure while it was closed would have done happens now, the silent
-   * retry or the panel. A failure that a later page start has overtaken is forgotten, as that page's own
-   * events tell how it went.
+   * retry or the panel. A failure or a reload that a later page start has overtaken is forgotten, as that
+   * page's own events tell how it went (a reload would throw away what the customer did on it).
    */
   async catchUp(): Promise<void> {
     const missed = this.missed;
     this.missed = null;
-    if (missed === 'reload') this.reload();
-    else if (missed !== null && missed.failureAt === this.starts) await this.retryOrShowPanel();
+    if (missed === null) return;
+    if ('reloadAt' in missed) {
+      if (missed.reloadAt === this.starts) this.reload();
+    } else if (missed.failureAt === this.starts) {
+      await this.retryOrShowPanel();
+    }
   }
 
   /** The silent retry: its own page-started event shows the bar. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimer } from '../../test/fakes';
-import { NoticeQueue, noticeDurationMs, pageNoticeLimit } from './notices';
+import { NoticeQueue, appSessionNotices, noticeDurationMs, pageNoticeLimit } from './notices';
 
 describe('the notice queue, closed and opened again', () => {
   it('shows a notice asked for right after it takes them again, for its whole time, with nothing reported', async () => {
@@ -29,6 +29,8 @@ describe('the notice queue under a flood', () => {
     'Fingerprint sign-in turned off',
   ];
   const noApp = 'No app on this phone can open that link.';
+  const busy = 'Could not enable biometric: Keystore busy';
+  const turnedOff = 'Fingerprint sign-in turned off';
 
   /** Every notice shown, in order, until nothing waits. */
   async function shownInOrder(queue: NoticeQueue, timer: ManualTimer): Promise<string[]> {
@@ -47,7 +49,7 @@ describe('the notice queue under a flood', () => {
       timer,
       () => {},
       { report: (error) => expect.fail(String(error)) },
-      new Set(session),
+      appSessionNotices,
     );
     return { timer, queue };
   }
@@ -87,6 +89,43 @@ describe('the notice queue under a flood', () => {
         'Biometric sign-in enabled',
       ],
       shown: [noApp, 'Fingerprint sign-in turned off', 'Biometric sign-in enabled'],
+    },
+    {
+      what: 'a session notice the same as the one on screen is not shown again',
+      asked: ['Biometric sign-in enabled', 'Biometric sign-in enabled'],
+      shown: ['Biometric sign-in enabled'],
+    },
+    {
+      what: 'an enrolment that failed is not shown once a later one went through',
+      asked: [noApp, 'Biometric is not enrolled on this device yet', busy, 'Biometric sign-in enabled'],
+      shown: [noApp, 'Biometric sign-in enabled'],
+    },
+    {
+      what: 'a failure after a success, and failures of other acts, keep the order of their causes',
+      asked: [noApp, 'Biometric sign-in enabled', busy, 'Could not turn off biometric sign-in: x', turnedOff],
+      shown: [noApp, 'Biometric sign-in enabled', busy, turnedOff],
+    },
+    {
+      what: 'a failed enrolment is not dropped behind the page-caused notices waiting',
+      asked: [
+        noApp,
+        'Could not save receipt: a',
+        'Could not save receipt: b',
+        'Could not save receipt: c',
+        busy,
+      ],
+      shown: [
+        noApp,
+        busy,
+        'Could not save receipt: a',
+        'Could not save receipt: b',
+        'Could not save receipt: c',
+      ],
+    },
+    {
+      what: 'of failed enrolments still waiting only the newest is shown',
+      asked: [noApp, ...Array.from({ length: 50 }, (_, n) => `Could not enable biometric: ${n}`)],
+      shown: [noApp, 'Could not enable biometric: 49'],
     },
   ])('$what', async ({ asked, shown }) => {
     const { timer, queue } = makeQueue();

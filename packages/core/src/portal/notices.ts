@@ -1,4 +1,6 @@
+import { biometricSessionNotice } from '../bridge/biometric';
 import type { Timer, UnhandledFailures } from '../platform';
+import { signedOutNotice } from './inactivity';
 
 export const noticeDurationMs = 2000;
 
@@ -9,13 +11,32 @@ export const noticeDurationMs = 2000;
 export const pageNoticeLimit = 3;
 
 /**
+ * A notice about the customer's session, and the act it tells of: notices about one act keep the order of
+ * their causes, and a failure of an act is untrue once a later notice says the act succeeded.
+ */
+export interface SessionNotice {
+  readonly act: string;
+  readonly failed: boolean;
+}
+
+/** The session notice a text is, or undefined for one a page caused. */
+export type SessionNotices = (text: string) => SessionNotice | undefined;
+
+/** The app's session notices: the inactivity sign-out and the notices about biometric enrolment. */
+export const appSessionNotices: SessionNotices = (text) =>
+  text === signedOutNotice ? { act: 'signOut', failed: false } : biometricSessionNotice(text);
+
+/**
  * Notices at the bottom of the screen: one at a time, each for two seconds, in the order asked for. The
  * queue always moves on, whatever a redraw or the timer does, and once closed it drops what still waits.
  *
  * No page can flood it: a notice the same as the one before it (waiting, or on screen when none waits)
  * is not shown twice, and only a few that pages caused wait at once. The notices about the customer's
- * session (the `sessionNotices` given) never wait behind those: they go before every page-caused one
- * still waiting, and one of them asked for again moves to the end of its kind instead of showing twice.
+ * session (as `sessionNotices` tells them) never wait behind those: they go before every page-caused one
+ * still waiting, in the order asked for. One of them asked for again moves to the end of its kind instead
+ * of showing twice, and is not shown again right after itself on screen; a failure still waiting gives way
+ * to a later notice of the same act (its success makes it untrue, a newer failure says it again), so at most
+ * a few of them ever wait.
  */
 export class NoticeQueue {
   private readonly waiting: string[] = [];
@@ -27,7 +48,7 @@ export class NoticeQueue {
     private readonly timer: Timer,
     private readonly onChange: () => void,
     private readonly failures: UnhandledFailures,
-    private readonly sessionNotices: ReadonlySet<string> = new Set(),
+    private readonly sessionNotices: SessionNotices = () => undefined,
   ) {}
 
   get current(): string | null {
@@ -44,23 +65,35 @@ export class NoticeQueue {
 
   show(text: string): void {
     if (this.isClosed) return;
-    if (this.sessionNotices.has(text)) this.queueSessionNotice(text);
-    else if (!this.queuePageNotice(text)) return;
+    const session = this.sessionNotices(text);
+    if (session === undefined ? !this.queuePageNotice(text) : !this.queueSessionNotice(text, session)) return;
     if (!this.running) void this.run();
   }
 
-  private queueSessionNotice(text: string): void {
-    const earlier = this.waiting.indexOf(text);
-    if (earlier !== -1) this.waiting.splice(earlier, 1);
-    const firstPageCaused = this.waiting.findIndex((waiting) => !this.sessionNotices.has(waiting));
-    this.waiting.splice(firstPageCaused === -1 ? this.waiting.length : firstPageCaused, 0, text);
+  private isSession(text: string): boolean {
+    return this.sessionNotices(text) !== undefined;
+  }
+
+  /** False when the notice is dropped. */
+  private queueSessionNotice(text: string, { act }: SessionNotice): boolean {
+    const superseded = (waiting: string) => {
+      if (waiting === text) return true;
+      const earlier = this.sessionNotices(waiting);
+      return earlier !== undefined && earlier.act === act && earlier.failed;
+    };
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((waiting) => !superseded(waiting)));
+    const firstPageCaused = this.waiting.findIndex((waiting) => !this.isSession(waiting));
+    const at = firstPageCaused === -1 ? this.waiting.length : firstPageCaused;
+    if (at === 0 && text === this.shown) return false;
+    this.waiting.splice(at, 0, text);
+    return true;
   }
 
   /** False when the notice is dropped. */
   private queuePageNotice(text: string): boolean {
     const before = this.waiting.length > 0 ? this.waiting[this.waiting.length - 1] : this.shown;
     if (text === before) return false;
-    const pageCaused = this.waiting.filter((waiting) => !this.sessionNotices.has(waiting)).length;
+    const pageCaused = this.waiting.filter((waiting) => !this.isSession(waiting)).length;
     if (pageCaused >= pageNoticeLimit) return false;
     this.waiting.push(text);
     return true;

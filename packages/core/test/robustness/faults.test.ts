@@ -5,6 +5,7 @@
 // the next notice shows, the next load can fail and recover.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInHoldMs } from '../../src/bridge/biometric';
+import { permissionHoldMs } from '../../src/device/mediaPermissions';
 import { turnCallLimitMs } from '../../src/bridge/credentialStore';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
@@ -257,8 +258,8 @@ const flows: Flow[] = [
     check: async (run) => {
       const { app, fault } = run;
       const stored = app.fakes.encryptedStore.values;
-      // Only a failure between the two writes may leave the new token beside the old identifier.
-      const token = fault.nth === 2 ? 'new-token' : 'old-token';
+      // A failed turn sets the store back; only one still waiting on its second write holds the new token.
+      const token = fault.nth === 2 && !failed(run) ? 'new-token' : 'old-token';
       expect([stored.get(bioTokenKey), stored.get(bioIdentifierKey)]).toEqual([token, 'old-id']);
       expect(noticesOf(app)).toEqual(failed(run) ? ['Could not enable biometric: boom'] : []);
       // A sign-in still hands the page the old enrolment.
@@ -282,15 +283,19 @@ const flows: Flow[] = [
     ready: onPortalPage,
     operations: [fakeOp('encryptedStore', 'delete', 2), controllerOp('runJavaScript')],
     act: (app) => app.web.post('VarnokBiometricClear', ''),
-    check: async ({ app, fault }) => {
+    check: async (run) => {
+      const { app, fault } = run;
       const stored = app.fakes.encryptedStore.values;
-      expect(noticesOf(app)).toEqual([]);
       if (fault.op === 'webView.runJavaScript') {
+        expect(noticesOf(app)).toEqual([]);
         expect(stored.size).toBe(0);
         expect(await signInCredentials(app)).toBeNull();
         return;
       }
-      expect(stored.get(bioTokenKey)).toBe(fault.nth === 2 ? undefined : 'old-token');
+      // A turn-off that failed says so, sets the store back and tells the page it is still enrolled.
+      expect(noticesOf(app)).toEqual(failed(run) ? ['Could not turn off biometric sign-in: boom'] : []);
+      if (failed(run)) expect(pageFlags(app).__varnokBiometricEnrolled).toBe(true);
+      expect(stored.get(bioTokenKey)).toBe(fault.nth === 2 && !failed(run) ? undefined : 'old-token');
       expect(stored.get(bioIdentifierKey)).toBe('old-id');
       expect(await signInCredentials(app)).toEqual({ identifier: 'old-id', token: 'old-token' });
     },
@@ -528,7 +533,10 @@ async function mediaCase(fault: Fault): Promise<void> {
   // The next request gets its answer.
   app.fakes.permissions.statuses.set('camera', 'granted');
   const next = new FakePermissionRequest(['camera', 'microphone']);
-  await app.web.onPermissionRequest(next);
+  const nextHandled = app.web.onPermissionRequest(next);
+  // One that never answered holds it back for the hold at most.
+  await app.fakes.timer.advance(permissionHoldMs);
+  await nextHandled;
   expect(next.answer).toBe('grant');
 }
 

@@ -5,7 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
 import { channelNames } from '../../src/bridge/channels';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
-import { flush, loadPage, signInCredentials, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
+import { turnCallLimitMs } from '../../src/bridge/credentialStore';
+import {
+  deferred,
+  flush,
+  loadPage,
+  signInCredentials,
+  startApp,
+  testPortal,
+  type Fakes,
+  type TestApp,
+} from '../fakes';
 import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
 
 const buildId = 'UP1A.231005.007';
@@ -117,6 +127,43 @@ describe('a start-up step past its limit', () => {
   });
 });
 
+describe('one identifier for the device', () => {
+  /** Every identifier the page was told, in order, repeats left out. */
+  const toldIds = (app: TestApp) =>
+    app.web.scripts
+      .map((script) => /__varnokDeviceId = '([^']*)'/.exec(script)?.[1])
+      .filter((id, i, all) => id !== undefined && id !== all[i - 1]);
+
+  it('keeps the identifier a page was told when device information answers later still', async () => {
+    const app = await startApp((f) => {
+      f.preferences.open = later(f, startUpStepLimitMs + 1000, f.preferences.open.bind(f.preferences));
+      f.deviceInfo.query = later(f, deviceQueryLimitMs + 1000, f.deviceInfo.query.bind(f.deviceInfo));
+    });
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    await app.fakes.timer.advance(60_000);
+    await loadPage(app, testPortal);
+    const [first, ...rest] = toldIds(app);
+    expect(first).toBe('');
+    expect(rest).toHaveLength(1);
+    expect(rest[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.fakes.preferences.values.get(deviceIdKey)).toBe(rest[0]);
+  });
+
+  it('tells the page the identifier made while its write has not answered', async () => {
+    const app = await startApp((f) => {
+      const open = f.preferences.open.bind(f.preferences);
+      f.preferences.open = async () => ({
+        ...(await open()),
+        setString: () => new Promise<boolean>(() => {}),
+      });
+    });
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    expect(toldIds(app)).toEqual([`a-${buildId}`]);
+  });
+});
+
 describe("the web view's page events handed over after their limit", () => {
   function lateHandOver(f: Fakes) {
     const create = f.webView.createController.bind(f.webView);
@@ -153,5 +200,107 @@ describe("the web view's page events handed over after their limit", () => {
     expect(app.screen.describe().errorPanel).toBeNull();
     await loadPage(app, testPortal);
     expect(app.screen.describe()).toMatchObject({ progressBar: null, errorPanel: null });
+  });
+});
+
+describe("the encrypted store's answers, late or not, are the truth about it", () => {
+  const enrolA = '{"token":"tok-A","identifier":"id-A"}';
+  const storedPair = (app: TestApp) => [
+    app.fakes.encryptedStore.values.get(bioTokenKey) ?? null,
+    app.fakes.encryptedStore.values.get(bioIdentifierKey) ?? null,
+  ];
+  /** Makes the store's writes of `value` never answer. */
+  function hangWriteOf(f: Fakes, value: string) {
+    const write = f.encryptedStore.write.bind(f.encryptedStore);
+    f.encryptedStore.write = (key, written, options) =>
+      written === value ? new Promise(() => {}) : write(key, written, options);
+  }
+
+  it.each([
+    ['before', 2000],
+    ['after', 9000],
+  ])(
+    'keeps the stored enrolment when a slow start-up read answers %s a failed enrolment is set back',
+    async (_, readLate) => {
+      const app = await startApp((f) => {
+        stored(f);
+        const read = f.encryptedStore.read.bind(f.encryptedStore);
+        f.encryptedStore.read = (key, options) =>
+          key === bioTokenKey
+            ? later(f, startUpStepLimitMs + readLate, read)(key, options)
+            : read(key, options);
+        hangWriteOf(f, 'tok-A');
+      });
+      await app.fakes.timer.advance(startUpStepLimitMs);
+      await loadPage(app, testPortal);
+      app.web.post(channelNames.biometricEnroll, enrolA);
+      await app.fakes.timer.advance(readLate + startUpStepLimitMs);
+
+      expect(app.noticesShown).toEqual([
+        'Could not enable biometric: The encrypted store did not answer within 5000 ms',
+      ]);
+      expect(storedPair(app)).toEqual(['tok', 'acct-1']);
+      expect(lastFlags(app).enrolled).toBe('true');
+      expect(await signInCredentials(app)).toEqual({ identifier: 'acct-1', token: 'tok' });
+    },
+  );
+
+  it('keeps a late start-up read when the enrolment begun meanwhile failed at once', async () => {
+    const app = await startApp((f) => {
+      stored(f);
+      const read = f.encryptedStore.read.bind(f.encryptedStore);
+      f.encryptedStore.read = (key, options) =>
+        key === bioIdentifierKey
+          ? later(f, startUpStepLimitMs + 2000, read)(key, options)
+          : read(key, options);
+      f.encryptedStore.failOn = { op: 'write', key: bioTokenKey, error: new Error('Keystore busy') };
+    });
+    await app.fakes.timer.advance(startUpStepLimitMs);
+    await loadPage(app, testPortal);
+    app.web.post(channelNames.biometricEnroll, enrolA);
+    await flush();
+    expect(app.noticesShown).toEqual(['Could not enable biometric: Keystore busy']);
+
+    await app.fakes.timer.advance(2000);
+    app.fakes.encryptedStore.failOn = undefined;
+    expect(lastFlags(app).enrolled).toBe('true');
+    expect(await signInCredentials(app)).toEqual({ identifier: 'acct-1', token: 'tok' });
+    expect(storedPair(app)).toEqual(['tok', 'acct-1']);
+  });
+
+  it("sets the store right when a set-back's late delete lands inside the next enrolment", async () => {
+    const app = await startApp();
+    const store = app.fakes.encryptedStore;
+    const lateDelete = deferred();
+    const identifierB = deferred();
+    hangWriteOf(app.fakes, 'tok-A');
+    const remove = store.delete.bind(store);
+    let deletes = 0;
+    store.delete = async (key, options) => {
+      // The set-back's delete of the token answers, and takes effect, only when released.
+      if (key === bioTokenKey && ++deletes === 1) await lateDelete.promise;
+      return remove(key, options);
+    };
+    const write = store.write.bind(store);
+    store.write = async (key, value, options) => {
+      if (value === 'id-B') await identifierB.promise;
+      return write(key, value, options);
+    };
+    await loadPage(app, testPortal);
+    app.web.post(channelNames.biometricEnroll, enrolA);
+    // The enrolment fails; the set-back's delete of the token is given up on in turn.
+    await app.fakes.timer.advance(2 * turnCallLimitMs);
+    app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"id-B"}');
+    await flush();
+    expect(storedPair(app)).toEqual(['tok-B', null]);
+    // After the next enrolment's token write, before the app holds its pair.
+    lateDelete.resolve();
+    await flush();
+    identifierB.resolve();
+    await flush();
+
+    expect(app.noticesShown.at(-1)).toBe('Biometric sign-in enabled');
+    expect(storedPair(app)).toEqual(['tok-B', 'id-B']);
+    expect(await signInCredentials(app)).toEqual({ identifier: 'id-B', token: 'tok-B' });
   });
 });
