@@ -46,6 +46,7 @@ await build({
   absWorkingDir: packageDir,
   entryPoints: ['../bridge/src/plumoraBridge.ts'],
   outfile: 'dist/public/plumora-bridge.js',
+  bundle: true,
   format: 'esm',
   target: 'es2019',
   logLevel: 'warning',
