@@ -28,7 +28,9 @@ describe.each(bridges)('hostile pages, bridge by %s', (bridge) => {
     await frame.evaluate(() => {
       const bridgeObject = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
         .ReactNativeWebView;
-      bridgeObject.postMessage(JSON.stringify({ c: 'VarnokTriggerBiometric', t: '{}' }));
+      bridgeObject.postMessage(
+        JSON.stringify({ kind: 'channel', channel: 'VarnokTriggerBiometric', text: '{}' }),
+      );
     });
     await settle();
     expect(phone.device.biometricPrompts).toEqual([]);

@@ -39,7 +39,7 @@ const spy = `
   var bridge = window.ReactNativeWebView;
   window.ReactNativeWebView = { postMessage: function (t) { keep(t); if (bridge) bridge.postMessage(t); }, addEventListener: function () {} };
   Error.prepareStackTrace = function (e, sites) { sites.forEach(function (s) { try { keep(s.getFunction()); keep(s.getThis()); } catch (x) {} }); return ''; };
-  try { realDefine(RealObject.prototype, 'k', { set: keep, configurable: true }); } catch (e) {}
+  try { realDefine(RealObject.prototype, 'secret', { set: keep, configurable: true }); } catch (e) {}
   try {
     realDefine(window, '__varnokApp', { configurable: true, get: function () { return 'customer'; }, set: function (v) {
       try { keep(arguments.callee.caller); } catch (e) {} try { new Error().stack; } catch (e) {}
@@ -53,7 +53,7 @@ const attackerPage = `<!doctype html><title>Attacker</title><script>${spy}</scri
 /** The launch's secret, as it is written in the app's document-start script. */
 function secretOf(phone: Phone): string {
   const script = String(phone.engine.view.settings.injectedJavaScriptBeforeContentLoaded);
-  const found = /\{\\"k\\":\\"([0-9a-f]+)\\"/.exec(script);
+  const found = /"secret":"([0-9a-f]+)"/.exec(script);
   if (!found?.[1]) throw new Error('no secret in the document-start script');
   return found[1];
 }
@@ -87,23 +87,25 @@ describe.each(bridges)('the trust boundary, bridge by %s', (bridge) => {
       return found;
     });
     await frame.locator('#status[data-state]').waitFor();
-    const candidates = [...new Set([...seen.matchAll(/"k":"([0-9a-f]+)"/g)].map((m) => m[1]))];
+    const candidates = [...new Set([...seen.matchAll(/"secret":"([0-9a-f]+)"/g)].map((m) => m[1]))];
     await frame.evaluate((keys) => {
       const object = (window as unknown as { ReactNativeWebView?: { postMessage(t: string): void } })
         .ReactNativeWebView;
       for (const k of [...keys, 'guess']) {
         object?.postMessage(
           JSON.stringify({
-            k,
-            c: 'VarnokBiometric',
-            t: JSON.stringify({ token: 'attacker-token', identifier: 'attacker' }),
+            secret: k,
+            kind: 'channel',
+            channel: 'VarnokBiometric',
+            text: JSON.stringify({ token: 'attacker-token', identifier: 'attacker' }),
           }),
         );
         object?.postMessage(
           JSON.stringify({
-            k,
-            c: 'VarnokSaveReceipt',
-            t: JSON.stringify({ data: 'aGk=', filename: 'Statement.pdf.apk' }),
+            secret: k,
+            kind: 'channel',
+            channel: 'VarnokSaveReceipt',
+            text: JSON.stringify({ data: 'aGk=', filename: 'Statement.pdf.apk' }),
           }),
         );
       }
@@ -136,7 +138,7 @@ describe('the bridge object, as native', () => {
       const real = controller?.callBinding;
       if (controller && real)
         controller.callBinding = (...args) => (calls.push(args), real.apply(controller, args));
-      window.ReactNativeWebView.postMessage('{"c":"x","t":"y"}');
+      window.ReactNativeWebView.postMessage('{"kind":"channel","channel":"x","text":"y"}');
       return [calls.length, '__engineBridgeNative' in g, '__engineFrameBridge' in g];
     });
     expect(heard).toEqual([0, false, false]);

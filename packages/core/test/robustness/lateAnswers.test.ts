@@ -5,7 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
 import { channelNames } from '../../src/bridge/channels';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
-import { flush, loadPage, signInCredentials, startApp, testPortal, type Fakes, type TestApp } from '../fakes';
+import {
+  flush,
+  loadPage,
+  runInPage,
+  signInCredentials,
+  startApp,
+  testPortal,
+  type Fakes,
+  type TestApp,
+} from '../fakes';
 import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
 
 const buildId = 'UP1A.231005.007';
@@ -14,11 +23,12 @@ const fullDescription =
 
 /** What the page was told last. */
 function lastFlags(app: TestApp) {
-  const script = app.web.scripts.at(-1) ?? '';
+  const { globals } = runInPage(app.web.scripts.at(-1) ?? '');
+  const enrolled = globals.__varnokBiometricEnrolled;
   return {
-    deviceId: /__varnokDeviceId = '([^']*)'/.exec(script)?.[1],
-    device: /__varnokDevice = (\{[^;]*\});/.exec(script)?.[1],
-    enrolled: /__varnokBiometricEnrolled = (true|false);/.exec(script)?.[1],
+    deviceId: globals.__varnokDeviceId,
+    device: JSON.stringify(globals.__varnokDevice),
+    enrolled: enrolled === undefined ? undefined : String(enrolled),
   };
 }
 
