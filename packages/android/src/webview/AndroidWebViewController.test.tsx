@@ -174,6 +174,16 @@ describe('the installed library, as the install patched it', () => {
       [],
     ],
     [
+      'adds the shim as a document-start script of the portal’s origin, where the web view has them',
+      'RNCWebView.java',
+      [
+        'WebViewCompat.addDocumentStartJavaScript(',
+        'Collections.singleton(messagingAllowedOrigin)',
+        '&& documentStartScript == null',
+      ],
+      [],
+    ],
+    [
       'leaves downloads to the app instead of saving them to public Downloads',
       'RNCWebViewManager.kt',
       ['TopFileDownloadEvent(', '"onFileDownload"'],

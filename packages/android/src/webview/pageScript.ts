@@ -10,8 +10,10 @@
 // bridge, and the channels that act for the customer (enrolment, sign-in, receipts) are not offered.
 //
 // The scripts themselves are TypeScript modules of the page's world (pageScripts/), compiled to the texts
-// injected here with their values as JSON. The shim (pageScripts/install.ts) is the document-start script:
-// it takes everything it uses once and holds the secret where no page function reaches it. Every later
+// injected here with their values as JSON. The shim (pageScripts/install.ts) is the document-start script,
+// which the patched library adds as the web view's own for the portal's origin where the web view has
+// document-start scripts (with message listeners), so that it runs before any script of the page: it takes
+// everything it uses once and holds the secret where no page function reaches it. Every later
 // script of the app carries no secret and installs nothing: it runs only in the document of the origin it
 // was meant for (`window.location`, which no page can replace or shadow, tells) and answers through the
 // shim's reply.

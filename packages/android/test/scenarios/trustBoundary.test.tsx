@@ -116,6 +116,159 @@ describe.each(bridges)('the trust boundary, bridge by %s', (bridge) => {
   });
 });
 
+/** The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive. */
+const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
+
+/**
+ * A portal page's own script that replaces every built-in the app's page scripts could use (Object and its
+ * prototype's methods, Reflect, JSON, String and its prototype's methods, Function.prototype's methods,
+ * Array.prototype's, Promise's `then`, the bridge object) with functions that note what they are given and
+ * what they are called on; and catches setters, `caller` and stack traces.
+ */
+const replaceEveryGlobal = `(function () {
+  var seen = window.seen = window.seen || [];
+  var apply = Reflect.apply, construct = Reflect.construct, define = Object.defineProperty;
+  var toSource = Function.prototype.toString, stringify = JSON.stringify, busy = false;
+  var note = function (v) {
+    if (busy || v === seen || seen.length > 50000) return;
+    busy = true;
+    try {
+      seen[seen.length] = typeof v === 'function' ? apply(toSource, v, []) : typeof v === 'object' && v !== null ? stringify(v) : '' + v;
+    } catch (e) {} finally { busy = false; }
+  };
+  var wrap = function (real) {
+    var fake = function () {
+      note(this);
+      for (var i = 0; i < arguments.length; i += 1) note(arguments[i]);
+      try { note(arguments.callee.caller); } catch (e) {}
+      return new.target ? construct(real, arguments, new.target) : apply(real, this, arguments);
+    };
+    fake.prototype = real.prototype;
+    return fake;
+  };
+  var replaceMethods = function (holder) {
+    if (!holder) return;
+    Object.getOwnPropertyNames(holder).forEach(function (name) {
+      var d = Object.getOwnPropertyDescriptor(holder, name);
+      if (!d || typeof d.value !== 'function' || name === 'constructor' || !d.configurable) return;
+      try { define(holder, name, { value: wrap(d.value), writable: true, configurable: true }); } catch (e) {}
+    });
+  };
+  [Object, Object.prototype, Reflect, JSON, String, String.prototype, Function.prototype, Array.prototype,
+    Promise.prototype, Math, Date, Number].forEach(replaceMethods);
+  // Says the app's globals are not there yet, and calls whatever function is put on the window.
+  var realOwn = Object.prototype.hasOwnProperty, realDefine = Object.defineProperty;
+  Object.prototype.hasOwnProperty = function (name) {
+    return String(name).indexOf('__plumora') === 0 ? false : apply(realOwn, this, arguments);
+  };
+  Object.defineProperty = function (target, name, d) {
+    note(name);
+    if (target === window && d && typeof d.value === 'function') try { d.value(1, true); } catch (e) {}
+    return apply(realDefine, this, arguments);
+  };
+  ['Object', 'String', 'Number', 'Promise', 'PerformanceObserver'].forEach(function (name) {
+    var real = window[name];
+    if (typeof real !== 'function') return;
+    var fake = wrap(real);
+    Object.getOwnPropertyNames(real).forEach(function (n) { try { fake[n] = real[n]; } catch (e) {} });
+    window[name] = fake;
+  });
+  var bridge = window.ReactNativeWebView;
+  if (bridge) {
+    replaceMethods(bridge);
+    replaceMethods(Object.getPrototypeOf(bridge));
+    try { window.ReactNativeWebView = { postMessage: wrap(function (t) { return bridge.postMessage(t); }), addEventListener: function () {} }; } catch (e) {}
+  }
+  ['secret', 'kind', 'toJSON', 'value', 'get', 'set'].forEach(function (name) {
+    try { define(Object.prototype, name, { configurable: true, get: function () { note(this); }, set: function (v) { note(this); note(v); } }); } catch (e) {}
+  });
+  Error.prepareStackTrace = function (e, sites) {
+    sites.forEach(function (site) { try { note(site.getFunction()); note(site.getThis()); } catch (x) {} });
+    return '';
+  };
+})();`;
+
+/** Every text a portal script can read from the window: each readable property, two levels down, the source of every function. */
+function readableTexts(): string {
+  const texts: string[] = [];
+  const visited = new Set<unknown>();
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value === 'string') texts.push(value);
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return;
+    if (visited.has(value) || depth > 2) return;
+    visited.add(value);
+    if (typeof value === 'function') texts.push(Function.prototype.toString.call(value));
+    let names: (string | symbol)[];
+    try {
+      names = Reflect.ownKeys(value);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (typeof name === 'string') texts.push(name);
+      try {
+        const d = Object.getOwnPropertyDescriptor(value, name);
+        if (d && 'value' in d) visit(d.value, depth + 1);
+        else if (d?.get) visit(Reflect.apply(d.get, value, []), depth + 1);
+      } catch {
+        // A property that throws when read tells nothing.
+      }
+    }
+  };
+  visit(window, 0);
+  texts.push(document.documentElement.outerHTML);
+  return texts.join('\n');
+}
+
+describe.each(bridges)('a portal page’s own scripts, bridge by %s', (bridge) => {
+  // Document-start scripts come with message listeners: only there do the app's scripts run before the
+  // page's first one. On the fallback the page's scripts replace everything once the shim is in place.
+  const before = bridge === 'webMessageListener';
+
+  it('replace every global before and after the app’s scripts and never see the secret', async () => {
+    const address = `${suite.portal.url}/customer/own-scripts`;
+    const body = `<!doctype html><title>Own scripts</title><script>${before ? replaceEveryGlobal : ''}</script>
+      <script>addEventListener('varnok:flags-ready', function () { ${replaceEveryGlobal} });</script><p id="status">ready</p>`;
+    const phone = await suite.launch({ bridge, fixtures: new Map([[address, { body }]]) });
+    const secret = secretOf(phone);
+    const page = await open(phone, address);
+    await eventually(async () =>
+      expect(
+        await page.evaluate(() => (window as unknown as { seen?: unknown[] }).seen?.length ?? 0),
+      ).toBeGreaterThan(0),
+    );
+    await phone.engine.settled();
+    // Once more after everything the app ran, then the page uses a channel: the shim sends the envelope and
+    // the app runs its flags script again, through globals the page replaced three times.
+    await page.evaluate(replaceEveryGlobal);
+    await page.evaluate(() =>
+      (
+        window as unknown as { VarnokBiometricClear: { postMessage(t: string): void } }
+      ).VarnokBiometricClear.postMessage('{}'),
+    );
+    await eventually(() => screen.getByText('Fingerprint sign-in turned off'));
+    await phone.engine.settled();
+    await settle();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain(secret);
+    await noticesGone();
+  });
+
+  it('leave no readable global of a portal document holding the secret', async () => {
+    const phone = await suite.launch({ bridge });
+    const secret = secretOf(phone);
+    const page = phone.page();
+    await page.locator('#flags[data-state="in-app"], body').first().waitFor();
+    await phone.engine.settled();
+    // The control: the app's globals are there to be read.
+    const texts = await page.evaluate(readableTexts);
+    expect(texts).toContain('__plumoraReply');
+    expect(texts).toContain('VarnokBiometricClear');
+    expect(texts).not.toContain(secret);
+  });
+});
+
 describe('the bridge object, as native', () => {
   it('exists only in documents of the portal’s origin on the message listener, and refuses what is not text', async () => {
     const attacker = `${suite.portal.secondOrigin}/attacker`;
@@ -153,9 +306,6 @@ describe('the bridge object, as native', () => {
     expect(await page.evaluate(() => 'addEventListener' in window.ReactNativeWebView)).toBe(false);
   });
 });
-
-/** The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive. */
-const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
 
 describe('floods', () => {
   it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {

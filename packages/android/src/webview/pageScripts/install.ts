@@ -45,8 +45,9 @@ type ShimWindow = typeof globalThis & { readonly ReactNativeWebView?: BridgeObje
 
 export default function installShim(input: InstallInput, mediaShim: MediaShim): void {
   const w = window as ShimWindow;
-  // `location` is unforgeable: no page can replace or shadow it. Nothing is made outside the portal.
-  if (w.location.origin !== input.portalOrigin) return;
+  // `location` and `top` are unforgeable: no page can replace or shadow them. Nothing is made outside the
+  // portal's main frame (a document-start script of the web view also runs in the portal's frames).
+  if (w.location.origin !== input.portalOrigin || w.top !== (w as unknown)) return;
   const O = Object;
   const define = O.defineProperty;
   const freeze = O.freeze;
