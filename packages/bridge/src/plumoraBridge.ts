@@ -45,9 +45,9 @@ import {
   type FlagValues,
   type PublishedFlags,
   type ReceiptMessage,
-} from './contract';
+} from './contract.js';
 
-export type { BiometricCredentials, FlagValues, PublishedFlags } from './contract';
+export type { BiometricCredentials, FlagValues, PublishedFlags } from './contract.js';
 
 export const FLAGS_READY_EVENT = flagsReadyEvent;
 
