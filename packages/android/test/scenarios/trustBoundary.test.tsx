@@ -207,9 +207,8 @@ function readableTexts(): string {
     for (const name of names) {
       if (typeof name === 'string') texts.push(name);
       try {
-        const d = Object.getOwnPropertyDescriptor(value, name);
-        if (d && 'value' in d) visit(d.value, depth + 1);
-        else if (d?.get) visit(Reflect.apply(d.get, value, []), depth + 1);
+        // Read as a page reads it: a getter runs.
+        visit(Reflect.get(value, name), depth + 1);
       } catch {
         // A property that throws when read tells nothing.
       }
