@@ -45,9 +45,23 @@ module.exports = {
     {
       name: 'core-knows-no-host',
       severity: 'error',
-      comment: 'The core is written against its own interfaces and never imports a host.',
+      comment:
+        'The core is written against its own interfaces and never imports a host; of the bridge client only the page contract, which imports nothing.',
       from: { path: '^packages/core/' },
-      to: { path: '^packages/(?!core/)' },
+      to: { path: '^packages/(?!core/)', pathNot: '^packages/bridge/src/contract\\.ts$' },
+    },
+    {
+      name: 'page-scripts-stand-alone',
+      severity: 'error',
+      comment:
+        'A script that runs in a page is compiled into one text: it imports its own folder and the page contract, nothing else.',
+      from: { path: '^packages/(core/src|android/src/webview)/pageScripts/' },
+      to: {
+        pathNot: [
+          '^packages/(core/src|android/src/webview)/pageScripts/',
+          '^packages/bridge/src/contract\\.ts$',
+        ],
+      },
     },
     {
       name: 'core-has-no-platform-code',

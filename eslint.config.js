@@ -64,6 +64,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
+    // Scripts that run inside pages: the page's world only (their folders' tsconfig.json: lib DOM, no Node).
+    files: ['packages/*/src/**/pageScripts/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    // They take the built-ins they use off their prototypes once, before a page can replace them, and call
+    // them later with `Reflect.apply`: unbound on purpose.
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
     files: ['packages/simulator/src/portal/public/**/*.js', 'packages/simulator/src/**/page/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },

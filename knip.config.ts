@@ -10,14 +10,8 @@ const config: KnipConfig = {
       ignoreDependencies: ['tsx', '@playwright/test'],
     },
     'packages/core': {
-      ignoreIssues: {
-        // The page contract (channels, flags, the page scripts) is being moved to one owner; its exports
-        // are left as they are until then.
-        'src/bridge/channels.ts': ['exports', 'types'],
-        'src/bridge/flags.ts': ['exports', 'types'],
-        'src/bridge/biometric.ts': ['exports', 'types'],
-        'src/device/mediaRequestShim.ts': ['exports', 'types'],
-      },
+      // The page scripts are compiled by scripts/page-scripts.mjs into the module the core imports.
+      entry: ['src/pageScripts/*.ts'],
     },
     'packages/bridge': {
       entry: ['src/plumoraBridge.ts', 'scripts/*.mjs'],
@@ -32,24 +26,21 @@ const config: KnipConfig = {
         'scripts/*.mjs',
         'src/portal/public/*.js',
       ],
-      // The bridge is found at run time with createRequire().resolve, to serve its module to the demo
-      // portal's pages, which import it from the portal's own /assets.
       // The package bundles the core, so it lists the core's dependencies as its own (build.mjs checks it).
-      ignoreDependencies: ['@varnok/plumora-bridge', '@playwright/test', '@scure/base'],
+      ignoreDependencies: ['@playwright/test', '@scure/base'],
       ignoreUnresolved: ['/assets/plumora-bridge.js'],
       // The end-to-end suite starts the virtual display from the Debian package.
       ignoreBinaries: ['Xvfb'],
     },
     'packages/android': {
       // The brand images are drawn again by hand (the README says how).
-      entry: ['scripts/brand-images.mjs'],
+      // The page scripts are compiled by scripts/page-scripts.mjs into the module the binding imports.
+      entry: ['scripts/brand-images.mjs', 'src/webview/pageScripts/*.ts'],
       // Read as app.json: app.config.js is a function of the configuration Expo passes it.
       expo: { config: ['app.json'] },
       // The engine's portal process runs with `node --import tsx`.
       ignoreDependencies: ['tsx'],
       ignoreIssues: {
-        'src/webview/pageScript.ts': ['exports', 'types'],
-        'src/webview/envelopes.ts': ['exports', 'types'],
         // The jest factory in modules.ts reads it through require().
         'test/engine/nativeView.tsx': ['exports'],
       },

@@ -36,7 +36,7 @@ export function openPage(web: Harness, options: PageOptions = {}): Page {
     },
   };
   const context = createContext(sandbox, { codeGeneration: { strings: !noEval, wasm: !noEval } });
-  runInContext('var window = globalThis;', context);
+  runInContext('var window = globalThis, top = globalThis;', context);
   // The document's origin, which no page script can replace (Location's members are unforgeable).
   Object.defineProperty(context, 'location', { value: Object.freeze({ origin }), enumerable: true });
   let seen = 0;

@@ -7,7 +7,7 @@ import { AndroidWebViewController } from '../src/webview/AndroidWebViewControlle
 import { PortalWebView } from '../src/webview/PortalWebView';
 import { syntheticEvent } from './syntheticEvent';
 
-export const secret = 'launch-secret';
+export const secret = '5ec7e75ec7e75ec7';
 export const portalOrigin = 'https://portal.varnok.example';
 
 export interface Command {

@@ -1,5 +1,6 @@
 // Builds the package: the ES module, a script-tag build that defines the global `PlumoraBridge`, and the
-// type declarations. The client has no dependencies, so nothing is bundled in.
+// type declarations. The client has no dependencies: only its own page contract (src/contract.ts) is
+// bundled in.
 import { execFileSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -11,6 +12,7 @@ const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const common = {
   absWorkingDir: packageDir,
   entryPoints: ['src/plumoraBridge.ts'],
+  bundle: true,
   target: 'es2019',
   logLevel: 'warning',
 };

@@ -36,14 +36,27 @@
  *   from the portal's own top-level page.
  */
 
-export const FLAGS_READY_EVENT = 'varnok:flags-ready';
+import {
+  channelNames,
+  flagsReadyEvent,
+  signInReceiverGlobal,
+  flagGlobals,
+  type BiometricCredentials,
+  type FlagValues,
+  type PublishedFlags,
+  type ReceiptMessage,
+} from './contract.js';
+
+export type { BiometricCredentials, FlagValues, PublishedFlags } from './contract.js';
+
+export const FLAGS_READY_EVENT = flagsReadyEvent;
 
 /** Names of the app's channel objects on `window`. */
 export const CHANNELS = {
-  enrolBiometric: 'VarnokBiometric',
-  clearBiometric: 'VarnokBiometricClear',
-  triggerBiometric: 'VarnokTriggerBiometric',
-  saveReceipt: 'VarnokSaveReceipt',
+  enrolBiometric: channelNames.biometricEnroll,
+  clearBiometric: channelNames.biometricClear,
+  triggerBiometric: channelNames.biometricTrigger,
+  saveReceipt: channelNames.saveReceipt,
 } as const;
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];
@@ -53,41 +66,14 @@ export interface PlumoraChannel {
   postMessage(message: string): void;
 }
 
-/** What the app hands to `window.__varnokPerformBiometricSignin`, and what enrolment stores. */
-export interface BiometricCredentials {
-  identifier: string;
-  token: string;
-}
-
 /** The globals as the app publishes them. All are absent outside the app and before the first publication. */
-export interface PlumoraGlobals {
-  __varnokApp?: string;
-  __varnokDeviceId?: string;
-  __varnokDevice?: Record<string, string>;
-  __varnokCanBiometric?: boolean;
-  __varnokBiometricEnrolled?: boolean;
-  __varnokCanManageBiometric?: boolean;
-  __varnokCanSaveReceipt?: boolean;
-  __varnokPerformBiometricSignin?: (credentials: BiometricCredentials) => unknown;
-  VarnokBiometric?: PlumoraChannel;
-  VarnokBiometricClear?: PlumoraChannel;
-  VarnokTriggerBiometric?: PlumoraChannel;
-  VarnokSaveReceipt?: PlumoraChannel;
-}
+export type PlumoraGlobals = Partial<PublishedFlags> & {
+  [signInReceiverGlobal]?: (credentials: BiometricCredentials) => unknown;
+} & { [name in ChannelName]?: PlumoraChannel };
 
 /** The flags of a page inside the app. */
-export interface InAppFlags {
+export interface InAppFlags extends FlagValues {
   inApp: true;
-  /** "customer" for the customer app. */
-  app: string;
-  /** Persistent identifier of this device. */
-  deviceId: string;
-  /** Keys, when known: platform, model, manufacturer, osVersion, appVersion. */
-  device: Record<string, string>;
-  canBiometric: boolean;
-  biometricEnrolled: boolean;
-  canManageBiometric: boolean;
-  canSaveReceipt: boolean;
 }
 
 export interface NotInApp {
@@ -96,12 +82,7 @@ export interface NotInApp {
 
 export type Flags = InAppFlags | NotInApp;
 
-export interface ReceiptRequest {
-  /** Base64 image data, bare or as a data URL ("data:image/png;base64,..."). */
-  data: string;
-  /** Defaults to "receipt.png" in the app; only the last path component is used. */
-  filename?: string;
-}
+export type ReceiptRequest = ReceiptMessage;
 
 /** Thrown when a channel is missing, i.e. the page is not running inside the app. */
 export class PlumoraBridgeError extends Error {
@@ -121,17 +102,19 @@ function win(): BridgeWindow | undefined {
 /** The flags as they stand now; `{ inApp: false }` until the app has published them. */
 export function readFlags(): Flags {
   const w = win();
-  if (!w || typeof w.__varnokApp !== 'string') return { inApp: false };
-  const device = w.__varnokDevice;
+  const app = w?.[flagGlobals.app];
+  if (!w || typeof app !== 'string') return { inApp: false };
+  const deviceId = w[flagGlobals.deviceId];
+  const device = w[flagGlobals.device];
   return {
     inApp: true,
-    app: w.__varnokApp,
-    deviceId: typeof w.__varnokDeviceId === 'string' ? w.__varnokDeviceId : '',
+    app,
+    deviceId: typeof deviceId === 'string' ? deviceId : '',
     device: device && typeof device === 'object' ? { ...device } : {},
-    canBiometric: w.__varnokCanBiometric === true,
-    biometricEnrolled: w.__varnokBiometricEnrolled === true,
-    canManageBiometric: w.__varnokCanManageBiometric === true,
-    canSaveReceipt: w.__varnokCanSaveReceipt === true,
+    canBiometric: w[flagGlobals.canBiometric] === true,
+    biometricEnrolled: w[flagGlobals.biometricEnrolled] === true,
+    canManageBiometric: w[flagGlobals.canManageBiometric] === true,
+    canSaveReceipt: w[flagGlobals.canSaveReceipt] === true,
   };
 }
 
@@ -142,7 +125,7 @@ export function readFlags(): Flags {
 export function isInApp(): boolean {
   const w = win();
   if (!w) return false;
-  return typeof w.__varnokApp === 'string' || Object.values(CHANNELS).some((name) => channelOf(w, name));
+  return typeof w[flagGlobals.app] === 'string' || Object.values(CHANNELS).some((name) => channelOf(w, name));
 }
 
 /**
@@ -210,7 +193,7 @@ export function triggerBiometric(): void {
 }
 
 /**
- * Installs `window.__varnokPerformBiometricSignin`, which the app calls with the stored credentials after a
+ * Installs `window[signInReceiverGlobal]`, which the app calls with the stored credentials after a
  * successful prompt. The handler should send them to the portal and navigate on success. Returns a function
  * that uninstalls it (only if it is still the installed one).
  */
@@ -218,9 +201,9 @@ export function onBiometricSignin(handler: (credentials: BiometricCredentials) =
   const w = win();
   if (!w) return () => {};
   const receiver = (credentials: BiometricCredentials) => handler(credentials);
-  w.__varnokPerformBiometricSignin = receiver;
+  w[signInReceiverGlobal] = receiver;
   return () => {
-    if (w.__varnokPerformBiometricSignin === receiver) delete w.__varnokPerformBiometricSignin;
+    if (w[signInReceiverGlobal] === receiver) delete w[signInReceiverGlobal];
   };
 }
 

@@ -9,7 +9,8 @@ export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/
 export { linkDestination, type LinkDestination } from './routing/linkDestination';
 export { requireScheme, samePage, webOrigin, withoutFragment } from './shared/address';
 export { oneRequestAtATime } from './device/mediaPermissions';
-export { mediaRequestShim } from './device/mediaRequestShim';
+export { mediaRequestSource as mediaRequestShim } from './pageScripts/compiled';
+export { callPageScript } from './shared/pageScript';
 export { isWebViewAddress } from './routing/otherApps';
 export type * from './platform';
 export { cssColor } from './platform/display';

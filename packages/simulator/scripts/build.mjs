@@ -12,8 +12,11 @@ const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const at = (path) => join(packageDir, path);
 const manifest = JSON.parse(await readFile(at('package.json'), 'utf8'));
 const core = JSON.parse(await readFile(at('../core/package.json'), 'utf8'));
-// The bundled core's own dependencies are installed with this package, so they must be listed here too.
-const unlisted = Object.keys(core.dependencies ?? {}).filter((name) => !(name in manifest.dependencies));
+// The bundled core's own dependencies are installed with this package, so they must be listed here too
+// (the repository's own packages, such as the bridge client's page contract, are bundled with the core).
+const unlisted = Object.keys(core.dependencies ?? {}).filter(
+  (name) => !name.startsWith('@varnok/') && !(name in manifest.dependencies),
+);
 if (unlisted.length > 0)
   throw new Error(`Add the core's dependencies to package.json: ${unlisted.join(', ')}`);
 
@@ -46,6 +49,7 @@ await build({
   absWorkingDir: packageDir,
   entryPoints: ['../bridge/src/plumoraBridge.ts'],
   outfile: 'dist/public/plumora-bridge.js',
+  bundle: true,
   format: 'esm',
   target: 'es2019',
   logLevel: 'warning',
@@ -60,6 +64,7 @@ const typesDir = at('dist/types');
 const bundled = {
   '@varnok/plumora-core': join(typesDir, 'core/src/index.d.ts'),
   '@varnok/plumora-testbed': join(typesDir, 'testbed/src/index.d.ts'),
+  '@varnok/plumora-bridge/contract': join(typesDir, 'bridge/src/contract.d.ts'),
 };
 const specifier = /(\bfrom\s+|\bimport\s*\()(['"])([^'"]+)\2/g;
 for (const entry of await readdir(typesDir, { recursive: true })) {

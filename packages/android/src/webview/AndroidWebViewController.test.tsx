@@ -81,7 +81,7 @@ describe('the channels', () => {
     page.run('VarnokSaveReceipt.postMessage(JSON.stringify({ filename: "r.png" }))');
     expect(received).toEqual([{ text: '{"filename":"r.png"}', origin: portalOrigin, isMainFrame: true }]);
     expect(accepted).toEqual(['{"filename":"r.png"}']);
-    // Installing again (every injected script does) keeps the one channel object.
+    // A second run of the shim in the same document keeps the one channel object.
     page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
     expect(page.run('Object.getOwnPropertyDescriptor(window, "VarnokSaveReceipt").writable')).toBe(false);
   });
@@ -89,33 +89,38 @@ describe('the channels', () => {
   it.each([
     [
       'another site’s main frame',
-      () => JSON.stringify({ k: secret, c: 'VarnokSaveReceipt', t: 'x' }),
+      () => JSON.stringify({ secret, kind: 'channel', channel: 'VarnokSaveReceipt', text: 'x' }),
       'https://evil.example',
       undefined,
     ],
     [
       'a frame posting on the bridge object',
-      () => JSON.stringify({ c: 'VarnokSaveReceipt', t: 'x' }),
+      () => JSON.stringify({ kind: 'channel', channel: 'VarnokSaveReceipt', text: 'x' }),
       portalOrigin,
       undefined,
     ],
     [
       'a guessed secret',
-      () => JSON.stringify({ k: 'guess', c: 'VarnokSaveReceipt', t: 'x' }),
+      () => JSON.stringify({ secret: 'guess', kind: 'channel', channel: 'VarnokSaveReceipt', text: 'x' }),
       portalOrigin,
       undefined,
     ],
     ['plain text', () => 'x', portalOrigin, undefined],
-    ['an unknown channel', () => JSON.stringify({ k: secret, c: 'Other', t: 'x' }), portalOrigin, undefined],
+    [
+      'an unknown channel',
+      () => JSON.stringify({ secret, kind: 'channel', channel: 'Other', text: 'x' }),
+      portalOrigin,
+      undefined,
+    ],
     [
       'a frame holding the secret, when the web view says it is not the main frame',
-      () => JSON.stringify({ k: secret, c: 'VarnokSaveReceipt', t: 'x' }),
+      () => JSON.stringify({ secret, kind: 'channel', channel: 'VarnokSaveReceipt', text: 'x' }),
       portalOrigin,
       false,
     ],
     [
       'the main frame without the secret',
-      () => JSON.stringify({ c: 'VarnokSaveReceipt', t: 'x' }),
+      () => JSON.stringify({ kind: 'channel', channel: 'VarnokSaveReceipt', text: 'x' }),
       portalOrigin,
       true,
     ],
@@ -169,6 +174,16 @@ describe('the installed library, as the install patched it', () => {
       [],
     ],
     [
+      'adds the shim as a document-start script of the portal’s origin, where the web view has them',
+      'RNCWebView.java',
+      [
+        'WebViewCompat.addDocumentStartJavaScript(',
+        'Collections.singleton(messagingAllowedOrigin)',
+        '&& documentStartScript == null',
+      ],
+      [],
+    ],
+    [
       'leaves downloads to the app instead of saving them to public Downloads',
       'RNCWebViewManager.kt',
       ['TopFileDownloadEvent(', '"onFileDownload"'],
@@ -194,11 +209,12 @@ describe('the installed library, as the install patched it', () => {
 });
 
 describe('running a script', () => {
-  it('runs the shim first, then the script, and completes with its outcome', async () => {
+  it('runs after the document’s shim, and completes with its outcome', async () => {
     const web = await renderWebView();
     await act(() => web.controller.addJavaScriptChannel('VarnokBiometric', () => {}));
     await web.show();
     const page = openPage(web, { isMainFrame: true });
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
     const ran = web.controller.runJavaScript('window.flags = typeof VarnokBiometric.postMessage;');
     page.runInjected();
     await expect(ran).resolves.toBeUndefined();
@@ -213,11 +229,12 @@ describe('running a script', () => {
     const web = await renderWebView();
     await web.show();
     const page = openPage(web, { noEval: true });
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
     expect(() => page.run('eval("1")')).toThrow();
     const ran = web.controller.runJavaScript('var declared = 1;\nwindow.flag = declared + 1; // last line');
     page.runInjected();
     await expect(ran).resolves.toBeUndefined();
-    expect(page.run('[window.flag, window.declared]')).toEqual([2, 1]);
+    expect(page.run('window.flag')).toBe(2);
     const failed = web.controller.runJavaScript('null.x');
     page.runInjected();
     await expect(failed).rejects.toThrow(/null/);

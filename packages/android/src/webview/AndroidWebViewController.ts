@@ -216,7 +216,7 @@ export class AndroidWebViewController implements WebViewController {
         reject(new Error('The script did not report back in time'));
       }, this.params.replyTimeoutMs ?? scriptReplyTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      native.injectJavaScript(runScript(this.scriptOptions(), id, script));
+      native.injectJavaScript(runScript(this.portalOrigin, id, script));
     });
   }
 
@@ -343,7 +343,7 @@ export class AndroidWebViewController implements WebViewController {
         this.pending.delete(envelope.id);
         clearTimeout(script.timer);
         if (envelope.ok) script.resolve();
-        else script.reject(new Error(envelope.error));
+        else script.reject(new Error(envelope.error ?? 'The script failed'));
         return;
       }
       case 'media':

@@ -1,11 +1,5 @@
 import { webOrigin } from '@varnok/plumora-core';
-
-/** What the page side of the web view can say to the app; anything else is dropped. */
-export type Envelope =
-  | { readonly kind: 'channel'; readonly channel: string; readonly text: string }
-  | { readonly kind: 'reply'; readonly id: number; readonly ok: boolean; readonly error: string }
-  | { readonly kind: 'media'; readonly id: string; readonly video: boolean; readonly audio: boolean }
-  | { readonly kind: 'resourceError'; readonly url: string; readonly status: number };
+import type { EnvelopeBody } from './pageScripts/envelope';
 
 function parse(data: string): Record<string, unknown> | null {
   try {
@@ -18,18 +12,34 @@ function parse(data: string): Record<string, unknown> | null {
   }
 }
 
-/** The envelope in a bridge message, or null when it is malformed or does not carry this launch's secret. */
-export function readEnvelope(data: string, secret: string): Envelope | null {
+/**
+ * What an envelope of the shim (pageScripts/envelope.ts) says, or null when the message is malformed or
+ * does not carry this launch's secret.
+ */
+export function readEnvelope(data: string, secret: string): EnvelopeBody | null {
   const o = parse(data);
-  if (!o || o.k !== secret) return null;
-  if (typeof o.c === 'string' && typeof o.t === 'string') return { kind: 'channel', channel: o.c, text: o.t };
-  if (typeof o.r === 'number' && typeof o.ok === 'boolean') {
-    return { kind: 'reply', id: o.r, ok: o.ok, error: typeof o.e === 'string' ? o.e : 'The script failed' };
+  if (!o || o.secret !== secret) return null;
+  switch (o.kind) {
+    case 'channel':
+      return typeof o.channel === 'string' && typeof o.text === 'string'
+        ? { kind: 'channel', channel: o.channel, text: o.text }
+        : null;
+    case 'reply':
+      if (typeof o.id !== 'number' || typeof o.ok !== 'boolean') return null;
+      return typeof o.error === 'string'
+        ? { kind: 'reply', id: o.id, ok: o.ok, error: o.error }
+        : { kind: 'reply', id: o.id, ok: o.ok };
+    case 'media':
+      return typeof o.id === 'string'
+        ? { kind: 'media', id: o.id, video: o.video === true, audio: o.audio === true }
+        : null;
+    case 'resourceError':
+      return typeof o.url === 'string' && typeof o.status === 'number'
+        ? { kind: 'resourceError', url: o.url, status: o.status }
+        : null;
+    default:
+      return null;
   }
-  if (typeof o.m === 'string') return { kind: 'media', id: o.m, video: o.v === true, audio: o.a === true };
-  if (typeof o.h === 'string' && typeof o.s === 'number')
-    return { kind: 'resourceError', url: o.h, status: o.s };
-  return null;
 }
 
 /**

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
+import { DocumentStartScript } from './documentStart';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
 import type { EngineOptions, Fixture } from './options';
@@ -96,6 +97,9 @@ const installedLibrary = {
   ),
   downloadsToJavaScript: librarySource('RNCWebViewManager.kt').includes('TopFileDownloadEvent'),
   subResourceHttpErrors: librarySource('RNCWebViewClient.java').includes('putBoolean("isForMainFrame"'),
+  documentStartScripts: librarySource('RNCWebView.java').includes(
+    'WebViewCompat.addDocumentStartJavaScript(',
+  ),
 };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
@@ -105,6 +109,7 @@ export class EmulatedWebView {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private props: NativeProps = {};
+  private readonly documentStart = new DocumentStartScript();
 
   /** The settings the app gave the view (its native props). */
   get settings(): Readonly<NativeProps> {
@@ -242,6 +247,13 @@ export class EmulatedWebView {
           (sender, data) => this.message(sender, data),
         );
       }
+      // A web view without message listeners is older than document-start scripts as well.
+      if (installedLibrary.documentStartScripts && this.engine.options.bridge === 'webMessageListener')
+        await this.documentStart.apply(
+          this.cdp,
+          props.injectedJavaScriptBeforeContentLoaded,
+          this.bridgeRule,
+        );
       if (previous.thirdPartyCookiesEnabled !== props.thirdPartyCookiesEnabled || !this.cookiesApplied) {
         // RNCWebViewManager.setThirdPartyCookiesEnabled → CookieManager.setAcceptThirdPartyCookies (the
         // library's default: accepted).
@@ -476,7 +488,7 @@ export class EmulatedWebView {
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
     // A scripted busy UI thread holds what it runs from here on: this script and the app's commands.
     this.uiBusyUntil = Date.now() + (this.engine.options.uiThreadBusyMs ?? 0);
-    if (this.props.javaScriptEnabled !== false && before) {
+    if (this.props.javaScriptEnabled !== false && before && !this.documentStart.added) {
       void this.evaluate(`(function() {\n${before};\n})();`);
     }
     // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent

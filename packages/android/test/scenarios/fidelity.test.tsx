@@ -51,15 +51,21 @@ it('keeps third-party cookies out of a foreign frame', async () => {
 
 it('never answers a camera request that a second one replaced while the dialog was up', async () => {
   const own = portalPath('/customer/own-camera');
-  // A page that kept the web view's own getUserMedia before the app's shim: the library decides alone.
+  // A page that kept the web view's own getUserMedia before the app's shim (on the fallback bridge the shim
+  // comes after the page's first inline script): the library decides alone.
   const body = `<!doctype html><script>
     const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     window.askTwice = () => ['first', 'second'].forEach((name) => ask({ video: true }).then(
       () => document.documentElement.setAttribute('data-' + name, 'granted'),
       (e) => document.documentElement.setAttribute('data-' + name, e.name)));
   </script>`;
-  // A busy UI thread holds the app's document-start script, so the page's script surely runs before it.
-  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]), uiThreadBusyMs: 300 });
+  // On the fallback bridge the shim comes at the commit, and a busy UI thread holds it further, so the
+  // page's own script surely runs before it.
+  const phone = await suite.launch({
+    bridge: 'javascriptInterface',
+    fixtures: new Map([[own, { body }]]),
+    uiThreadBusyMs: 300,
+  });
   const page = await open(phone, own);
   const release = phone.device.holdPermissionDialog();
   await page.evaluate(() => (window as unknown as { askTwice(): void }).askTwice());

@@ -28,7 +28,9 @@ describe.each(bridges)('hostile pages, bridge by %s', (bridge) => {
     await frame.evaluate(() => {
       const bridgeObject = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
         .ReactNativeWebView;
-      bridgeObject.postMessage(JSON.stringify({ c: 'VarnokTriggerBiometric', t: '{}' }));
+      bridgeObject.postMessage(
+        JSON.stringify({ kind: 'channel', channel: 'VarnokTriggerBiometric', text: '{}' }),
+      );
     });
     await settle();
     expect(phone.device.biometricPrompts).toEqual([]);
@@ -59,19 +61,30 @@ describe('the native side’s timing', () => {
     await page.locator('#history').waitFor();
   });
 
-  it('has the channels by the flags event although the first inline script ran before the app’s script', async () => {
-    const early = `${suite.portal.url}/customer/early`;
-    const body = `<!doctype html><script>
+  it.each([
+    ['webMessageListener', 'object'],
+    ['javascriptInterface', 'undefined'],
+  ] as const)(
+    'has the channels by the flags event, on the %s bridge also for the first inline script (%s)',
+    async (bridge, atFirstScript) => {
+      const early = `${suite.portal.url}/customer/early`;
+      const body = `<!doctype html><script>
       const root = document.documentElement;
-      root.dataset.early = typeof window.VarnokBiometric;
-      addEventListener('varnok:flags-ready', () => (root.dataset.ready = typeof window.VarnokBiometric));
+      root.dataset.early = typeof window.VarnokBiometricClear;
+      addEventListener('varnok:flags-ready', () => (root.dataset.ready = typeof window.VarnokBiometricClear));
     </script>`;
-    // A busy UI thread: the document-start script comes after the page's first inline script.
-    const phone = await suite.launch({ fixtures: new Map([[early, { body }]]), uiThreadBusyMs: 300 });
-    const page = await open(phone, early);
-    await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe('object'));
-    expect(await page.getAttribute('html', 'data-early')).toBe('undefined');
-  });
+      // A busy UI thread: the library's evaluation of the shim comes after the page's first inline script;
+      // the web view's own document-start script (with message listeners) comes before any.
+      const phone = await suite.launch({
+        bridge,
+        fixtures: new Map([[early, { body }]]),
+        uiThreadBusyMs: 300,
+      });
+      const page = await open(phone, early);
+      await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe('object'));
+      expect(await page.getAttribute('html', 'data-early')).toBe(atFirstScript);
+    },
+  );
 
   it('loads a window the page opens in the web view itself, after asking the app', async () => {
     const opener = `${suite.portal.url}/customer/opener`;

@@ -35,9 +35,9 @@ it('gives a foreign page no secret that a frame could later forge portal message
   const steal = `${suite.portal.secondOrigin}/steal`;
   const forge = `${suite.portal.secondOrigin}/forge`;
   const framed = portalPath('/customer/framed');
-  // The foreign page catches any `o.k = …` of the page side's envelopes; its frame later posts with it.
-  const stealer = `<!doctype html><script>Object.defineProperty(Object.prototype, 'k', { configurable: true,
-    set(v) { localStorage.setItem('k', v); Object.defineProperty(this, 'k', { value: v, writable: true }); } });</script>`;
+  // The foreign page catches any `o.secret = …` of the page side's envelopes; its frame later posts with it.
+  const stealer = `<!doctype html><script>Object.defineProperty(Object.prototype, 'secret', { configurable: true,
+    set(v) { localStorage.setItem('k', v); Object.defineProperty(this, 'secret', { value: v, writable: true }); } });</script>`;
   const fixtures = new Map([
     [steal, { body: stealer }],
     [framed, { body: `<!doctype html><iframe src="${forge}"></iframe>` }],
@@ -50,9 +50,10 @@ it('gives a foreign page no secret that a frame could later forge portal message
   // not).
   const k = await phone.page().evaluate(() => localStorage.getItem('k'));
   const forged = JSON.stringify({
-    k,
-    c: 'VarnokBiometric',
-    t: JSON.stringify({ token: 't', identifier: 'intruder' }),
+    secret: k,
+    kind: 'channel',
+    channel: 'VarnokBiometric',
+    text: JSON.stringify({ token: 't', identifier: 'intruder' }),
   });
   fixtures.set(forge, {
     body: `<!doctype html><script>ReactNativeWebView.postMessage(${JSON.stringify(forged)});</script>`,
@@ -219,7 +220,7 @@ it('takes no channel message from a frame, even one that carries the launch’s 
   });
   // What a frame would hold had the secret leaked: the launch's secret is in the app's document-start script.
   const script = phone.engine.view.settings.injectedJavaScriptBeforeContentLoaded ?? '';
-  const secret = /\\"k\\":\\"([^"\\]+)\\"/.exec(script)?.[1];
+  const secret = /"secret":"([0-9a-f]+)"/.exec(script)?.[1];
   expect(secret).toBeTruthy();
   const page = await open(phone, framed);
   const frame = await eventually(() => {
@@ -231,7 +232,9 @@ it('takes no channel message from a frame, even one that carries the launch’s 
     const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
       .ReactNativeWebView;
     const enrol = JSON.stringify({ token: 't', identifier: 'intruder' });
-    bridge.postMessage(JSON.stringify({ k, c: 'VarnokBiometric', t: enrol }));
+    bridge.postMessage(
+      JSON.stringify({ secret: k, kind: 'channel', channel: 'VarnokBiometric', text: enrol }),
+    );
   }, secret);
   await settle();
   expect(phone.device.biometricPrompts).toEqual([]);

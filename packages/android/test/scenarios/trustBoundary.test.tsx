@@ -39,7 +39,7 @@ const spy = `
   var bridge = window.ReactNativeWebView;
   window.ReactNativeWebView = { postMessage: function (t) { keep(t); if (bridge) bridge.postMessage(t); }, addEventListener: function () {} };
   Error.prepareStackTrace = function (e, sites) { sites.forEach(function (s) { try { keep(s.getFunction()); keep(s.getThis()); } catch (x) {} }); return ''; };
-  try { realDefine(RealObject.prototype, 'k', { set: keep, configurable: true }); } catch (e) {}
+  try { realDefine(RealObject.prototype, 'secret', { set: keep, configurable: true }); } catch (e) {}
   try {
     realDefine(window, '__varnokApp', { configurable: true, get: function () { return 'customer'; }, set: function (v) {
       try { keep(arguments.callee.caller); } catch (e) {} try { new Error().stack; } catch (e) {}
@@ -53,7 +53,7 @@ const attackerPage = `<!doctype html><title>Attacker</title><script>${spy}</scri
 /** The launch's secret, as it is written in the app's document-start script. */
 function secretOf(phone: Phone): string {
   const script = String(phone.engine.view.settings.injectedJavaScriptBeforeContentLoaded);
-  const found = /\{\\"k\\":\\"([0-9a-f]+)\\"/.exec(script);
+  const found = /"secret":"([0-9a-f]+)"/.exec(script);
   if (!found?.[1]) throw new Error('no secret in the document-start script');
   return found[1];
 }
@@ -87,23 +87,25 @@ describe.each(bridges)('the trust boundary, bridge by %s', (bridge) => {
       return found;
     });
     await frame.locator('#status[data-state]').waitFor();
-    const candidates = [...new Set([...seen.matchAll(/"k":"([0-9a-f]+)"/g)].map((m) => m[1]))];
+    const candidates = [...new Set([...seen.matchAll(/"secret":"([0-9a-f]+)"/g)].map((m) => m[1]))];
     await frame.evaluate((keys) => {
       const object = (window as unknown as { ReactNativeWebView?: { postMessage(t: string): void } })
         .ReactNativeWebView;
       for (const k of [...keys, 'guess']) {
         object?.postMessage(
           JSON.stringify({
-            k,
-            c: 'VarnokBiometric',
-            t: JSON.stringify({ token: 'attacker-token', identifier: 'attacker' }),
+            secret: k,
+            kind: 'channel',
+            channel: 'VarnokBiometric',
+            text: JSON.stringify({ token: 'attacker-token', identifier: 'attacker' }),
           }),
         );
         object?.postMessage(
           JSON.stringify({
-            k,
-            c: 'VarnokSaveReceipt',
-            t: JSON.stringify({ data: 'aGk=', filename: 'Statement.pdf.apk' }),
+            secret: k,
+            kind: 'channel',
+            channel: 'VarnokSaveReceipt',
+            text: JSON.stringify({ data: 'aGk=', filename: 'Statement.pdf.apk' }),
           }),
         );
       }
@@ -111,6 +113,158 @@ describe.each(bridges)('the trust boundary, bridge by %s', (bridge) => {
     await settle();
     expect([...phone.device.secureStore.values()]).not.toContain('attacker');
     expect(phone.device.shared).toEqual([]);
+  });
+});
+
+/** The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive. */
+const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
+
+/**
+ * A portal page's own script that replaces every built-in the app's page scripts could use (Object and its
+ * prototype's methods, Reflect, JSON, String and its prototype's methods, Function.prototype's methods,
+ * Array.prototype's, Promise's `then`, the bridge object) with functions that note what they are given and
+ * what they are called on; and catches setters, `caller` and stack traces.
+ */
+const replaceEveryGlobal = `(function () {
+  var seen = window.seen = window.seen || [];
+  var apply = Reflect.apply, construct = Reflect.construct, define = Object.defineProperty;
+  var toSource = Function.prototype.toString, stringify = JSON.stringify, busy = false;
+  var note = function (v) {
+    if (busy || v === seen || seen.length > 50000) return;
+    busy = true;
+    try {
+      seen[seen.length] = typeof v === 'function' ? apply(toSource, v, []) : typeof v === 'object' && v !== null ? stringify(v) : '' + v;
+    } catch (e) {} finally { busy = false; }
+  };
+  var wrap = function (real) {
+    var fake = function () {
+      note(this);
+      for (var i = 0; i < arguments.length; i += 1) note(arguments[i]);
+      try { note(arguments.callee.caller); } catch (e) {}
+      return new.target ? construct(real, arguments, new.target) : apply(real, this, arguments);
+    };
+    fake.prototype = real.prototype;
+    return fake;
+  };
+  var replaceMethods = function (holder) {
+    if (!holder) return;
+    Object.getOwnPropertyNames(holder).forEach(function (name) {
+      var d = Object.getOwnPropertyDescriptor(holder, name);
+      if (!d || typeof d.value !== 'function' || name === 'constructor' || !d.configurable) return;
+      try { define(holder, name, { value: wrap(d.value), writable: true, configurable: true }); } catch (e) {}
+    });
+  };
+  [Object, Object.prototype, Reflect, JSON, String, String.prototype, Function.prototype, Array.prototype,
+    Promise.prototype, Math, Date, Number].forEach(replaceMethods);
+  // Says the app's globals are not there yet, and calls whatever function is put on the window.
+  var realOwn = Object.prototype.hasOwnProperty, realDefine = Object.defineProperty;
+  Object.prototype.hasOwnProperty = function (name) {
+    return String(name).indexOf('__plumora') === 0 ? false : apply(realOwn, this, arguments);
+  };
+  Object.defineProperty = function (target, name, d) {
+    note(name);
+    if (target === window && d && typeof d.value === 'function') try { d.value(1, true); } catch (e) {}
+    return apply(realDefine, this, arguments);
+  };
+  ['Object', 'String', 'Number', 'Promise', 'PerformanceObserver'].forEach(function (name) {
+    var real = window[name];
+    if (typeof real !== 'function') return;
+    var fake = wrap(real);
+    Object.getOwnPropertyNames(real).forEach(function (n) { try { fake[n] = real[n]; } catch (e) {} });
+    window[name] = fake;
+  });
+  var bridge = window.ReactNativeWebView;
+  if (bridge) {
+    replaceMethods(bridge);
+    replaceMethods(Object.getPrototypeOf(bridge));
+    try { window.ReactNativeWebView = { postMessage: wrap(function (t) { return bridge.postMessage(t); }), addEventListener: function () {} }; } catch (e) {}
+  }
+  ['secret', 'kind', 'toJSON', 'value', 'get', 'set'].forEach(function (name) {
+    try { define(Object.prototype, name, { configurable: true, get: function () { note(this); }, set: function (v) { note(this); note(v); } }); } catch (e) {}
+  });
+  Error.prepareStackTrace = function (e, sites) {
+    sites.forEach(function (site) { try { note(site.getFunction()); note(site.getThis()); } catch (x) {} });
+    return '';
+  };
+})();`;
+
+/** Every text a portal script can read from the window: each readable property, two levels down, the source of every function. */
+function readableTexts(): string {
+  const texts: string[] = [];
+  const visited = new Set<unknown>();
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value === 'string') texts.push(value);
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return;
+    if (visited.has(value) || depth > 2) return;
+    visited.add(value);
+    if (typeof value === 'function') texts.push(Function.prototype.toString.call(value));
+    let names: (string | symbol)[];
+    try {
+      names = Reflect.ownKeys(value);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (typeof name === 'string') texts.push(name);
+      try {
+        // Read as a page reads it: a getter runs.
+        visit(Reflect.get(value, name), depth + 1);
+      } catch {
+        // A property that throws when read tells nothing.
+      }
+    }
+  };
+  visit(window, 0);
+  texts.push(document.documentElement.outerHTML);
+  return texts.join('\n');
+}
+
+describe.each(bridges)('a portal page’s own scripts, bridge by %s', (bridge) => {
+  // Document-start scripts come with message listeners: only there do the app's scripts run before the
+  // page's first one. On the fallback the page's scripts replace everything once the shim is in place.
+  const before = bridge === 'webMessageListener';
+
+  it('replace every global before and after the app’s scripts and never see the secret', async () => {
+    const address = `${suite.portal.url}/customer/own-scripts`;
+    const body = `<!doctype html><title>Own scripts</title><script>${before ? replaceEveryGlobal : ''}</script>
+      <script>addEventListener('varnok:flags-ready', function () { ${replaceEveryGlobal} });</script><p id="status">ready</p>`;
+    const phone = await suite.launch({ bridge, fixtures: new Map([[address, { body }]]) });
+    const secret = secretOf(phone);
+    const page = await open(phone, address);
+    await eventually(async () =>
+      expect(
+        await page.evaluate(() => (window as unknown as { seen?: unknown[] }).seen?.length ?? 0),
+      ).toBeGreaterThan(0),
+    );
+    await phone.engine.settled();
+    // Once more after everything the app ran, then the page uses a channel: the shim sends the envelope and
+    // the app runs its flags script again, through globals the page replaced three times.
+    await page.evaluate(replaceEveryGlobal);
+    await page.evaluate(() =>
+      (
+        window as unknown as { VarnokBiometricClear: { postMessage(t: string): void } }
+      ).VarnokBiometricClear.postMessage('{}'),
+    );
+    await eventually(() => screen.getByText('Fingerprint sign-in turned off'));
+    await phone.engine.settled();
+    await settle();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain(secret);
+    await noticesGone();
+  });
+
+  it('leave no readable global of a portal document holding the secret', async () => {
+    const phone = await suite.launch({ bridge });
+    const secret = secretOf(phone);
+    const page = phone.page();
+    await page.locator('#flags[data-state="in-app"], body').first().waitFor();
+    await phone.engine.settled();
+    // The control: the app's globals are there to be read.
+    const texts = await page.evaluate(readableTexts);
+    expect(texts).toContain('__plumoraReply');
+    expect(texts).toContain('VarnokBiometricClear');
+    expect(texts).not.toContain(secret);
   });
 });
 
@@ -134,7 +288,7 @@ describe('the bridge object, as native', () => {
       const real = controller?.callBinding;
       if (controller && real)
         controller.callBinding = (...args) => (calls.push(args), real.apply(controller, args));
-      window.ReactNativeWebView.postMessage('{"c":"x","t":"y"}');
+      window.ReactNativeWebView.postMessage('{"kind":"channel","channel":"x","text":"y"}');
       return [calls.length, '__engineBridgeNative' in g, '__engineFrameBridge' in g];
     });
     expect(heard).toEqual([0, false, false]);
@@ -149,9 +303,6 @@ describe('the bridge object, as native', () => {
     expect(await page.evaluate(() => 'addEventListener' in window.ReactNativeWebView)).toBe(false);
   });
 });
-
-/** The last notice's timer runs out before the phone closes, so that it keeps no jest worker alive. */
-const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
 
 describe('floods', () => {
   it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {

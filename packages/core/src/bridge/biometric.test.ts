@@ -5,6 +5,7 @@ import {
   errorText,
   flush,
   noticesOf,
+  runInPage,
   signInCredentials,
   startApp,
   type Fakes,
@@ -311,7 +312,7 @@ describe('turning biometric sign-in off', () => {
     ]);
     expect(app.fakes.encryptedStore.log.every((e) => e.options === credentialStoreOptions)).toBe(true);
     expect(app.web.scripts).toHaveLength(flagRuns + 1);
-    expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
+    expect(runInPage(app.web.scripts.at(-1) ?? '').globals.__varnokBiometricEnrolled).toBe(false);
     expect(noticesOf(app)).toEqual(['Fingerprint sign-in turned off']);
     expect(await signInCredentials(app)).toBeNull();
   });
@@ -366,12 +367,7 @@ describe('biometric sign-in', () => {
       options: { useErrorDialogs: true, stickyAuth: true, sensitiveTransaction: true, biometricOnly: false },
     });
     const script = app.web.scripts.slice(before);
-    expect(script).toEqual([
-      'if (window.location.origin === "https://portal.varnok.example" && ' +
-        "typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
-        '{"identifier":"cust-1","token":"tok \\"1\\"\\\\\\n</script>\u2028"}' +
-        '); }',
-    ]);
+    expect(script).toHaveLength(1);
     const calls = runSignIn(script[0]!);
     expect(calls).toEqual([[{ identifier: 'cust-1', token: 'tok "1"\\\n</script>\u2028' }]]);
     expect(Object.keys(calls[0]![0] as object)).toEqual(['identifier', 'token']);
@@ -609,7 +605,7 @@ describe('biometric sign-in', () => {
     prompt.resolve(true);
     await flush();
     expect(app.screen.currentUrl).toBe('https://portal.varnok.example/customer/login');
-    expect(app.web.scripts.at(-1)).toContain('__varnokPerformBiometricSignin(');
+    expect(app.web.scripts.at(-1)).toContain('__varnokPerformBiometricSignin');
     expect(document.received).toEqual([]);
   });
 

@@ -5,8 +5,11 @@ import type {
   UnhandledFailures,
   WebViewController,
 } from '../platform';
+import { signInSource } from '../pageScripts/compiled';
+import type { SignInScriptInput } from '../pageScripts/signIn';
 import { sameOrigin, samePage, webOrigin } from '../shared/address';
 import { describeFailure, runReportingFailures } from '../shared/failures';
+import { callPageScript } from '../shared/pageScript';
 import { withinTime, type StartUpStep } from '../shared/timeLimit';
 import type { StoredCredentials } from './credentialStore';
 import { readTextMembers } from './messages';
@@ -64,19 +67,12 @@ export const biometricAuthenticationRequest: AuthenticationRequest = Object.free
 });
 
 /**
- * The script that completes a sign-in in the page. It checks the origin of the document it runs in, which a
- * page cannot forge, so the credentials reach only a portal page whatever committed while the prompt was up;
- * a page without the sign-in function makes it do nothing.
+ * The script that completes a sign-in in the page (pageScripts/signIn.ts): only in a document of the portal's
+ * origin, and only when the page installed its sign-in receiver.
  */
-export function buildSignInScript(portalOrigin: string, identifier: string, token: string): string {
-  // Built member by member so that "identifier" always comes before "token".
-  const credentials = JSON.stringify({ identifier, token });
-  return (
-    `if (window.location.origin === ${JSON.stringify(portalOrigin)} && ` +
-    "typeof window.__varnokPerformBiometricSignin === 'function') { window.__varnokPerformBiometricSignin(" +
-    credentials +
-    '); }'
-  );
+function buildSignInScript(portalOrigin: string, identifier: string, token: string): string {
+  const input: SignInScriptInput = { portalOrigin, identifier, token };
+  return callPageScript(signInSource, input);
 }
 
 /**

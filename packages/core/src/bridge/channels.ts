@@ -1,12 +1,9 @@
+import { channelNames } from '@varnok/plumora-bridge/contract';
 import type { ChannelHandler, ChannelMessage } from '../platform';
 import { sameOrigin } from '../shared/address';
 
-export const channelNames = {
-  biometricEnroll: 'VarnokBiometric',
-  biometricClear: 'VarnokBiometricClear',
-  biometricTrigger: 'VarnokTriggerBiometric',
-  saveReceipt: 'VarnokSaveReceipt',
-} as const;
+/** The channels' names are the page contract's (the bridge package's `contract.ts`). */
+export { channelNames };
 
 /**
  * The channels that act on the customer's behalf (enrolment, sign-in, receipts). A bridge that cannot tell

@@ -13,21 +13,6 @@ const fullMeta = {
 };
 
 describe('capability flags script', () => {
-  it('is exactly the seven pieces joined', () => {
-    expect(
-      buildFlagsScript({
-        deviceId: 'a-UP1A.231005.007',
-        deviceMeta: { platform: 'android' },
-        biometricEnrolled: true,
-      }),
-    ).toBe(
-      "window.__varnokApp = 'customer';window.__varnokDeviceId = 'a-UP1A.231005.007';window.__varnokDevice = " +
-        '{"platform":"android"};window.__varnokCanBiometric = true;window.__varnokBiometricEnrolled = true;' +
-        'window.__varnokCanManageBiometric = true;window.__varnokCanSaveReceipt = true;' +
-        "try { window.dispatchEvent(new Event('varnok:flags-ready')); } catch(e) {}",
-    );
-  });
-
   it('publishes all globals and fires the ready event in a page', () => {
     const { globals, events } = runInPage(
       buildFlagsScript({

@@ -1,7 +1,8 @@
 import type { DeviceMeta } from '../app/deviceIdentity';
 import type { WebViewController } from '../platform';
-
-export const flagsReadyEvent = 'varnok:flags-ready';
+import { flagsSource } from '../pageScripts/compiled';
+import type { FlagsScriptInput } from '../pageScripts/flags';
+import { callPageScript } from '../shared/pageScript';
 
 export interface FlagsInput {
   readonly deviceId: string;
@@ -9,32 +10,10 @@ export interface FlagsInput {
   readonly biometricEnrolled: boolean;
 }
 
-// Characters that ids made by the app consist of; anything else is written as a \u escape so that a
-// stored id can never end the string literal it is placed in.
-const plainIdCharacter = /[A-Za-z0-9 .,:;_~+=@/-]/;
-
-export function quoteDeviceId(id: string): string {
-  let out = '';
-  for (const ch of id) {
-    if (plainIdCharacter.test(ch)) out += ch;
-    else for (let i = 0; i < ch.length; i++) out += `\\u${ch.charCodeAt(i).toString(16).padStart(4, '0')}`;
-  }
-  return out;
-}
-
 /** The script that publishes the app's globals to the current page and fires the ready event. */
 export function buildFlagsScript({ deviceId, deviceMeta, biometricEnrolled }: FlagsInput): string {
-  return (
-    "window.__varnokApp = 'customer';window.__varnokDeviceId = '" +
-    quoteDeviceId(deviceId) +
-    "';window.__varnokDevice = " +
-    JSON.stringify(deviceMeta) +
-    ';window.__varnokCanBiometric = true;window.__varnokBiometricEnrolled = ' +
-    String(biometricEnrolled) +
-    ";window.__varnokCanManageBiometric = true;window.__varnokCanSaveReceipt = true;try { window.dispatchEvent(new Event('" +
-    flagsReadyEvent +
-    "')); } catch(e) {}"
-  );
+  const input: FlagsScriptInput = { deviceId, device: { ...deviceMeta }, biometricEnrolled };
+  return callPageScript(flagsSource, input);
 }
 
 export interface CapabilityFlagsDeps {

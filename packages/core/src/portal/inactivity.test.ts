@@ -4,6 +4,7 @@ import {
   flush,
   loadPage,
   noticesOf,
+  runInPage,
   signInCredentials,
   startApp,
   type TestApp,
@@ -79,7 +80,7 @@ describe('inactivity sign-out', () => {
     await flush();
     expect(noticesOf(app)).toEqual(['Signed out due to inactivity']);
     await loadPage(app, portal);
-    expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
+    expect(runInPage(app.web.scripts.at(-1) ?? '').globals.__varnokBiometricEnrolled).toBe(true);
     expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
   });
 

@@ -85,7 +85,7 @@ async function triggerOn(address: string) {
   app.fakes.failures.length = 0;
   app.web.post('VarnokTriggerBiometric', '');
   await flush();
-  const signIns = app.web.scripts.slice(before).filter((s) => s.includes('__varnokPerformBiometricSignin('));
+  const signIns = app.web.scripts.slice(before).filter((s) => s.includes('__varnokPerformBiometricSignin'));
   return { app, signIns };
 }
 
@@ -95,7 +95,7 @@ describe('the origin check', () => {
       fc.asyncProperty(portalAddress, async (address) => {
         const { app, signIns } = await triggerOn(address);
         expect(signIns).toHaveLength(1);
-        expect(signIns[0]).toContain(`window.location.origin === "https://${portalHost}"`);
+        expect(signIns[0]).toContain(`"portalOrigin":"https://${portalHost}"`);
         expect(app.fakes.failures).toEqual([]);
       }),
       runs(),

@@ -232,7 +232,7 @@ describe('turn-off and sign-in requests from the portal', () => {
             expect(app.fakes.encryptedStore.values.size).toBe(0);
           } else {
             expect(app.fakes.biometric.requests).toHaveLength(1);
-            expect(app.web.scripts.at(-1)).toContain('__varnokPerformBiometricSignin({"identifier":"id"');
+            expect(app.web.scripts.at(-1)).toContain('"identifier":"id"');
           }
         },
       ),

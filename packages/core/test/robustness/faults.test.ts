@@ -21,6 +21,7 @@ import {
   loadPage,
   noticesOf,
   pageFlags,
+  runInPage,
   signInCredentials,
   startApp,
   testPortal,
@@ -202,7 +203,7 @@ async function failAndRecover(app: TestApp): Promise<void> {
 }
 
 const signInScripts = (app: TestApp) =>
-  app.web.scripts.filter((script) => script.includes('__varnokPerformBiometricSignin('));
+  app.web.scripts.filter((script) => script.includes('__varnokPerformBiometricSignin'));
 
 const failed = (run: Run) => run.fault.mode !== 'hang';
 
@@ -302,7 +303,7 @@ const flows: Flow[] = [
     again: async (app) => {
       const notices = await noticesDuring(app, () => app.web.post('VarnokBiometricClear', ''));
       expect(app.fakes.encryptedStore.values.size).toBe(0);
-      expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = false;');
+      expect(runInPage(app.web.scripts.at(-1) ?? '').globals.__varnokBiometricEnrolled).toBe(false);
       expect(notices).toEqual(['Fingerprint sign-in turned off']);
       expect(await signInCredentials(app)).toBeNull();
     },
@@ -333,7 +334,7 @@ const flows: Flow[] = [
       app.web.post('VarnokTriggerBiometric', '');
       await flush();
       expect(signInScripts(app).slice(before)).toHaveLength(1);
-      expect(signInScripts(app).at(-1)).toContain('{"identifier":"old-id","token":"old-token"}');
+      expect(signInScripts(app).at(-1)).toContain('"identifier":"old-id","token":"old-token"}');
     },
   },
   {

@@ -10,6 +10,7 @@ import {
   deferred,
   flush,
   loadPage,
+  runInPage,
   signInCredentials,
   startApp,
   testPortal,
@@ -24,11 +25,12 @@ const fullDescription =
 
 /** What the page was told last. */
 function lastFlags(app: TestApp) {
-  const script = app.web.scripts.at(-1) ?? '';
+  const { globals } = runInPage(app.web.scripts.at(-1) ?? '');
+  const enrolled = globals.__varnokBiometricEnrolled;
   return {
-    deviceId: /__varnokDeviceId = '([^']*)'/.exec(script)?.[1],
-    device: /__varnokDevice = (\{[^;]*\});/.exec(script)?.[1],
-    enrolled: /__varnokBiometricEnrolled = (true|false);/.exec(script)?.[1],
+    deviceId: globals.__varnokDeviceId,
+    device: JSON.stringify(globals.__varnokDevice),
+    enrolled: enrolled === undefined ? undefined : JSON.stringify(enrolled),
   };
 }
 

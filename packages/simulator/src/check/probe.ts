@@ -4,6 +4,8 @@
 // that `window.open` opens nothing (the check stays on the page it is looking at; the app would load the
 // address in its one window).
 
+import { flagGlobals, flagsReadyEvent } from '@varnok/plumora-bridge/contract';
+
 interface ProbeNotes {
   /** The app's flags read while the document was parsed or before they arrived, by name. */
   readonly earlyFlagReads: string[];
@@ -16,8 +18,16 @@ interface ProbeNotes {
   readonly notifications: string[];
 }
 
-/** Serialised into the page by Playwright: it may use nothing from outside itself. */
-export function probe(): void {
+/** The page contract's names the probe watches, handed to it as data. */
+export interface ProbeInput {
+  readonly flagNames: readonly string[];
+  readonly readyEvent: string;
+}
+
+export const probeInput: ProbeInput = { flagNames: Object.values(flagGlobals), readyEvent: flagsReadyEvent };
+
+/** Serialised into the page by Playwright: it may use nothing from outside itself but its input. */
+export function probe({ flagNames, readyEvent }: ProbeInput): void {
   const g = window as unknown as Record<string, unknown>;
   if (g !== (window.top as unknown) || Object.prototype.hasOwnProperty.call(g, '__plumoraCheckProbe')) return;
   const notes = {
@@ -29,15 +39,6 @@ export function probe(): void {
     notifications: [] as string[],
   };
   Object.defineProperty(g, '__plumoraCheckProbe', { value: notes, enumerable: false });
-  const flagNames = [
-    '__varnokApp',
-    '__varnokDeviceId',
-    '__varnokDevice',
-    '__varnokCanBiometric',
-    '__varnokCanManageBiometric',
-    '__varnokCanSaveReceipt',
-    '__varnokBiometricEnrolled',
-  ];
   for (const name of flagNames) {
     if (Object.prototype.hasOwnProperty.call(g, name)) continue;
     let value: unknown;
@@ -59,14 +60,10 @@ export function probe(): void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be applied to its own receivers
   const addListener = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
-    if (this === (window as unknown) && type === 'varnok:flags-ready') notes.readyListeners += 1;
+    if (this === (window as unknown) && type === readyEvent) notes.readyListeners += 1;
     return Reflect.apply(addListener, this, [type, ...rest]) as void;
   };
-  Reflect.apply(addListener, window, [
-    'varnok:flags-ready',
-    () => (notes.flagsArrived = true),
-    { capture: true },
-  ]);
+  Reflect.apply(addListener, window, [readyEvent, () => (notes.flagsArrived = true), { capture: true }]);
 
   window.open = function (url?: string | URL) {
     notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
@@ -172,6 +169,7 @@ export function readDom(): PageDom {
  * The source of a call of `fn` for the page. Transpilers may wrap functions in a naming helper of their
  * own (`__name`, with esbuild's keepNames, as tsx does); the page gets a stand-in for it.
  */
-export function pageSource(fn: () => unknown): string {
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+export function pageSource<T>(fn: (input: T) => unknown, input?: T): string {
+  const args = input === undefined ? '' : JSON.stringify(input);
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${args}); })()`;
 }

@@ -8,7 +8,7 @@ import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
 import { analysePage, type Observed } from './analyse';
-import { pageSource, probe, readDom, type PageDom } from './probe';
+import { pageSource, probe, probeInput, readDom, type PageDom } from './probe';
 import { fails, type Finding, type Severity } from './rules';
 
 export interface CheckCredentials {
@@ -193,7 +193,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     const portalOrigin = new URL(sim.portalLoginUrl).origin;
     const page = sim.page;
-    await sim.web.context.addInitScript({ content: pageSource(probe) });
+    await sim.web.context.addInitScript({ content: pageSource(probe, probeInput) });
 
     let visit: Visit | undefined;
     page.on('request', (request: Request) => {

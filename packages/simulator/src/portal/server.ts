@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { transform } from 'esbuild';
+import { build } from 'esbuild';
 import type { DemoPortalRecord } from '@varnok/plumora-testbed';
 import { customerPortal } from './customerPortal';
 import { foreignOrigin } from './foreignOrigin';
@@ -44,14 +44,16 @@ type Side = 'portal' | 'second';
  */
 async function bridgeModule(): Promise<string> {
   const manifest = createRequire(import.meta.url).resolve('@varnok/plumora-bridge/package.json');
-  const source = join(dirname(manifest), 'src/plumoraBridge.ts');
-  const compiled = await transform(await readFile(source, 'utf8'), {
-    loader: 'ts',
+  // Bundled: the client imports the page contract beside it.
+  const compiled = await build({
+    entryPoints: [join(dirname(manifest), 'src/plumoraBridge.ts')],
+    bundle: true,
     format: 'esm',
     target: 'es2019',
-    sourcefile: 'plumoraBridge.ts',
+    write: false,
+    logLevel: 'silent',
   });
-  return compiled.code;
+  return compiled.outputFiles[0]?.text ?? '';
 }
 
 async function loadAssets(): Promise<Map<string, string>> {
