@@ -331,7 +331,7 @@ describe('turning biometric sign-in off', () => {
         [bioIdentifierKey]: 'cust-1',
       });
       expect(app.web.scripts).toHaveLength(flagRuns + 1);
-      expect(app.web.scripts.at(-1)).toContain('window.__varnokBiometricEnrolled = true;');
+      expect(runInPage(app.web.scripts.at(-1) ?? '').globals.__varnokBiometricEnrolled).toBe(true);
       expect(noticesOf(app)).toEqual(['Could not turn off biometric sign-in: Keystore unavailable']);
       expect(await signInCredentials(app)).toEqual({ identifier: 'cust-1', token: 'tok-1' });
 

@@ -133,7 +133,8 @@ describe('one identifier for the device', () => {
   /** Every identifier the page was told, in order, repeats left out. */
   const toldIds = (app: TestApp) =>
     app.web.scripts
-      .map((script) => /__varnokDeviceId = '([^']*)'/.exec(script)?.[1])
+      .filter((script) => script.includes('__varnokBiometricEnrolled'))
+      .map((script) => runInPage(script).globals.__varnokDeviceId)
       .filter((id, i, all) => id !== undefined && id !== all[i - 1]);
 
   it('keeps the identifier a page was told when device information answers later still', async () => {
