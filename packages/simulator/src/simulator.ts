@@ -13,13 +13,19 @@ import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
 import type { PhoneControl, PhoneWindow } from './host/phoneWindow';
 import type { DemoPortal } from './portal/server';
 import { fiveMinutesMs, PhoneControls } from './simulator/controls';
-import { DialogDesk, dialogRecords, type DialogKind } from './simulator/dialogs';
+import {
+  DialogDesk,
+  dialogRecords,
+  isDialogKind,
+  type DialogKind,
+  type DialogRecords,
+} from './simulator/dialogs';
 import { launchParts, SimulatorHost, type LaunchOptions } from './simulator/launch';
 import { Pictures } from './simulator/pictures';
 import { Waits } from './simulator/waits';
 import type { ChromiumWebView } from './webview';
 
-export type { DialogKind, LaunchOptions, PhoneControl };
+export type { DialogKind, DialogRecords, LaunchOptions, PhoneControl };
 
 /**
  * How the phone's calls are recorded: each runs as `run`, titled as it was called
@@ -379,18 +385,28 @@ export class Simulator {
    * before this call or after it. So `await page.click('#save'); await phone.waitForDialog('share')` and
    * Playwright's own `const shared = phone.waitForDialog('share'); await page.click('#save'); await shared`
    * both get the share of that click. `after` skips to the request after the first `after` of the kind.
+   * It resolves with the request's record (`DialogRecords` says what each kind's holds); a kind it does
+   * not know is refused at once.
    */
   waitForDialog<K extends DialogKind>(
     kind: K,
     { after, timeoutMs }: { after?: number; timeoutMs?: number } = {},
-  ): Promise<DeviceRecords[(typeof dialogRecords)[K]][number]> {
-    const list = this.device.records[dialogRecords[kind]];
+  ): Promise<DialogRecords[K]> {
+    if (!isDialogKind(kind)) {
+      const known = Object.keys(dialogRecords).join(', ');
+      const refused = new Error(
+        `There is no dialog kind ${JSON.stringify(kind)} to wait for (kinds: ${known})`,
+      );
+      return this.step(titled('waitForDialog', kind), () => Promise.reject(refused));
+    }
+    const list: readonly DeviceRecords[(typeof dialogRecords)[K]][number][] =
+      this.device.records[dialogRecords[kind]];
     const index = after ?? this.dialogCursor.get(kind) ?? 0;
     if (after === undefined) this.dialogCursor.set(kind, index + 1);
-    const wait = this.waits.waitFor(
-      () => list[index] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined,
-      { timeoutMs, what: `a ${kind} request` },
-    );
+    const wait = this.waits.waitFor(() => list[index] as DialogRecords[K] | undefined, {
+      timeoutMs,
+      what: `a ${kind} request`,
+    });
     return this.step(titled('waitForDialog', kind), () => wait).catch((error: unknown) => {
       // A wait that gave up hands its request to the next wait.
       if (after === undefined && this.dialogCursor.get(kind) === index + 1)

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { transform } from 'esbuild';
 import type { DemoPortalRecord } from '@varnok/plumora-testbed';
-import { customerPortal } from './customerPortal';
+import { customerPortal, enrolmentStore } from './customerPortal';
 import { foreignOrigin } from './foreignOrigin';
 import { HttpError, html, send, type Route } from './http';
 import { errorBody } from './pages';
@@ -32,6 +32,11 @@ export interface DemoPortal {
 export interface DemoPortalOptions {
   host?: string;
   port?: number;
+  /**
+   * Keep the fingerprint enrolments in this file, so that a later demo portal started with it accepts
+   * them (a phone whose storage is kept between runs keeps its enrolment). Default: none kept.
+   */
+  enrolmentsFile?: string;
 }
 
 const publicDir = new URL('./public/', import.meta.url);
@@ -95,7 +100,7 @@ function otherHostName(host: string): string {
 
 export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<DemoPortal> {
   const host = options.host ?? '127.0.0.1';
-  const assets = await loadAssets();
+  const [assets, enrolments] = await Promise.all([loadAssets(), enrolmentStore(options.enrolmentsFile)]);
 
   const seen: DemoPortalRecord = {
     signIns: [],
@@ -108,7 +113,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
 
   let portalUrl = '';
   let secondOrigin = '';
-  const portal = customerPortal(seen, () => secondOrigin);
+  const portal = customerPortal(seen, () => secondOrigin, enrolments);
   const routes: Record<Side, Route> = { portal: portal.answer, second: foreignOrigin(seen, () => portalUrl) };
 
   const handler = (side: Side) => async (req: IncomingMessage, res: ServerResponse) => {

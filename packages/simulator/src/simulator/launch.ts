@@ -11,6 +11,11 @@ import { ChromiumWebView, type WebViewBrowser } from '../webview';
 export interface LaunchOptions {
   /** The portal's sign-in page. Without one, the bundled demo portal is started and used. */
   readonly portalLoginUrl?: string;
+  /**
+   * A demo portal started already (`startDemoPortal()`), used
+   * instead of starting one when there is no `portalLoginUrl`; it stays open after `close()`.
+   */
+  readonly portal?: DemoPortal;
   /** Where the device keeps its storage; kept between runs. Default: a fresh temporary directory, removed on close. */
   readonly profileDir?: string;
   /** Default: headless unless a display is available. */
@@ -78,6 +83,16 @@ async function seedWindowProfile(userDataDir: string): Promise<void> {
   await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(preferences));
 }
 
+/**
+ * The demo portal for a phone whose storage is in `profileDir`: it keeps its fingerprint enrolments there,
+ * so that the enrolment the phone keeps stays valid for the next demo portal of that profile.
+ */
+export function demoPortalFor(profileDir: string | undefined): Promise<DemoPortal> {
+  return startDemoPortal({
+    enrolmentsFile: profileDir === undefined ? undefined : join(profileDir, 'demo-portal', 'enrolments.json'),
+  });
+}
+
 /** What a launch made; `cleanup` takes it all down again, last made first. */
 export interface PhoneParts {
   readonly device: SimulatedDevice;
@@ -107,8 +122,12 @@ export async function launchParts(options: LaunchOptions): Promise<PhoneParts> {
     let portal: DemoPortal | null = null;
     let loginUrl = options.portalLoginUrl;
     if (!loginUrl) {
-      const demo = await startDemoPortal();
-      cleanups.push(() => demo.close());
+      let demo = options.portal;
+      if (!demo) {
+        const started = await demoPortalFor(options.profileDir);
+        cleanups.push(() => started.close());
+        demo = started;
+      }
       portal = demo;
       loginUrl = demo.loginUrl;
     }
