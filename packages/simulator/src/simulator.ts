@@ -102,33 +102,40 @@ export class Simulator {
   }
 
   static async launch(options: LaunchOptions = {}): Promise<Simulator> {
-    const parts = await launchParts(options);
+    const host = new SimulatorHost();
+    let app: Screen | undefined;
+    // The app starts while Chromium does: its calls on the web view are made once the web view exists.
+    const parts = await launchParts(options, ({ device, webView, loginUrl }) => {
+      let frame: AppFrame | undefined;
+      host.onShow = (shown) => {
+        frame = shown;
+      };
+      start(device.platform({ webView, host }), { portalLoginUrl: loginUrl });
+      if (!frame) throw new Error('The app showed no frame');
+      const screen = (app = frame.home);
+      // As the phone does once the frame is on screen.
+      screen.start();
+      return () => screen.close();
+    });
     const { device, web, portal, loginUrl, headless, window } = parts;
     try {
-      const host = new SimulatorHost();
+      if (!app) throw new Error('The app showed no frame');
       const sim = new Simulator(device, web, portal, loginUrl, host, parts.cleanup, window);
       if (window) {
         window.onControl = (control) => void sim.control(control);
         window.onClosed = () => void sim.close();
         host.onStatusBar = () => void sim.pictures.drawStatusBar();
+        void sim.pictures.drawStatusBar();
         // The clock on the status bar moves on with the phone's.
         const ticking = setInterval(() => void sim.pictures.drawStatusBar(), 15_000);
         ticking.unref();
         parts.onCleanup(async () => clearInterval(ticking));
       }
-      host.onShow = (frame) => {
-        sim.frameShown = frame;
-      };
       // The person closed the window (or Chromium went away): the whole simulator ends with it.
       web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
       if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.dialogs.show(view));
-      start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
-      const frame = sim.frameShown;
-      if (!frame) throw new Error('The app showed no frame');
-      sim.attach(frame.home);
-      // As the phone does once the frame is on screen.
-      frame.home.start();
+      sim.attach(app);
       return sim;
     } catch (error) {
       await parts.cleanup();
@@ -137,11 +144,12 @@ export class Simulator {
   }
 
   private attached: Screen | undefined;
-  private frameShown: AppFrame | undefined;
 
   private attach(screen: Screen): void {
     this.attached = screen;
-    let lastNotice: string | null = null;
+    // A notice the app showed while Chromium was still starting counts as well.
+    let lastNotice: string | null = screen.describe().notice;
+    if (lastNotice !== null) this.notices.push(lastNotice);
     screen.onRedraw(() => {
       this.waits.wake();
       const notice = screen.describe().notice;

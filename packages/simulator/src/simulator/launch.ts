@@ -1,12 +1,19 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppFrame, AppHost, RegisteredServiceName, StatusBarStyle } from '@varnok/plumora-core';
+import type {
+  AppFrame,
+  AppHost,
+  RegisteredServiceName,
+  StatusBarStyle,
+  WebViewComponent,
+} from '@varnok/plumora-core';
 import { SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
 import { PhoneWindow } from '../host/phoneWindow';
 import { statusBarHeight } from '../host/statusBarView';
 import { startDemoPortal, type DemoPortal } from '../portal/server';
-import { ChromiumWebView, type WebViewBrowser } from '../webview';
+import { ChromiumWebView, WebViewBrowser } from '../webview';
+import { PendingWebView } from './pendingWebView';
 
 export interface LaunchOptions {
   /** The portal's sign-in page. Without one, the bundled demo portal is started and used. */
@@ -106,11 +113,24 @@ export interface PhoneParts {
   cleanup(): Promise<void>;
 }
 
+/** What the app starts with, before its web view exists (see `PendingWebView`). */
+export interface AppStart {
+  readonly device: SimulatedDevice;
+  readonly webView: WebViewComponent;
+  readonly loginUrl: string;
+}
+
 /**
  * Starts what a phone is made of: the demo portal (without `portalLoginUrl`), the profile, the device
- * services, the window (with a display) and the web view. On failure what was made is taken down again.
+ * services, the window (with a display) and the web view. Chromium starts first, and everything that
+ * needs nothing of it runs beside its start: the portal and the profile, the device reading its storage,
+ * and the app itself (`startApp`, whose calls on the web view are made once it exists; it returns how
+ * to stop the app). On failure what was made is taken down again.
  */
-export async function launchParts(options: LaunchOptions): Promise<PhoneParts> {
+export async function launchParts(
+  options: LaunchOptions,
+  startApp: (app: AppStart) => () => void,
+): Promise<PhoneParts> {
   const cleanups: (() => Promise<unknown>)[] = [];
   let closing = false;
   const cleanup = async () => {
@@ -119,61 +139,85 @@ export async function launchParts(options: LaunchOptions): Promise<PhoneParts> {
     for (const step of cleanups.reverse()) await step().catch(() => {});
   };
   try {
-    let portal: DemoPortal | null = null;
-    let loginUrl = options.portalLoginUrl;
-    if (!loginUrl) {
-      let demo = options.portal;
-      if (!demo) {
+    const headless = options.browser ? true : (options.headless ?? !process.env.DISPLAY);
+    // With a display the phone gets a window of its own, and a Chromium with a profile for it.
+    const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
+    const browser =
+      options.browser || window
+        ? undefined
+        : WebViewBrowser.launch({
+            executablePath: options.chromiumPath,
+            headless,
+            handleSignals: options.handleSignals,
+          });
+    if (browser) {
+      browser.catch(() => undefined);
+      cleanups.push(async () => (await browser).close());
+    }
+
+    let portal: DemoPortal | null = options.portalLoginUrl ? null : (options.portal ?? null);
+    let profileDir = options.profileDir;
+    let userDataDir: string | undefined;
+    const made = await Promise.allSettled([
+      (async () => {
+        if (options.portalLoginUrl || portal) return;
         const started = await demoPortalFor(options.profileDir);
         cleanups.push(() => started.close());
-        demo = started;
-      }
-      portal = demo;
-      loginUrl = demo.loginUrl;
-    }
-    let profileDir = options.profileDir;
-    if (!profileDir) {
-      const dir = await mkdtemp(join(tmpdir(), 'plumora-sim-'));
-      cleanups.push(() => rm(dir, { recursive: true, force: true }));
-      profileDir = dir;
-    }
-    const headless = options.browser ? true : (options.headless ?? !process.env.DISPLAY);
+        portal = started;
+      })(),
+      (async () => {
+        if (profileDir) return;
+        const dir = await mkdtemp(join(tmpdir(), 'plumora-sim-'));
+        cleanups.push(() => rm(dir, { recursive: true, force: true }));
+        profileDir = dir;
+      })(),
+      (async () => {
+        // The window's Chromium profile is thrown away on close.
+        if (!window) return;
+        const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
+        cleanups.push(() => rm(dir, { recursive: true, force: true }));
+        await seedWindowProfile(dir);
+        userDataDir = dir;
+      })(),
+    ]);
+    for (const outcome of made) if (outcome.status === 'rejected') throw outcome.reason;
+    const loginUrl = options.portalLoginUrl ?? (portal as DemoPortal | null)?.loginUrl;
+    if (!loginUrl || !profileDir) throw new Error('The phone has no portal or no profile');
+
     const device = new SimulatedDevice({
       profileDir,
       profile: options.device,
       failing: { registrations: options.failRegistrations },
       output: options.output && ((line) => closing || options.output?.(line)),
     });
-    // With a display the phone gets a window of its own; its Chromium profile is thrown away on close.
-    const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
-    let userDataDir: string | undefined;
-    if (window) {
-      const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
-      cleanups.push(() => rm(dir, { recursive: true, force: true }));
-      userDataDir = dir;
-      await seedWindowProfile(dir);
-    }
-    const web = await ChromiumWebView.launch({
-      browser: options.browser,
-      headless,
-      executablePath: options.chromiumPath,
-      viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
-      deviceScaleFactor: deviceScale,
-      // As an Android web view on this phone, whose Chrome is the Chromium the pages run in.
-      userAgent: (chromeVersion) => webViewUserAgent(device.profile, chromeVersion),
-      // Relative addresses (`page.goto('/customer/home')`) are the portal's.
-      baseURL: new URL(loginUrl).origin,
-      reportError: (error) => device.failures.report(error),
-      handleSignals: options.handleSignals,
-      ...(window
-        ? {
-            userDataDir,
-            args: window.chromiumArgs(),
-            window: { prepare: (page, context) => window.prepare(page, context) },
-          }
-        : {}),
-    });
-    cleanups.push(() => web.close());
+    // What the app reads at start-up, read now; a file that fails waits for the app's own read.
+    device.load().catch(() => undefined);
+    const launching = (async () =>
+      ChromiumWebView.launch({
+        browser: options.browser ?? (browser && (await browser)),
+        headless,
+        executablePath: options.chromiumPath,
+        viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
+        deviceScaleFactor: deviceScale,
+        // As an Android web view on this phone, whose Chrome is the Chromium the pages run in.
+        userAgent: (chromeVersion) => webViewUserAgent(device.profile, chromeVersion),
+        // Relative addresses (`page.goto('/customer/home')`) are the portal's.
+        baseURL: new URL(loginUrl).origin,
+        reportError: (error) => device.failures.report(error),
+        handleSignals: options.handleSignals,
+        ...(window
+          ? {
+              userDataDir,
+              args: window.chromiumArgs(),
+              window: { prepare: (page, context) => window.prepare(page, context) },
+            }
+          : {}),
+      }))();
+    launching.catch(() => undefined);
+    cleanups.push(async () => (await launching).close());
+    const stopApp = startApp({ device, webView: new PendingWebView(launching), loginUrl });
+    cleanups.push(async () => stopApp());
+    const web = await launching;
     return {
       device,
       web,

@@ -49,6 +49,7 @@ test.use({
   viewport: { width: 1280, height: 720 },
   baseURL: 'http://elsewhere.example/',
   locale: 'de-DE',
+  permissions: ['camera'],
 });
 
 test('is a phone to the portal whatever the config says', async ({ phone, page }) => {
@@ -62,6 +63,9 @@ test('is a phone to the portal whatever the config says', async ({ phone, page }
   expect(seen.userAgent).toMatch(/^Mozilla\\/5\\.0 \\(Linux; Android 14; Pixel 8 Build\\/\\S+; wv\\) .* Chrome\\/\\d+\\.[\\d.]+ Mobile Safari\\/537\\.36$/);
   expect(seen.userAgent).not.toMatch(/Headless|Windows|X11/);
   expect(seen).toMatchObject({ width: 412, touch: true, scale: 2, language: 'de-DE' });
+  // The camera is the app's to grant, through Android's prompt, not the config's.
+  const camera = () => navigator.permissions.query({ name: 'camera' as PermissionName }).then((status) => status.state);
+  expect(await page.evaluate(camera)).not.toBe('granted');
   await page.goto('/customer/receipt');
   expect(page.url()).toBe(new URL('/customer/receipt', phone.portalLoginUrl).href);
   // As a team first wrote it: the click, then the wait.
@@ -313,10 +317,12 @@ describe('its Playwright Test fixture', () => {
       '--reporter=json',
     );
     const report = JSON.parse(outcome.stdout) as {
-      suites: { specs: { tests: { results: { status: string; steps: { title: string }[] }[] }[] }[] }[];
+      suites: {
+        specs: { tests: { results: { status: string; errors?: unknown; steps: { title: string }[] }[] }[] }[];
+      }[];
     };
     const [result] = report.suites[0]?.specs[0]?.tests[0]?.results ?? [];
-    expect(result?.status).toBe('passed');
+    expect(result?.status, JSON.stringify(result?.errors)).toBe('passed');
     expect(result?.steps.map((step) => step.title)).toEqual(
       expect.arrayContaining([
         'phone.waitForDialog("share")',
