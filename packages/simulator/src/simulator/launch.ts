@@ -8,7 +8,7 @@ import type {
   StatusBarStyle,
   WebViewComponent,
 } from '@varnok/plumora-core';
-import { SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
+import { makeProfile, SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
 import { PhoneWindow } from '../host/phoneWindow';
 import { statusBarHeight } from '../host/statusBarView';
 import { startDemoPortal, type DemoPortal } from '../portal/server';
@@ -133,6 +133,8 @@ export async function launchParts(
 ): Promise<PhoneParts> {
   const cleanups: (() => Promise<unknown>)[] = [];
   let closing = false;
+  /** The app's start-up and the device's reads, which a failed launch lets end before it removes the profile. */
+  let startingUp: Promise<unknown> = Promise.resolve();
   const cleanup = async () => {
     // Like a process that ends: work still under way (a pending retry, say) fails quietly.
     closing = true;
@@ -154,69 +156,81 @@ export async function launchParts(
       browser.catch(() => undefined);
       cleanups.push(async () => (await browser).close());
     }
+    // What is made beside the rest is taken down in the order it was asked for, whenever it was done.
+    const removeDir = (dir: Promise<string | undefined>) =>
+      cleanups.push(async () => {
+        const made = await dir;
+        if (made !== undefined) await rm(made, { recursive: true, force: true });
+      });
+    // The window's Chromium profile is thrown away on close.
+    const windowDir = window ? mkdtemp(join(tmpdir(), 'plumora-chromium-')) : undefined;
+    if (windowDir) removeDir(windowDir);
+    const windowProfile = windowDir?.then(async (dir) => {
+      await seedWindowProfile(dir);
+      return dir;
+    });
+    windowProfile?.catch(() => undefined);
 
     let portal: DemoPortal | null = options.portalLoginUrl ? null : (options.portal ?? null);
-    let profileDir = options.profileDir;
-    let userDataDir: string | undefined;
-    const made = await Promise.allSettled([
-      (async () => {
-        if (options.portalLoginUrl || portal) return;
-        const started = await demoPortalFor(options.profileDir);
-        cleanups.push(() => started.close());
-        portal = started;
-      })(),
-      (async () => {
-        if (profileDir) return;
-        const dir = await mkdtemp(join(tmpdir(), 'plumora-sim-'));
-        cleanups.push(() => rm(dir, { recursive: true, force: true }));
-        profileDir = dir;
-      })(),
-      (async () => {
-        // The window's Chromium profile is thrown away on close.
-        if (!window) return;
-        const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
-        cleanups.push(() => rm(dir, { recursive: true, force: true }));
-        await seedWindowProfile(dir);
-        userDataDir = dir;
-      })(),
-    ]);
-    for (const outcome of made) if (outcome.status === 'rejected') throw outcome.reason;
-    const loginUrl = options.portalLoginUrl ?? (portal as DemoPortal | null)?.loginUrl;
-    if (!loginUrl || !profileDir) throw new Error('The phone has no portal or no profile');
-
-    const device = new SimulatedDevice({
-      profileDir,
-      profile: options.device,
-      failing: { registrations: options.failRegistrations },
-      output: options.output && ((line) => closing || options.output?.(line)),
+    const demo = options.portalLoginUrl || portal ? undefined : demoPortalFor(options.profileDir);
+    if (demo) cleanups.push(async () => (await demo).close());
+    const portalReady = demo?.then((started) => {
+      portal = started;
     });
-    // What the app reads at start-up, read now; a file that fails waits for the app's own read.
-    device.load().catch(() => undefined);
-    const launching = (async () =>
-      ChromiumWebView.launch({
-        browser: options.browser ?? (browser && (await browser)),
+    portalReady?.catch(() => undefined);
+    const loginUrlOf = () => options.portalLoginUrl ?? (portal as DemoPortal | null)?.loginUrl ?? '';
+    // Failures of the web view's handlers go to the device, once it is made.
+    const reports: { device?: SimulatedDevice; readonly early: unknown[] } = { early: [] };
+    const profile = makeProfile(options.device);
+    // The web view is made as soon as its browser and the portal's address are there.
+    const launching = (async () => {
+      const shared = options.browser ?? (browser && (await browser));
+      await portalReady;
+      return ChromiumWebView.launch({
+        browser: shared,
         headless,
         executablePath: options.chromiumPath,
         viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
         deviceScaleFactor: deviceScale,
         // As an Android web view on this phone, whose Chrome is the Chromium the pages run in.
-        userAgent: (chromeVersion) => webViewUserAgent(device.profile, chromeVersion),
+        userAgent: (chromeVersion) => webViewUserAgent(profile, chromeVersion),
         // Relative addresses (`page.goto('/customer/home')`) are the portal's.
-        baseURL: new URL(loginUrl).origin,
-        reportError: (error) => device.failures.report(error),
+        baseURL: new URL(loginUrlOf()).origin,
+        reportError: (error) =>
+          reports.device ? reports.device.failures.report(error) : reports.early.push(error),
         handleSignals: options.handleSignals,
         ...(window
           ? {
-              userDataDir,
+              userDataDir: await windowProfile,
               args: window.chromiumArgs(),
               window: { prepare: (page, context) => window.prepare(page, context) },
             }
           : {}),
-      }))();
+      });
+    })();
     launching.catch(() => undefined);
     cleanups.push(async () => (await launching).close());
-    const stopApp = startApp({ device, webView: new PendingWebView(launching), loginUrl });
+
+    const ownProfile = options.profileDir ? undefined : mkdtemp(join(tmpdir(), 'plumora-sim-'));
+    if (ownProfile) removeDir(ownProfile);
+    const [, profileDir] = await Promise.all([portalReady, ownProfile ?? options.profileDir]);
+    const loginUrl = loginUrlOf();
+    if (!loginUrl || !profileDir) throw new Error('The phone has no portal or no profile');
+
+    const device = new SimulatedDevice({
+      profileDir,
+      profile,
+      failing: { registrations: options.failRegistrations },
+      output: options.output && ((line) => closing || options.output?.(line)),
+    });
+    reports.device = device;
+    for (const error of reports.early.splice(0)) device.failures.report(error);
+    // What the app reads at start-up, read now; a file that fails waits for the app's own read.
+    const loading = device.load().catch(() => undefined);
+    const webView = new PendingWebView(launching);
+    const stopApp = startApp({ device, webView, loginUrl });
     cleanups.push(async () => stopApp());
+    startingUp = Promise.all([loading, webView.controllerMade ? webView.firstLoad : undefined]);
     const web = await launching;
     return {
       device,
@@ -229,6 +243,8 @@ export async function launchParts(
       cleanup,
     };
   } catch (error) {
+    // The app may be writing its first files: the profile goes once it is done (it has a time limit).
+    await Promise.race([startingUp, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     await cleanup();
     throw error;
   }

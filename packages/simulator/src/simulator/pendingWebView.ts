@@ -8,9 +8,16 @@ import type { ChromiumWebView } from '../webview';
  * the web view is wired as it would have been, only sooner.
  */
 export class PendingWebView implements WebViewComponent {
+  /** Whether the app made its controller (it does not when its web view cannot be registered). */
+  controllerMade = false;
+  private markLoaded: () => void = () => {};
+  /** Settles when the app asks for its first load: its start-up, and the storage it touches, is over. */
+  readonly firstLoad = new Promise<void>((resolve) => (this.markLoaded = resolve));
+
   constructor(private readonly web: Promise<ChromiumWebView>) {}
 
   createController(params: { onPermissionRequest: PermissionRequestHandler }): WebViewController {
+    this.controllerMade = true;
     const real = this.web.then((web) => web.createController(params));
     // Each call fails with the launch; the launch itself reports that failure.
     real.catch(() => undefined);
@@ -22,7 +29,10 @@ export class PendingWebView implements WebViewComponent {
       addJavaScriptChannel: (name, onMessage) => call((c) => c.addJavaScriptChannel(name, onMessage)),
       setNavigationDelegate: (delegate) => call((c) => c.setNavigationDelegate(delegate)),
       setOnShowFileSelector: (handler) => call((c) => c.setOnShowFileSelector(handler)),
-      loadRequest: (uri) => call((c) => c.loadRequest(uri)),
+      loadRequest: (uri) => {
+        this.markLoaded();
+        return call((c) => c.loadRequest(uri));
+      },
       reload: () => call((c) => c.reload()),
       runJavaScript: (script) => call((c) => c.runJavaScript(script)),
       canGoBack: () => call((c) => c.canGoBack()),
