@@ -7,7 +7,6 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { transform } from 'esbuild';
 import type { DemoPortalRecord } from '@varnok/plumora-testbed';
 import { customerPortal, enrolmentStore } from './customerPortal';
 import { foreignOrigin } from './foreignOrigin';
@@ -50,6 +49,8 @@ type Side = 'portal' | 'second';
 async function bridgeModule(): Promise<string> {
   const manifest = createRequire(import.meta.url).resolve('@varnok/plumora-bridge/package.json');
   const source = join(dirname(manifest), 'src/plumoraBridge.ts');
+  // Loaded only here: the built package has the module already, and its processes need no compiler.
+  const { transform } = await import('esbuild');
   const compiled = await transform(await readFile(source, 'utf8'), {
     loader: 'ts',
     format: 'esm',
