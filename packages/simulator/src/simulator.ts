@@ -9,7 +9,7 @@ import {
 } from '@varnok/plumora-core';
 import type { DeviceRecords, SimulatedDevice } from './device';
 import { installPersonDialogs } from './host/personDialogs';
-import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
+import { layerModel, ScreenLayer, type DialogView, type LayerModel } from './host/screenLayer';
 import type { PhoneControl, PhoneWindow } from './host/phoneWindow';
 import type { DemoPortal } from './portal/server';
 import { fiveMinutesMs, PhoneControls } from './simulator/controls';
@@ -155,8 +155,34 @@ export class Simulator {
       const notice = screen.describe().notice;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
-      void this.redraw();
+      this.redrawForApp();
     });
+    void this.redraw();
+  }
+
+  /** What the layer showed at the app's last redraw, but for how far the bar has got. */
+  private shownBesidesBar = '';
+  private barFrame: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Draws what the app redrew. A redraw that only moves the bar on waits for the next frame, so that a
+   * load's run of progress events is drawn as a person sees it (once a frame, not once an event, each a
+   * call into the page while it loads); anything else is drawn at once.
+   */
+  private redrawForApp(): void {
+    const { progress, ...rest } = this.layerModelNow();
+    const shown = JSON.stringify({ bar: progress !== null, ...rest });
+    if (progress !== null && shown === this.shownBesidesBar) {
+      this.barFrame ??= setTimeout(() => {
+        this.barFrame = undefined;
+        void this.redraw();
+      }, 16);
+      this.barFrame.unref();
+      return;
+    }
+    this.shownBesidesBar = shown;
+    clearTimeout(this.barFrame);
+    this.barFrame = undefined;
     void this.redraw();
   }
 
@@ -198,13 +224,15 @@ export class Simulator {
   /** Draws the app's layers for the current state; resolves once the page shows them. */
   private redraw(): Promise<void> {
     if (!this.layer || !this.attached) return Promise.resolve();
-    return this.layer.update(
-      layerModel(this.attached.describe(), {
-        dialog: this.dialogs.shown,
-        background: this.controls.inBackground,
-        toast: this.controls.toast,
-      }),
-    );
+    return this.layer.update(this.layerModelNow());
+  }
+
+  private layerModelNow(): LayerModel {
+    return layerModel(this.attached?.describe() ?? null, {
+      dialog: this.dialogs.shown,
+      background: this.controls.inBackground,
+      toast: this.controls.toast,
+    });
   }
 
   private onLayerAction(action: string): void {
@@ -447,6 +475,7 @@ export class Simulator {
     // Like the process ending: the screen goes, and its notice timers with it.
     this.attached?.close();
     this.controls.close();
+    clearTimeout(this.barFrame);
     this.closing ??= this.cleanup().then(() => this.markClosed());
     return this.closing;
   }
