@@ -3,24 +3,29 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
-import { bare, shell, type Driven, type Side } from './sides';
+import { bare, shell, type Driven, type SharedBrowser, type Side } from './sides';
 import { startBenchSite, type BenchSite } from './site';
 import { median, ratios, spread } from './stats';
 import { suiteFigure } from './suite';
 
 /**
- * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour): the ratios
- * are rougher, never missing. A figure's own option given beside it still wins.
+ * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour): enough
+ * that a figure's median moves less than its goal's margin from run to run, so a quick run tells whether a
+ * goal is met. A figure's own option given beside it still wins.
  */
 const quickDefaults = {
-  reps: '2',
+  'start-reps': '24',
+  reps: '8',
+  'suite-reps': '4',
   navigations: '40',
   messages: '200',
   'memory-navigations': '110',
   'memory-messages': '1010',
 };
 const fullDefaults = {
-  reps: '5',
+  'start-reps': '60',
+  reps: '12',
+  'suite-reps': '8',
   navigations: '200',
   messages: '1000',
   'memory-navigations': '1000',
@@ -29,7 +34,9 @@ const fullDefaults = {
 const { values: options } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
+    'start-reps': { type: 'string' },
     reps: { type: 'string' },
+    'suite-reps': { type: 'string' },
     navigations: { type: 'string' },
     messages: { type: 'string' },
     'memory-navigations': { type: 'string' },
@@ -39,12 +46,24 @@ const { values: options } = parseArgs({
 });
 const defaults = options.quick ? quickDefaults : fullDefaults;
 const setting = (name: keyof typeof fullDefaults) => Number(options[name] ?? defaults[name]);
+const startReps = setting('start-reps');
 const reps = setting('reps');
+const suiteReps = setting('suite-reps');
 const navigations = setting('navigations');
 const messages = setting('messages');
 const memoryNavigations = setting('memory-navigations');
 const memoryMessages = setting('memory-messages');
-if (options.quick) console.log('Quick mode: every figure, from fewer repetitions (rougher ratios).\n');
+
+/** What each figure should come to: the app's side over the bare platform's (or the app's own growth). */
+const goals = {
+  startOwn: '≤ 1.05',
+  startWorker: '≤ 1.10',
+  navigation: '≤ 1.05',
+  bridge: '≤ 1.00',
+  suite: '≤ 1.15',
+  heapGrowthMb: 2,
+};
+if (options.quick) console.log('Quick mode: every figure, from fewer repetitions, enough for its goal.\n');
 const only = options.only?.split(',');
 const wanted = (figure: string) => !only || only.includes(figure);
 
@@ -117,12 +136,15 @@ async function roundTrips(side: Side, driven: Driven, count: number): Promise<nu
 }
 
 /** Each repetition runs both sides, the order alternating, so that drift hits both alike. */
-async function interleaved(measure: (side: Side) => Promise<number[]>): Promise<Map<Side, number[][]>> {
+async function interleaved(
+  measure: (side: Side) => Promise<number[]>,
+  times = reps,
+): Promise<Map<Side, number[][]>> {
   const results = new Map<Side, number[][]>([
     [shell, []],
     [bare, []],
   ]);
-  for (let rep = 0; rep < reps; rep++) {
+  for (let rep = 0; rep < times; rep++) {
     for (const side of rep % 2 === 0 ? [shell, bare] : [bare, shell])
       results.get(side)!.push(await measure(side));
   }
@@ -174,8 +196,15 @@ function print(): void {
     );
 }
 
-if (wanted('start')) {
-  note('start');
+/**
+ * Start-up as a user's script (a Chromium of its own) and as the fixture (a phone in the worker's
+ * Chromium) have it: from the call to the first request of the sign-in page, and to its load.
+ */
+async function startFigures(
+  label: string,
+  goal: string,
+  launchOf: (side: Side) => (url: string) => Promise<Driven>,
+) {
   const first: Map<Side, number[]> = new Map([
     [shell, []],
     [bare, []],
@@ -184,7 +213,7 @@ if (wanted('start')) {
     const run = String(++runs);
     const since = site.beacons.length;
     const begin = performance.now();
-    const driven = await side.launch(site.url(`/login?run=${run}`));
+    const driven = await launchOf(side)(site.url(`/login?run=${run}`));
     try {
       const request = await site.next((b) => b.kind === 'request' && b.run === run, since);
       const done = await site.next((b) => b.kind === 'load' && b.run === run, since);
@@ -193,15 +222,36 @@ if (wanted('start')) {
     } finally {
       await driven.close();
     }
-  });
+  }, startReps);
   rows.push({
-    figure: 'start: launch to first request',
+    figure: `start, ${label}: launch to first request`,
     shell: first.get(shell)!,
     bare: first.get(bare)!,
     unit: 'ms',
-    goal: '≤ 1.05',
+    goal,
   });
-  addTimes('start: launch to load', load, '≤ 1.05');
+  addTimes(`start, ${label}: launch to load`, load, goal);
+}
+
+if (wanted('start')) {
+  note('start');
+  await startFigures('own Chromium', goals.startOwn, (side) => (url) => side.launch(url));
+  note("start in the worker's Chromium");
+  const shared = new Map<Side, SharedBrowser>([
+    [shell, await shell.shared()],
+    [bare, await bare.shared()],
+  ]);
+  try {
+    // A first phone of each, as a worker's first test, so that the figure is of the tests after it.
+    for (const browser of shared.values()) await (await browser.launch(site.url('/a'))).close();
+    await startFigures(
+      "worker's Chromium",
+      goals.startWorker,
+      (side) => (url) => shared.get(side)!.launch(url),
+    );
+  } finally {
+    for (const browser of shared.values()) await browser.close();
+  }
 }
 
 if (wanted('navigation')) {
@@ -213,7 +263,7 @@ if (wanted('navigation')) {
       return [(performance.now() - begin) / navigations];
     }),
   );
-  addTimes(`navigation: tapped load (mean of ${navigations})`, results, '≤ 1.10');
+  addTimes(`navigation: tapped load (mean of ${navigations})`, results, goals.navigation);
 }
 
 if (wanted('bridge')) {
@@ -224,12 +274,12 @@ if (wanted('bridge')) {
       return [median(await roundTrips(side, driven, messages))];
     }),
   );
-  addTimes(`bridge: round trip (median of ${messages})`, results, '≤ 1.2');
+  addTimes(`bridge: round trip (median of ${messages})`, results, goals.bridge);
 }
 
 if (wanted('suite')) {
   note('suite');
-  rows.push(await suiteFigure(reps, note));
+  rows.push(await suiteFigure(suiteReps, goals.suite, note));
 }
 
 print();
@@ -248,8 +298,9 @@ if (wanted('memory')) {
   };
   console.log();
   console.log(
-    `memory after ${memoryNavigations} navigations and ${memoryMessages} messages, against after the first 10 of each (goal: growth ≤ 10 MB)`,
+    `memory after ${memoryNavigations} navigations and ${memoryMessages} messages, against after the first 10 of each (goal: the app's own host heap growth, over the bare side's, ≤ ${goals.heapGrowthMb} MB)`,
   );
+  const growth = new Map<Side, number>();
   for (const side of [shell, bare]) {
     await withSide(side, '/a', async (driven) => {
       await side.prepareRoundTrip(driven);
@@ -265,6 +316,7 @@ if (wanted('memory')) {
         await roundTrips(side, driven, (memoryMessages - 10) / batches);
       }
       const hostAfter = hostHeap();
+      growth.set(side, hostAfter - host);
       const rendererAfter = await rendererHeap(session).catch(() => Number.NaN);
       console.log(
         `  ${side.name.padEnd(5)}  host heap ${host.toFixed(1)} → ${hostAfter.toFixed(1)} MB (${(hostAfter - host).toFixed(1)} MB)` +
@@ -272,6 +324,8 @@ if (wanted('memory')) {
       );
     });
   }
+  const own = (growth.get(shell) ?? Number.NaN) - (growth.get(bare) ?? Number.NaN);
+  console.log(`  the app's own host heap growth: ${own.toFixed(1)} MB (goal ≤ ${goals.heapGrowthMb} MB)`);
 }
 
 await site.close();

@@ -1,6 +1,7 @@
 export {
   Simulator,
   type DialogKind,
+  type DialogRecords,
   type LaunchOptions,
   type PhoneControl,
   type OnScreen,

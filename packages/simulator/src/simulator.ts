@@ -9,17 +9,23 @@ import {
 } from '@varnok/plumora-core';
 import type { DeviceRecords, SimulatedDevice } from './device';
 import { installPersonDialogs } from './host/personDialogs';
-import { layerModel, ScreenLayer, type DialogView } from './host/screenLayer';
+import { layerModel, ScreenLayer, type DialogView, type LayerModel } from './host/screenLayer';
 import type { PhoneControl, PhoneWindow } from './host/phoneWindow';
 import type { DemoPortal } from './portal/server';
 import { fiveMinutesMs, PhoneControls } from './simulator/controls';
-import { DialogDesk, dialogRecords, type DialogKind } from './simulator/dialogs';
+import {
+  DialogDesk,
+  dialogRecords,
+  isDialogKind,
+  type DialogKind,
+  type DialogRecords,
+} from './simulator/dialogs';
 import { launchParts, SimulatorHost, type LaunchOptions } from './simulator/launch';
 import { Pictures } from './simulator/pictures';
 import { Waits } from './simulator/waits';
 import type { ChromiumWebView } from './webview';
 
-export type { DialogKind, LaunchOptions, PhoneControl };
+export type { DialogKind, DialogRecords, LaunchOptions, PhoneControl };
 
 /**
  * How the phone's calls are recorded: each runs as `run`, titled as it was called
@@ -96,33 +102,40 @@ export class Simulator {
   }
 
   static async launch(options: LaunchOptions = {}): Promise<Simulator> {
-    const parts = await launchParts(options);
+    const host = new SimulatorHost();
+    let app: Screen | undefined;
+    // The app starts while Chromium does: its calls on the web view are made once the web view exists.
+    const parts = await launchParts(options, ({ device, webView, loginUrl }) => {
+      let frame: AppFrame | undefined;
+      host.onShow = (shown) => {
+        frame = shown;
+      };
+      start(device.platform({ webView, host }), { portalLoginUrl: loginUrl });
+      if (!frame) throw new Error('The app showed no frame');
+      const screen = (app = frame.home);
+      // As the phone does once the frame is on screen.
+      screen.start();
+      return () => screen.close();
+    });
     const { device, web, portal, loginUrl, headless, window } = parts;
     try {
-      const host = new SimulatorHost();
+      if (!app) throw new Error('The app showed no frame');
       const sim = new Simulator(device, web, portal, loginUrl, host, parts.cleanup, window);
       if (window) {
         window.onControl = (control) => void sim.control(control);
         window.onClosed = () => void sim.close();
         host.onStatusBar = () => void sim.pictures.drawStatusBar();
+        void sim.pictures.drawStatusBar();
         // The clock on the status bar moves on with the phone's.
         const ticking = setInterval(() => void sim.pictures.drawStatusBar(), 15_000);
         ticking.unref();
         parts.onCleanup(async () => clearInterval(ticking));
       }
-      host.onShow = (frame) => {
-        sim.frameShown = frame;
-      };
       // The person closed the window (or Chromium went away): the whole simulator ends with it.
       web.page.on('close', () => void sim.close());
       sim.layer = new ScreenLayer(web.overlay, (action) => sim.onLayerAction(action));
       if (options.interactive ?? !headless) installPersonDialogs(device, (view) => sim.dialogs.show(view));
-      start(device.platform({ webView: web, host }), { portalLoginUrl: loginUrl });
-      const frame = sim.frameShown;
-      if (!frame) throw new Error('The app showed no frame');
-      sim.attach(frame.home);
-      // As the phone does once the frame is on screen.
-      frame.home.start();
+      sim.attach(app);
       return sim;
     } catch (error) {
       await parts.cleanup();
@@ -131,18 +144,45 @@ export class Simulator {
   }
 
   private attached: Screen | undefined;
-  private frameShown: AppFrame | undefined;
 
   private attach(screen: Screen): void {
     this.attached = screen;
-    let lastNotice: string | null = null;
+    // A notice the app showed while Chromium was still starting counts as well.
+    let lastNotice: string | null = screen.describe().notice;
+    if (lastNotice !== null) this.notices.push(lastNotice);
     screen.onRedraw(() => {
       this.waits.wake();
       const notice = screen.describe().notice;
       if (notice !== null && notice !== lastNotice) this.notices.push(notice);
       lastNotice = notice;
-      void this.redraw();
+      this.redrawForApp();
     });
+    void this.redraw();
+  }
+
+  /** What the layer showed at the app's last redraw, but for how far the bar has got. */
+  private shownBesidesBar = '';
+  private barFrame: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Draws what the app redrew. A redraw that only moves the bar on waits for the next frame, so that a
+   * load's run of progress events is drawn as a person sees it (once a frame, not once an event, each a
+   * call into the page while it loads); anything else is drawn at once.
+   */
+  private redrawForApp(): void {
+    const { progress, ...rest } = this.layerModelNow();
+    const shown = JSON.stringify({ bar: progress !== null, ...rest });
+    if (progress !== null && shown === this.shownBesidesBar) {
+      this.barFrame ??= setTimeout(() => {
+        this.barFrame = undefined;
+        void this.redraw();
+      }, 16);
+      this.barFrame.unref();
+      return;
+    }
+    this.shownBesidesBar = shown;
+    clearTimeout(this.barFrame);
+    this.barFrame = undefined;
     void this.redraw();
   }
 
@@ -184,13 +224,15 @@ export class Simulator {
   /** Draws the app's layers for the current state; resolves once the page shows them. */
   private redraw(): Promise<void> {
     if (!this.layer || !this.attached) return Promise.resolve();
-    return this.layer.update(
-      layerModel(this.attached.describe(), {
-        dialog: this.dialogs.shown,
-        background: this.controls.inBackground,
-        toast: this.controls.toast,
-      }),
-    );
+    return this.layer.update(this.layerModelNow());
+  }
+
+  private layerModelNow(): LayerModel {
+    return layerModel(this.attached?.describe() ?? null, {
+      dialog: this.dialogs.shown,
+      background: this.controls.inBackground,
+      toast: this.controls.toast,
+    });
   }
 
   private onLayerAction(action: string): void {
@@ -379,18 +421,28 @@ export class Simulator {
    * before this call or after it. So `await page.click('#save'); await phone.waitForDialog('share')` and
    * Playwright's own `const shared = phone.waitForDialog('share'); await page.click('#save'); await shared`
    * both get the share of that click. `after` skips to the request after the first `after` of the kind.
+   * It resolves with the request's record (`DialogRecords` says what each kind's holds); a kind it does
+   * not know is refused at once.
    */
   waitForDialog<K extends DialogKind>(
     kind: K,
     { after, timeoutMs }: { after?: number; timeoutMs?: number } = {},
-  ): Promise<DeviceRecords[(typeof dialogRecords)[K]][number]> {
-    const list = this.device.records[dialogRecords[kind]];
+  ): Promise<DialogRecords[K]> {
+    if (!isDialogKind(kind)) {
+      const known = Object.keys(dialogRecords).join(', ');
+      const refused = new Error(
+        `There is no dialog kind ${JSON.stringify(kind)} to wait for (kinds: ${known})`,
+      );
+      return this.step(titled('waitForDialog', kind), () => Promise.reject(refused));
+    }
+    const list: readonly DeviceRecords[(typeof dialogRecords)[K]][number][] =
+      this.device.records[dialogRecords[kind]];
     const index = after ?? this.dialogCursor.get(kind) ?? 0;
     if (after === undefined) this.dialogCursor.set(kind, index + 1);
-    const wait = this.waits.waitFor(
-      () => list[index] as DeviceRecords[(typeof dialogRecords)[K]][number] | undefined,
-      { timeoutMs, what: `a ${kind} request` },
-    );
+    const wait = this.waits.waitFor(() => list[index] as DialogRecords[K] | undefined, {
+      timeoutMs,
+      what: `a ${kind} request`,
+    });
     return this.step(titled('waitForDialog', kind), () => wait).catch((error: unknown) => {
       // A wait that gave up hands its request to the next wait.
       if (after === undefined && this.dialogCursor.get(kind) === index + 1)
@@ -423,6 +475,7 @@ export class Simulator {
     // Like the process ending: the screen goes, and its notice timers with it.
     this.attached?.close();
     this.controls.close();
+    clearTimeout(this.barFrame);
     this.closing ??= this.cleanup().then(() => this.markClosed());
     return this.closing;
   }

@@ -91,12 +91,25 @@ export async function runTour(
       print(`    runtime permission ${p.permissions.join(' + ')}: ${JSON.stringify(p.result ?? {})}`);
     }
   };
-  /** A picture of the screen as it is now. */
+  /**
+   * A picture of the screen as it is now. A screen that changed while it was pictured (a progress bar
+   * moving on) is pictured again, so that the picture shows what its line says.
+   */
   const picture = async (name: string, what: string, says: TourStep['says'] = {}) => {
     step += 1;
     const file = join(outDir, `${String(step).padStart(2, '0')}-${name}.png`);
-    const s = sim.onScreen();
-    await sim.screenshot(file);
+    const same = (a: OnScreen, b: OnScreen) =>
+      a.progress === b.progress &&
+      a.notice === b.notice &&
+      a.dialog === b.dialog &&
+      a.errorPanel === b.errorPanel;
+    let s = sim.onScreen();
+    for (let attempt = 1; ; attempt++) {
+      await sim.screenshot(file);
+      const after = sim.onScreen();
+      if (same(s, after) || attempt === 5) break;
+      s = after;
+    }
     shots.push({ file, what, shown: s, says });
     print(`${String(step).padStart(2)}. ${what}`);
     print(`    page: ${page.url()}  progress=${s.progress ?? 'none'} error-panel=${s.errorPanel}`);
@@ -163,7 +176,10 @@ export async function runTour(
   await sim.open(`${portal.url}/customer/statement`);
   await page.locator('#chart').waitFor({ state: 'attached' });
   await sim.waitFor(() => (sim.onScreen().progress ?? 0) >= 30, { what: 'the progress bar' });
-  await shoot('progress', 'A page still loading its image: the progress bar runs along the top');
+  await shoot(
+    'progress',
+    'A page still loading its chart: the progress bar runs part of the way along the top',
+  );
   releaseChart();
   await settle();
 

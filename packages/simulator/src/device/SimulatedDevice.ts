@@ -175,6 +175,14 @@ export class SimulatedDevice {
     };
   }
 
+  /**
+   * Reads what the app reads at start-up (the preferences, the encrypted store's key and data) into
+   * memory, as the phone has its storage at hand; the app's own reads then answer from there.
+   */
+  async load(): Promise<void> {
+    await Promise.all([this.preferences.snapshot(), this.encryptedStore.load()]);
+  }
+
   /** The sample image that the picker answers with by default; written into the profile when first needed. */
   fixtureImage(): Promise<string> {
     this.#fixture ??= writeFixturePng(this.layout.fixtureImage).catch((error: unknown) => {

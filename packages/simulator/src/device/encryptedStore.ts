@@ -63,7 +63,9 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 
 /**
  * The encrypted key-value store: each value sealed with AES-256-GCM under a fresh IV, entry names
- * replaced by keyed hashes, and the key in a separate file that the data files never contain.
+ * replaced by keyed hashes, and the key in a separate file that the data files never contain. As the
+ * phone's keystore-backed store does, it reads a data file once and answers from memory after that;
+ * every change is written through to the file before the call resolves.
  */
 export class SimulatedEncryptedStore implements EncryptedStore {
   readonly faults = new Faults<EncryptedStoreOp>();
@@ -72,8 +74,18 @@ export class SimulatedEncryptedStore implements EncryptedStore {
   maxCalls = 500;
   readonly #queue = new SerialQueue();
   #keys: Promise<Keys> | null = null;
+  /** The entries of each data file read so far, as the file holds them. */
+  readonly #loaded = new Map<string, Entries>();
 
   constructor(readonly layout: EncryptedStoreLayout) {}
+
+  /** Reads the key and the default data file ahead of the first call (a damaged file waits for that call). */
+  load(): Promise<void> {
+    return this.#queue.run(async () => {
+      const keys = await this.#loadKeys();
+      await this.#entries(this.dataFile(), keys).catch(() => undefined);
+    });
+  }
 
   read(key: string, options: EncryptedStoreOptions): Promise<string | null> {
     return this.#run('read', key, options, async (entries, id, keys) => {
@@ -123,18 +135,33 @@ export class SimulatedEncryptedStore implements EncryptedStore {
       const keys = await this.#loadKeys();
       const file = this.dataFile(options);
       const id = entryId(keys, stringOption(options, 'preferencesKeyPrefix') ?? defaultKeyPrefix, key);
-      const save = (entries: Entries) =>
-        writeJsonFileAtomically(file, { keyCheck: keys.check, entries }, 0o600);
+      // Kept in memory once the file has it: a failed write leaves the memory as the file is.
+      const save = async (entries: Entries) => {
+        this.#loaded.delete(file);
+        await writeJsonFileAtomically(file, { keyCheck: keys.check, entries }, 0o600);
+        this.#loaded.set(file, entries);
+      };
       const resetOnError = isPlainObject(options) && options.resetOnError === true;
       try {
-        return await task(await readEntries(file, keys), id, keys, save);
+        // The task changes its own copy; only what was saved is kept.
+        return await task({ ...(await this.#entries(file, keys)) }, id, keys, save);
       } catch (error) {
         if (!resetOnError || !(error instanceof StoreDamaged)) throw error;
         // The store's answer to damage it cannot read past: start again empty.
         await rm(file, { force: true });
+        this.#loaded.set(file, {});
         return task({}, id, keys, save);
       }
     });
+  }
+
+  /** The entries of `file`: from memory, or read once (damage is not kept, so each call finds it again). */
+  async #entries(file: string, keys: Keys): Promise<Entries> {
+    const kept = this.#loaded.get(file);
+    if (kept) return kept;
+    const entries = await readEntries(file, keys);
+    this.#loaded.set(file, entries);
+    return entries;
   }
 
   #loadKeys(): Promise<Keys> {

@@ -86,6 +86,19 @@ describe('encrypted store', () => {
     }
   });
 
+  it('answers from memory once it has read its file, and writes every change through', async () => {
+    const device = new SimulatedDevice({ profileDir });
+    const store = device.encryptedStore;
+    await store.write('varnok_bio_token', token, options);
+    // What the store read stays its own: the file is not read again on each call.
+    await writeFile(store.dataFile(options), 'not the store any more');
+    await expect(store.read('varnok_bio_token', options)).resolves.toBe(token);
+    await store.write('varnok_bio_identifier', 'customer-77', options);
+    const again = new SimulatedDevice({ profileDir }).encryptedStore;
+    await expect(again.read('varnok_bio_token', options)).resolves.toBe(token);
+    await expect(again.read('varnok_bio_identifier', options)).resolves.toBe('customer-77');
+  });
+
   it('seals each write under a fresh IV', async () => {
     const store = new SimulatedDevice({ profileDir }).encryptedStore;
     const file = store.dataFile(options);

@@ -2,6 +2,8 @@
 // the app's rules on purpose for `plumora-simulator check` (readiness.ts).
 
 import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoPortalRecord } from '@varnok/plumora-testbed';
 import {
@@ -35,6 +37,8 @@ import {
 import { readinessPage } from './readiness';
 
 const sessionCookie = 'plumora_session';
+// A deferred script holds DOMContentLoaded back with the chart, so a held statement stays part-way loaded.
+const statementFigures = `document.getElementById('figures').textContent = 'Weekly figures: 60, 110, 80, 140';`;
 const statementChart = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 160">${[60, 110, 80, 140]
   .map((h, i) => `<rect x="${20 + i * 70}" y="${160 - h}" width="50" height="${h}" fill="#0d6b3a"/>`)
   .join('')}</svg>`;
@@ -44,17 +48,51 @@ export interface CustomerPortal {
   readonly answer: Route;
   /** Makes the next `failures` requests of /customer/flaky answer 500 (1 at start). */
   resetFlaky(failures?: number): void;
-  /** Holds back the chart of /customer/statement until the returned function is called. */
+  /**
+   * Holds back the chart of /customer/statement and its figures (a deferred script, so the document
+   * stays before DOMContentLoaded) until the returned function is called.
+   */
   holdStatementChart(): () => void;
 }
 
+/**
+ * The fingerprint enrolments (token -> account) kept in `file`, so that a later demo portal for the same
+ * phone profile accepts the tokens this one issued; without a file they last as long as the portal.
+ */
+export async function enrolmentStore(file: string | undefined) {
+  const tokens = new Map<string, string>();
+  if (file !== undefined) {
+    const text = await readFile(file, 'utf8').catch(() => '{}');
+    const kept = parseJson(text) ?? {};
+    for (const [token, account] of Object.entries(kept))
+      if (typeof account === 'string') tokens.set(token, account);
+  }
+  return {
+    tokens,
+    /** Writes the enrolments out; the answer that changed them waits for it. */
+    async save(): Promise<void> {
+      if (file === undefined) return;
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, JSON.stringify(Object.fromEntries(tokens)));
+    },
+  };
+}
+
 /** The portal origin's route table; `secondOrigin` gives the foreign origin's address once it listens. */
-export function customerPortal(seen: DemoPortalRecord, secondOrigin: () => string): CustomerPortal {
+export function customerPortal(
+  seen: DemoPortalRecord,
+  secondOrigin: () => string,
+  enrolments: Awaited<ReturnType<typeof enrolmentStore>>,
+): CustomerPortal {
   const sessions = new Map<string, string>(); // session id -> account
-  const bioTokens = new Map<string, string>(); // token -> account
+  const bioTokens = enrolments.tokens; // token -> account
   let flakyFailuresLeft = 1;
-  let chartHeld: ServerResponse[] | null = null;
-  const sendChart = (res: ServerResponse) => send(res, 200, 'image/svg+xml', statementChart);
+  let chartHeld: (() => void)[] | null = null;
+  const chartPart = (res: ServerResponse, type: string, body: string) => {
+    const answer = () => send(res, 200, type, body);
+    if (chartHeld) chartHeld.push(answer);
+    else answer();
+  };
   let flakyAttempts = 0;
 
   const newSessionCookie = (account: string) => {
@@ -120,9 +158,9 @@ export function customerPortal(seen: DemoPortalRecord, secondOrigin: () => strin
       case 'GET /customer/statement':
         return html(res, 200, statementPage());
       case 'GET /assets/statement-chart.svg':
-        if (chartHeld) chartHeld.push(res);
-        else sendChart(res);
-        return;
+        return chartPart(res, 'image/svg+xml', statementChart);
+      case 'GET /customer/statement/figures.js':
+        return chartPart(res, 'text/javascript; charset=utf-8', statementFigures);
       case 'GET /customer/receipt':
         return html(res, 200, receiptPage());
       case 'GET /customer/upload':
@@ -173,11 +211,13 @@ export function customerPortal(seen: DemoPortalRecord, secondOrigin: () => strin
       case 'POST /customer/biometric/token': {
         const token = randomBytes(24).toString('base64url');
         bioTokens.set(token, account!);
+        await enrolments.save();
         seen.biometricTokens.push({ account: account!, token });
         return json(res, 200, { token, identifier: account });
       }
       case 'POST /customer/biometric/revoke':
         for (const [token, owner] of bioTokens) if (owner === account) bioTokens.delete(token);
+        await enrolments.save();
         return json(res, 200, { ok: true });
     }
     return html(res, 404, notFoundPage());
@@ -186,11 +226,11 @@ export function customerPortal(seen: DemoPortalRecord, secondOrigin: () => strin
   return {
     answer,
     holdStatementChart() {
-      const held: ServerResponse[] = [];
+      const held: (() => void)[] = [];
       chartHeld = held;
       return () => {
         if (chartHeld === held) chartHeld = null;
-        for (const res of held.splice(0)) sendChart(res);
+        for (const answer of held.splice(0)) answer();
       };
     },
     resetFlaky(failures = 1) {

@@ -152,7 +152,9 @@ export function statementPage(): string {
   <h2>Monthly statement</h2>
   <p>The chart below is still on its way while the app's progress bar runs.</p>
   <img id="chart" src="/assets/statement-chart.svg" width="300" height="160" alt="Spending by week">
-</section>`,
+  <p id="figures" class="muted">Weekly figures: on their way</p>
+</section>
+<script defer src="/customer/statement/figures.js"></script>`,
   );
 }
 

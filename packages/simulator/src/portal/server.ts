@@ -7,9 +7,8 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
 import type { DemoPortalRecord } from '@varnok/plumora-testbed';
-import { customerPortal } from './customerPortal';
+import { customerPortal, enrolmentStore } from './customerPortal';
 import { foreignOrigin } from './foreignOrigin';
 import { HttpError, html, send, type Route } from './http';
 import { errorBody } from './pages';
@@ -32,6 +31,11 @@ export interface DemoPortal {
 export interface DemoPortalOptions {
   host?: string;
   port?: number;
+  /**
+   * Keep the fingerprint enrolments in this file, so that a later demo portal started with it accepts
+   * them (a phone whose storage is kept between runs keeps its enrolment). Default: none kept.
+   */
+  enrolmentsFile?: string;
 }
 
 const publicDir = new URL('./public/', import.meta.url);
@@ -44,7 +48,9 @@ type Side = 'portal' | 'second';
  */
 async function bridgeModule(): Promise<string> {
   const manifest = createRequire(import.meta.url).resolve('@varnok/plumora-bridge/package.json');
-  // Bundled: the client imports the page contract beside it.
+  // Bundled: the client imports the page contract beside it. Loaded only here: the built package has the
+  // module already, and its processes need no compiler.
+  const { build } = await import('esbuild');
   const compiled = await build({
     entryPoints: [join(dirname(manifest), 'src/plumoraBridge.ts')],
     bundle: true,
@@ -97,7 +103,7 @@ function otherHostName(host: string): string {
 
 export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<DemoPortal> {
   const host = options.host ?? '127.0.0.1';
-  const assets = await loadAssets();
+  const [assets, enrolments] = await Promise.all([loadAssets(), enrolmentStore(options.enrolmentsFile)]);
 
   const seen: DemoPortalRecord = {
     signIns: [],
@@ -110,7 +116,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
 
   let portalUrl = '';
   let secondOrigin = '';
-  const portal = customerPortal(seen, () => secondOrigin);
+  const portal = customerPortal(seen, () => secondOrigin, enrolments);
   const routes: Record<Side, Route> = { portal: portal.answer, second: foreignOrigin(seen, () => portalUrl) };
 
   const handler = (side: Side) => async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,3 +1,4 @@
+import type { DeviceRecords } from '../device';
 import type { DialogView } from '../host/screenLayer';
 
 /** The system dialogs a test can wait for, and where the device records their requests. */
@@ -10,6 +11,31 @@ export const dialogRecords = {
   intent: 'intents',
 } as const;
 export type DialogKind = keyof typeof dialogRecords;
+
+/**
+ * What `waitForDialog(kind)` resolves with, kind by kind: the record of one request, as the device keeps
+ * it in `device.records`. Every kind but `permission` has `request`, `status` ('pending', 'answered',
+ * 'rejected'), and once settled `answer` (in the dialog's words), `result` (what the app got) or `error`.
+ */
+export interface DialogRecords {
+  /** The fingerprint prompt: `request.localizedReason`; `answer` 'success', 'cancel' or 'failed'; `result` true when the finger was accepted. */
+  biometric: DeviceRecords['biometricPrompts'][number];
+  /** The share sheet: `request.files` (`path`, `mimeType`), `request.subject`, `request.text`; `answer` and `result` 'success', 'dismissed' or 'unavailable'. */
+  share: DeviceRecords['share'][number];
+  /** The file picker: `request.kind` ('image' or 'any'), `request.allowMultiple`; `result` the picked files (`name`, `path`) or null when cancelled. */
+  picker: DeviceRecords['pickerRequests'][number];
+  /** A runtime permission request: `permissions` asked, `prompted` (those shown a prompt), `status`, and `result` the status of each. */
+  permission: DeviceRecords['permissionRequests'][number];
+  /** A link for another app: `request.url`; `answer` and `result` true when an app took it, false when none could. */
+  launcher: DeviceRecords['launches'][number];
+  /** A VIEW intent (a download handed to the system): `request.data`, the address; `answer` 'started' or 'noActivity'. */
+  intent: DeviceRecords['intents'][number];
+}
+
+/** Whether `kind` is one that `waitForDialog` knows. */
+export function isDialogKind(kind: unknown): kind is DialogKind {
+  return typeof kind === 'string' && Object.hasOwn(dialogRecords, kind);
+}
 
 /**
  * The system dialogs drawn over the page for a person (or the tour) to answer, one at a time in the

@@ -1,16 +1,28 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppFrame, AppHost, RegisteredServiceName, StatusBarStyle } from '@varnok/plumora-core';
-import { SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
+import type {
+  AppFrame,
+  AppHost,
+  RegisteredServiceName,
+  StatusBarStyle,
+  WebViewComponent,
+} from '@varnok/plumora-core';
+import { makeProfile, SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
 import { PhoneWindow } from '../host/phoneWindow';
 import { statusBarHeight } from '../host/statusBarView';
 import { startDemoPortal, type DemoPortal } from '../portal/server';
-import { ChromiumWebView, type WebViewBrowser } from '../webview';
+import { ChromiumWebView, WebViewBrowser } from '../webview';
+import { PendingWebView } from './pendingWebView';
 
 export interface LaunchOptions {
   /** The portal's sign-in page. Without one, the bundled demo portal is started and used. */
   readonly portalLoginUrl?: string;
+  /**
+   * A demo portal started already (`startDemoPortal()`), used
+   * instead of starting one when there is no `portalLoginUrl`; it stays open after `close()`.
+   */
+  readonly portal?: DemoPortal;
   /** Where the device keeps its storage; kept between runs. Default: a fresh temporary directory, removed on close. */
   readonly profileDir?: string;
   /** Default: headless unless a display is available. */
@@ -78,6 +90,16 @@ async function seedWindowProfile(userDataDir: string): Promise<void> {
   await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(preferences));
 }
 
+/**
+ * The demo portal for a phone whose storage is in `profileDir`: it keeps its fingerprint enrolments there,
+ * so that the enrolment the phone keeps stays valid for the next demo portal of that profile.
+ */
+export function demoPortalFor(profileDir: string | undefined): Promise<DemoPortal> {
+  return startDemoPortal({
+    enrolmentsFile: profileDir === undefined ? undefined : join(profileDir, 'demo-portal', 'enrolments.json'),
+  });
+}
+
 /** What a launch made; `cleanup` takes it all down again, last made first. */
 export interface PhoneParts {
   readonly device: SimulatedDevice;
@@ -91,70 +113,125 @@ export interface PhoneParts {
   readonly cleanup: () => Promise<void>;
 }
 
+/** What the app starts with, before its web view exists (see `PendingWebView`). */
+export interface AppStart {
+  readonly device: SimulatedDevice;
+  readonly webView: WebViewComponent;
+  readonly loginUrl: string;
+}
+
 /**
  * Starts what a phone is made of: the demo portal (without `portalLoginUrl`), the profile, the device
- * services, the window (with a display) and the web view. On failure what was made is taken down again.
+ * services, the window (with a display) and the web view. Chromium starts first, and everything that
+ * needs nothing of it runs beside its start: the portal and the profile, the device reading its storage,
+ * and the app itself (`startApp`, whose calls on the web view are made once it exists; it returns how
+ * to stop the app). On failure what was made is taken down again.
  */
-export async function launchParts(options: LaunchOptions): Promise<PhoneParts> {
+export async function launchParts(
+  options: LaunchOptions,
+  startApp: (app: AppStart) => () => void,
+): Promise<PhoneParts> {
   const cleanups: (() => Promise<unknown>)[] = [];
   let closing = false;
+  /** The app's start-up and the device's reads, which a failed launch lets end before it removes the profile. */
+  let startingUp: Promise<unknown> = Promise.resolve();
   const cleanup = async () => {
     // Like a process that ends: work still under way (a pending retry, say) fails quietly.
     closing = true;
     for (const step of cleanups.reverse()) await step().catch(() => {});
   };
   try {
-    let portal: DemoPortal | null = null;
-    let loginUrl = options.portalLoginUrl;
-    if (!loginUrl) {
-      const demo = await startDemoPortal();
-      cleanups.push(() => demo.close());
-      portal = demo;
-      loginUrl = demo.loginUrl;
-    }
-    let profileDir = options.profileDir;
-    if (!profileDir) {
-      const dir = await mkdtemp(join(tmpdir(), 'plumora-sim-'));
-      cleanups.push(() => rm(dir, { recursive: true, force: true }));
-      profileDir = dir;
-    }
     const headless = options.browser ? true : (options.headless ?? !process.env.DISPLAY);
+    // With a display the phone gets a window of its own, and a Chromium with a profile for it.
+    const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
+    const browser =
+      options.browser || window
+        ? undefined
+        : WebViewBrowser.launch({
+            executablePath: options.chromiumPath,
+            headless,
+            handleSignals: options.handleSignals,
+          });
+    if (browser) {
+      browser.catch(() => undefined);
+      cleanups.push(async () => (await browser).close());
+    }
+    // What is made beside the rest is taken down in the order it was asked for, whenever it was done.
+    const removeDir = (dir: Promise<string | undefined>) =>
+      cleanups.push(async () => {
+        const made = await dir;
+        if (made !== undefined) await rm(made, { recursive: true, force: true });
+      });
+    // The window's Chromium profile is thrown away on close.
+    const windowDir = window ? mkdtemp(join(tmpdir(), 'plumora-chromium-')) : undefined;
+    if (windowDir) removeDir(windowDir);
+    const windowProfile = windowDir?.then(async (dir) => {
+      await seedWindowProfile(dir);
+      return dir;
+    });
+    windowProfile?.catch(() => undefined);
+
+    let portal: DemoPortal | null = options.portalLoginUrl ? null : (options.portal ?? null);
+    const demo = options.portalLoginUrl || portal ? undefined : demoPortalFor(options.profileDir);
+    if (demo) cleanups.push(async () => (await demo).close());
+    const portalReady = demo?.then((started) => {
+      portal = started;
+    });
+    portalReady?.catch(() => undefined);
+    const loginUrlOf = () => options.portalLoginUrl ?? portal?.loginUrl ?? '';
+    // Failures of the web view's handlers go to the device, once it is made.
+    const reports: { device?: SimulatedDevice; readonly early: unknown[] } = { early: [] };
+    const profile = makeProfile(options.device);
+    // The web view is made as soon as its browser and the portal's address are there.
+    const launching = (async () => {
+      const shared = options.browser ?? (browser && (await browser));
+      await portalReady;
+      return ChromiumWebView.launch({
+        browser: shared,
+        headless,
+        executablePath: options.chromiumPath,
+        viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
+        deviceScaleFactor: deviceScale,
+        // As an Android web view on this phone, whose Chrome is the Chromium the pages run in.
+        userAgent: (chromeVersion) => webViewUserAgent(profile, chromeVersion),
+        // Relative addresses (`page.goto('/customer/home')`) are the portal's.
+        baseURL: new URL(loginUrlOf()).origin,
+        reportError: (error) =>
+          reports.device ? reports.device.failures.report(error) : reports.early.push(error),
+        handleSignals: options.handleSignals,
+        ...(window
+          ? {
+              userDataDir: await windowProfile,
+              args: window.chromiumArgs(),
+              window: { prepare: (page, context) => window.prepare(page, context) },
+            }
+          : {}),
+      });
+    })();
+    launching.catch(() => undefined);
+    cleanups.push(async () => (await launching).close());
+
+    const ownProfile = options.profileDir ? undefined : mkdtemp(join(tmpdir(), 'plumora-sim-'));
+    if (ownProfile) removeDir(ownProfile);
+    const [, profileDir] = await Promise.all([portalReady, ownProfile ?? options.profileDir]);
+    const loginUrl = loginUrlOf();
+    if (!loginUrl || !profileDir) throw new Error('The phone has no portal or no profile');
+
     const device = new SimulatedDevice({
       profileDir,
-      profile: options.device,
+      profile,
       failing: { registrations: options.failRegistrations },
       output: options.output && ((line) => closing || options.output?.(line)),
     });
-    // With a display the phone gets a window of its own; its Chromium profile is thrown away on close.
-    const window = headless ? undefined : new PhoneWindow(phoneScreen, deviceScale);
-    let userDataDir: string | undefined;
-    if (window) {
-      const dir = await mkdtemp(join(tmpdir(), 'plumora-chromium-'));
-      cleanups.push(() => rm(dir, { recursive: true, force: true }));
-      userDataDir = dir;
-      await seedWindowProfile(dir);
-    }
-    const web = await ChromiumWebView.launch({
-      browser: options.browser,
-      headless,
-      executablePath: options.chromiumPath,
-      viewport: { width: phoneScreen.width, height: phoneScreen.height - statusBarHeight },
-      deviceScaleFactor: deviceScale,
-      // As an Android web view on this phone, whose Chrome is the Chromium the pages run in.
-      userAgent: (chromeVersion) => webViewUserAgent(device.profile, chromeVersion),
-      // Relative addresses (`page.goto('/customer/home')`) are the portal's.
-      baseURL: new URL(loginUrl).origin,
-      reportError: (error) => device.failures.report(error),
-      handleSignals: options.handleSignals,
-      ...(window
-        ? {
-            userDataDir,
-            args: window.chromiumArgs(),
-            window: { prepare: (page, context) => window.prepare(page, context) },
-          }
-        : {}),
-    });
-    cleanups.push(() => web.close());
+    reports.device = device;
+    for (const error of reports.early.splice(0)) device.failures.report(error);
+    // What the app reads at start-up, read now; a file that fails waits for the app's own read.
+    const loading = device.load().catch(() => undefined);
+    const webView = new PendingWebView(launching);
+    const stopApp = startApp({ device, webView, loginUrl });
+    cleanups.push(async () => stopApp());
+    startingUp = Promise.all([loading, webView.controllerMade ? webView.firstLoad : undefined]);
+    const web = await launching;
     return {
       device,
       web,
@@ -166,6 +243,8 @@ export async function launchParts(options: LaunchOptions): Promise<PhoneParts> {
       cleanup,
     };
   } catch (error) {
+    // The app may be writing its first files: the profile goes once it is done (it has a time limit).
+    await Promise.race([startingUp, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     await cleanup();
     throw error;
   }

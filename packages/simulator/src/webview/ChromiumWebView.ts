@@ -186,8 +186,9 @@ export class ChromiumWebView implements WebViewComponent {
         isMobile: mobile,
         hasTouch: mobile,
         javaScriptEnabled: true,
-        // Camera and microphone are the app's to grant, through Android's prompt.
-        permissions: [],
+        // Camera and microphone are the app's to grant, through Android's prompt. Named, so that
+        // Playwright Test's `use` does not fill it in; the reset below, beside the page's making, grants none.
+        permissions: undefined,
         ...identity,
       };
     };
@@ -217,6 +218,9 @@ export class ChromiumWebView implements WebViewComponent {
         watchingNewWindows = owner.watchingNewWindows;
         context = await owner.browser.newContext(contextOptions(owner.browser.version()));
       }
+      // Nothing granted ahead (Chromium's fake media prompt would grant all), before the first load.
+      const noPermissions = context.grantPermissions([]);
+      noPermissions.catch(() => undefined);
       // Made as soon as the page exists, before any call from it can arrive.
       const made: { channels?: Channels; media?: MediaPermissions } = {};
       const handlers: BridgeHandlers = {
@@ -259,6 +263,7 @@ export class ChromiumWebView implements WebViewComponent {
           : installBridge(context, handlers).then(() => evaluateInFrames(page, bridgeScript)),
         navigation.start(),
         watchingNewWindows,
+        noPermissions,
       ]);
       const first = history.entries[0];
       const initialEntryId =

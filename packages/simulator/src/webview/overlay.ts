@@ -79,12 +79,15 @@ export class PageOverlay {
       if (e.name === layerAction && this.navigation.isCurrentLayer(e.executionContextId))
         this.tapped(e.payload);
     });
-    await session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: layerScript,
-      worldName: layerWorld,
-      runImmediately: true,
-    });
+    // One round trip: the session runs its commands in order, so the binding is there before the script.
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: layerScript,
+        worldName: layerWorld,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   private tapped(action: string): void {

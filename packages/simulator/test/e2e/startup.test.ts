@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import { launch, useSimulator, pageFlags, portalOf, settleFor, signInWithPassword } from './helpers';
@@ -93,6 +96,53 @@ describe('leaving the app with the back gesture', () => {
       expect(sim.notices).toEqual([]);
     } finally {
       await sim.close();
+    }
+  });
+});
+
+describe('the start, as short as it is', () => {
+  // The sign-in page of a portal of the test's own: its first script looks for the app's channels, and an
+  // image it holds keeps the first document loading while the test looks at it.
+  const firstPage = `<!doctype html><html><head><script>
+  window.atFirstScript = { channel: typeof VarnokBiometricClear, post: typeof VarnokBiometricClear?.postMessage };
+</script></head><body><a id="away" href="tel:+15550100">Call us</a><img src="/held.png"></body></html>`;
+
+  it("keeps its order: the app's scripts before the first page's, the layer and the routing in its document", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = createServer((request, response) => {
+      if (request.url === '/held.png') {
+        void held.then(() => response.end());
+        return;
+      }
+      response.setHeader('content-type', 'text/html');
+      response.end(firstPage);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const sim = await launch({ portalLoginUrl: `http://127.0.0.1:${port}/first` });
+    try {
+      await sim.page.waitForFunction(() => 'atFirstScript' in window);
+      expect(await sim.page.evaluate(() => Reflect.get(window, 'atFirstScript') as unknown)).toEqual({
+        channel: 'object',
+        post: 'function',
+      });
+      // The layer draws the app's bar over the first document while it loads.
+      await sim.waitFor(() => (sim.onScreen().progress ?? 0) >= 30, { what: 'the progress bar' });
+      const picture = PNG.sync.read(await sim.screenshot());
+      const at = (48 + 2) * picture.width * 4 + 8;
+      expect([...picture.data.subarray(at, at + 3)]).toEqual([0x0d, 0x6b, 0x3a]);
+      // The routing decides the first document's links: the call goes to another app.
+      await sim.page.click('#away');
+      await sim.waitFor(() => sim.device.records.launches[0]?.request.url === 'tel:+15550100', {
+        what: 'the call',
+      });
+      expect(new URL(sim.page.url()).pathname).toBe('/first');
+    } finally {
+      release();
+      await sim.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

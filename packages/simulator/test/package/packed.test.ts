@@ -6,6 +6,8 @@ import { startDemoPortal } from '../../src/portal/server';
 import { install, pack, project, readmeBlock, repoDir, run, typeCheck, unzip } from './consumer';
 
 const packageReadme = 'packages/simulator/README.md';
+/** The status bar's rows in a picture of the phone: 24 CSS pixels at the phone's scale of 2. */
+const statusBarRows = 48;
 const failingSpec = `import { expect, test } from '@varnok/plumora-simulator/test';
 
 test('looks for what the page does not have', async ({ page }) => {
@@ -47,6 +49,7 @@ test.use({
   viewport: { width: 1280, height: 720 },
   baseURL: 'http://elsewhere.example/',
   locale: 'de-DE',
+  permissions: ['camera'],
 });
 
 test('is a phone to the portal whatever the config says', async ({ phone, page }) => {
@@ -60,6 +63,9 @@ test('is a phone to the portal whatever the config says', async ({ phone, page }
   expect(seen.userAgent).toMatch(/^Mozilla\\/5\\.0 \\(Linux; Android 14; Pixel 8 Build\\/\\S+; wv\\) .* Chrome\\/\\d+\\.[\\d.]+ Mobile Safari\\/537\\.36$/);
   expect(seen.userAgent).not.toMatch(/Headless|Windows|X11/);
   expect(seen).toMatchObject({ width: 412, touch: true, scale: 2, language: 'de-DE' });
+  // The camera is the app's to grant, through Android's prompt, not the config's.
+  const camera = () => navigator.permissions.query({ name: 'camera' as PermissionName }).then((status) => status.state);
+  expect(await page.evaluate(camera)).not.toBe('granted');
   await page.goto('/customer/receipt');
   expect(page.url()).toBe(new URL('/customer/receipt', phone.portalLoginUrl).href);
   // As a team first wrote it: the click, then the wait.
@@ -67,6 +73,63 @@ test('is a phone to the portal whatever the config says', async ({ phone, page }
   expect((await phone.waitForDialog('share')).request.subject).toBe('Varnok Receipt');
   phone.leaveFor(5 * 60 * 1000);
   await phone.waitForNotice('Signed out due to inactivity');
+});
+`;
+
+// Where Playwright users look: \`baseURL\` and \`request\`, the dialog kinds and their records.
+const portalSpec = `import { expect, test, type DialogRecords } from '@varnok/plumora-simulator/test';
+
+test('has the portal as baseURL, for request too', async ({ baseURL, request, phone }) => {
+  expect(baseURL).toBe(new URL(phone.portalLoginUrl).origin);
+  const response = await request.get('/customer/login');
+  expect(response.status()).toBe(200);
+  expect(await response.text()).toContain('id="password-signin"');
+});
+
+test('refuses a dialog kind it does not know at once, and gives a launcher its record', async ({ phone, page }) => {
+  test.setTimeout(20_000);
+  await expect(phone.waitForDialog('camera' as never, { timeoutMs: 60_000 })).rejects.toThrow(
+    'phone.waitForDialog: There is no dialog kind "camera" to wait for (kinds: biometric, share, picker, permission, launcher, intent)',
+  );
+  await page.goto('/customer/links');
+  const launched = phone.waitForDialog('launcher');
+  await page.click('a[href^="tel:"]');
+  const record: DialogRecords['launcher'] = await launched;
+  const url: string = record.request.url;
+  expect(url).toBe('tel:+15550100');
+  await phone.waitFor(() => record.status !== 'pending');
+  const taken: boolean | undefined = record.result;
+  expect(taken).toBe(true);
+});
+`;
+
+const failingCallSpec = `import { test } from '@varnok/plumora-simulator/test';
+
+test('waits for a notice that never comes', async ({ phone }) => {
+  await phone.waitForNotice('Never shown', 300);
+});
+`;
+
+// Two tests of one worker with a kept profile: the second phone signs in with the first one's enrolment.
+const keptSpec = `import { expect, test } from '@varnok/plumora-simulator/test';
+
+test.use({ profileDir: 'kept-profile' });
+test.describe.configure({ mode: 'serial' });
+
+test('enrols the fingerprint', async ({ phone, page }) => {
+  await page.fill('#account', 'demo');
+  await page.fill('#password', 'demo');
+  await page.click('#password-signin');
+  await page.goto('/customer/biometric');
+  await page.click('#enrol');
+  await phone.waitForNotice('Biometric sign-in enabled');
+});
+
+test('signs in with the fingerprint enrolled in the test before', async ({ phone, page }) => {
+  await phone.waitForFlags();
+  phone.device.script.biometric.next('success');
+  await page.click('#bio-signin');
+  await expect(page).toHaveURL(/\\/customer\\/home$/);
 });
 `;
 
@@ -84,6 +147,9 @@ beforeAll(async () => {
     'tests/failing.spec.ts': failingSpec,
     'tests/worker.spec.ts': worker,
     'tests/phone.spec.ts': phoneSpec,
+    'tests/frictions.spec.ts': portalSpec,
+    'tests/call-fails.spec.ts': failingCallSpec,
+    'tests/kept.spec.ts': keptSpec,
   });
   // The same @playwright/test as this repository's, matching the simulator's playwright-core.
   const { version } = JSON.parse(
@@ -158,6 +224,40 @@ describe('the packed package in a project of its own', () => {
     expect(files).toEqual(expect.arrayContaining(['index.html', 'junit.xml', 'pictures/page-04.png']));
   }, 180_000);
 
+  it("tours the demo portal: the progress picture shows the brand's bar part of the way, as its line says", async () => {
+    const { stdout } = await run('npx', ['plumora-simulator', '--tour', '--out', 'tour'], {
+      cwd: dir,
+      env: { ...process.env, DISPLAY: '' },
+      timeout: 150_000,
+    });
+    const line = /^ *(\d+)\. A page still loading its chart[^\n]*\n.*progress=(\d+)/m.exec(stdout);
+    expect(line, stdout).not.toBeNull();
+    const percent = Number(line?.[2]);
+    // Part of the way, so that it reads as a bar of its own, not as the status bar drawn thicker.
+    expect(percent).toBeGreaterThanOrEqual(30);
+    expect(percent).toBeLessThanOrEqual(75);
+    const file = (await readdir(join(dir, 'tour'))).find((name) =>
+      name.startsWith(`${line?.[1]?.padStart(2, '0')}-`),
+    );
+    const picture = PNG.sync.read(await readFile(join(dir, 'tour', file ?? '')));
+    const at = (x: number, y: number) => [
+      ...picture.data.subarray((y * picture.width + x) * 4, (y * picture.width + x) * 4 + 3),
+    ];
+    const brand = [0x0d, 0x6b, 0x3a];
+    // The status bar (24 CSS pixels, at scale 2) across the whole width; under it the 4-pixel bar in the
+    // brand's colour up to its share of the width, and the page beside it.
+    const barRow = statusBarRows + 4;
+    const end = Math.round((picture.width * percent) / 100);
+    expect([at(picture.width - 2, statusBarRows - 2), at(2, barRow), at(end - 4, barRow)]).toEqual([
+      brand,
+      brand,
+      brand,
+    ]);
+    expect(at(end + 4, barRow)).not.toEqual(brand);
+    expect(at(picture.width - 2, barRow)).not.toEqual(brand);
+    expect(at(2, barRow + 8)).not.toEqual(brand);
+  }, 180_000);
+
   it('type-checks the README example against the shipped declarations, strictly', async () => {
     expect(await typeCheck(dir, ['example.mts'])).toBe('');
   }, 60_000);
@@ -217,10 +317,12 @@ describe('its Playwright Test fixture', () => {
       '--reporter=json',
     );
     const report = JSON.parse(outcome.stdout) as {
-      suites: { specs: { tests: { results: { status: string; steps: { title: string }[] }[] }[] }[] }[];
+      suites: {
+        specs: { tests: { results: { status: string; errors?: unknown; steps: { title: string }[] }[] }[] }[];
+      }[];
     };
     const [result] = report.suites[0]?.specs[0]?.tests[0]?.results ?? [];
-    expect(result?.status).toBe('passed');
+    expect(result?.status, JSON.stringify(result?.errors)).toBe('passed');
     expect(result?.steps.map((step) => step.title)).toEqual(
       expect.arrayContaining([
         'phone.waitForDialog("share")',
@@ -264,7 +366,41 @@ describe('its Playwright Test fixture', () => {
     }
   }, 240_000);
 
-  it('type-checks the README config and spec against the shipped declarations, strictly', async () => {
-    expect(await typeCheck(dir, ['playwright.config.ts', 'tests/portal.spec.ts'])).toBe('');
+  it("has the portal's origin as baseURL and request's, refuses an unknown dialog kind, and types the records", async () => {
+    const outcome = await playwright('tests/frictions.spec.ts', '--output=frictions');
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
+  }, 180_000);
+
+  it("fails a phone call at the test's line, under the call's name, not Playwright's", async () => {
+    const outcome = await playwright('tests/call-fails.spec.ts', '--output=call-fails', '--reporter=json');
+    const report = JSON.parse(outcome.stdout) as {
+      suites: {
+        specs: {
+          tests: {
+            results: { error?: { message?: string }; errorLocation?: { file: string; line: number } }[];
+          }[];
+        }[];
+      }[];
+    };
+    const [result] = report.suites[0]?.specs[0]?.tests[0]?.results ?? [];
+    expect(result?.error?.message).toMatch(
+      /^(Error: )?phone\.waitForNotice: Timed out after 300 ms waiting for the notice "Never shown"$/,
+    );
+    expect(result?.errorLocation).toMatchObject({
+      file: expect.stringMatching(/tests\/call-fails\.spec\.ts$/),
+      line: 4,
+    });
+    expect(JSON.stringify(result)).not.toMatch(/_wrapApiCall/);
+  }, 180_000);
+
+  it('keeps a fingerprint enrolment from test to test with profileDir and the bundled demo portal', async () => {
+    const outcome = await playwright('tests/kept.spec.ts', '--workers=1', '--output=kept');
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b2 passed\b/) });
+    await rm(join(dir, 'kept-profile'), { recursive: true, force: true });
+  }, 180_000);
+
+  it('type-checks the README config and specs against the shipped declarations, strictly', async () => {
+    const files = ['playwright.config.ts', 'tests/portal.spec.ts', 'tests/frictions.spec.ts'];
+    expect(await typeCheck(dir, files)).toBe('');
   }, 60_000);
 });
