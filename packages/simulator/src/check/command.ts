@@ -3,8 +3,11 @@
 import { relative } from 'node:path';
 import { checkPortal } from './index';
 import { checkUsage, parseCheckCommandLine } from './options';
-import { countBySeverity, reportFiles } from './report';
-import type { CheckProgress } from './run';
+import { countBySeverity, reportFiles, verdictLine } from './report';
+import type { CheckOutcome, CheckProgress } from './run';
+
+/** The exit status of each outcome; 2 is bad options. */
+export const exitStatus: Record<CheckOutcome, number> = { ready: 0, findings: 1, 'not checked': 3 };
 
 function shown(path: string, cwd: string): string {
   const rel = relative(cwd, path);
@@ -56,10 +59,6 @@ export async function checkCommand(
   console.log(
     `Report: ${where}/${reportFiles.html} (also ${where}/${reportFiles.json}, ${where}/${reportFiles.junit})`,
   );
-  console.log(
-    result.failed
-      ? `Fails: findings at "${result.failOn}" or graver.`
-      : `Passes: nothing at "${result.failOn}" or graver.`,
-  );
-  return result.failed ? 1 : 0;
+  console.log(verdictLine(result));
+  return exitStatus[result.outcome];
 }

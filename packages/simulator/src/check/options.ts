@@ -27,7 +27,9 @@ app, what works differently and what is worth a look.
   --fail-on SEVERITY    breaks (default), differs or advice: the severity that fails the check
   --help                this text
 
-Exit status: 0 when nothing at --fail-on (or graver) was found, 1 when something was, 2 for bad options.
+Exit status: 0 ready (nothing at --fail-on or graver), 1 findings at --fail-on or graver, 2 bad options,
+3 not checked (the portal did not answer, the sign-in failed or was refused, no credentials for a portal
+that asks for them, or the time limit ran out before the first page).
 Credentials are never taken from the command line and never written to the report or the log.`;
 
 export interface CheckCommandLine {

@@ -20,6 +20,17 @@ function escapeXml(text: string): string {
   return escapeHtml(text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ''));
 }
 
+export function verdictLine(result: CheckResult): string {
+  switch (result.outcome) {
+    case 'not checked':
+      return `Not checked: ${result.notChecked ?? 'the check could not run as asked'}.`;
+    case 'findings':
+      return `Fails: findings at "${result.failOn}" or graver.`;
+    case 'ready':
+      return `Passes: nothing at "${result.failOn}" or graver.`;
+  }
+}
+
 export function countBySeverity(findings: readonly Finding[]): Record<Severity, number> {
   const counts: Record<Severity, number> = { breaks: 0, differs: 0, advice: 0 };
   for (const finding of findings) counts[finding.severity] += 1;
@@ -64,10 +75,17 @@ export function reportJunit(result: CheckResult): string {
       ? `    <testcase classname="plumora.check" name="${name}" time="${time}"/>`
       : `    <testcase classname="plumora.check" name="${name}" time="${time}">\n${body.join('\n')}\n    </testcase>`;
   });
+  // A check that could not check as asked is an error of its own, so that a CI never reads it as green.
+  if (result.notChecked !== null)
+    cases.unshift(
+      `    <testcase classname="plumora.check" name="readiness check" time="0.000">\n      <error type="not-checked" message="${escapeXml(`Not checked: ${result.notChecked}`)}"/>\n    </testcase>`,
+    );
+  const errors = result.notChecked === null ? 0 : 1;
   const failures = result.pages.filter((page) => page.findings.some(failing)).length;
+  const tests = result.pages.length + errors;
   return `<?xml version="1.0" encoding="UTF-8"?>
-<testsuites name="plumora-simulator check" tests="${result.pages.length}" failures="${failures}" time="${(result.durationMs / 1000).toFixed(3)}">
-  <testsuite name="${escapeXml(result.portal)}" tests="${result.pages.length}" failures="${failures}" errors="0" skipped="0" time="${(result.durationMs / 1000).toFixed(3)}" timestamp="${result.startedAt}">
+<testsuites name="plumora-simulator check" tests="${tests}" failures="${failures}" errors="${errors}" time="${(result.durationMs / 1000).toFixed(3)}">
+  <testsuite name="${escapeXml(result.portal)}" tests="${tests}" failures="${failures}" errors="${errors}" skipped="0" time="${(result.durationMs / 1000).toFixed(3)}" timestamp="${result.startedAt}">
 ${cases.join('\n')}
   </testsuite>
 </testsuites>
@@ -124,9 +142,7 @@ apply();
 
 export function reportHtml(result: CheckResult): string {
   const counts = countBySeverity(result.findings);
-  const verdict = result.failed
-    ? `<span class="verdict failed">Fails: findings at “${result.failOn}”${result.failOn === 'breaks' ? '' : ' or graver'}</span>`
-    : `<span class="verdict passed">Passes: nothing at “${result.failOn}”${result.failOn === 'breaks' ? '' : ' or graver'}</span>`;
+  const verdict = `<span class="verdict ${result.outcome === 'ready' ? 'passed' : 'failed'}" id="verdict">${escapeHtml(verdictLine(result))}</span>`;
   const used = [...new Set(result.findings.map((f) => f.rule))];
   const tiles = [
     `<div class="tile" id="pages-count"><b>${result.pages.length}</b>pages visited</div>`,

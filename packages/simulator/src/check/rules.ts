@@ -13,10 +13,11 @@ export interface Rule {
   /** A short name for the report's filters. */
   readonly title: string;
   /** Which part of the app's behaviour it comes from. */
-  readonly area: 'load' | 'links' | 'bridge' | 'web view';
+  readonly area: 'sign-in' | 'load' | 'links' | 'bridge' | 'web view';
 }
 
 const table = [
+  { id: 'sign-in-elsewhere', severity: 'breaks', area: 'sign-in', title: 'Sign-in on another origin' },
   { id: 'load-server-error', severity: 'breaks', area: 'load', title: 'Server error' },
   { id: 'load-failed', severity: 'breaks', area: 'load', title: 'Page does not load' },
   { id: 'load-unfinished', severity: 'breaks', area: 'load', title: 'Page never finishes' },

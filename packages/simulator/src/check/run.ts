@@ -9,7 +9,8 @@ import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
 import { analysePage, type Observed } from './analyse';
 import { pageSource, probe, readDom, type PageDom } from './probe';
-import { fails, type Finding, type Severity } from './rules';
+import { redactDeep, redactor } from './redact';
+import { fails, ruleOf, type Finding, type Severity } from './rules';
 
 export interface CheckCredentials {
   readonly user: string;
@@ -86,15 +87,34 @@ export interface PageRecord {
   };
   /** The picture's file name, relative to the report's folder. */
   readonly picture: string | null;
-  readonly findings: readonly Finding[];
+  readonly findings: Finding[];
 }
+
+/**
+ * ready: nothing at `failOn` or graver; findings: something was; not checked: the check could not do what it
+ * was asked (the portal did not answer, the sign-in failed or was refused, no credentials for a portal that
+ * asks for them, the time limit before the first page), whatever it found meanwhile.
+ */
+export type CheckOutcome = 'ready' | 'findings' | 'not checked';
+
+export type SignIn =
+  | 'not asked'
+  | 'signed in'
+  | 'no sign-in form'
+  | 'failed'
+  | 'refused: another origin'
+  | 'needs credentials'
+  | 'page did not load';
 
 export interface CheckResult {
   readonly portal: string;
   readonly demo: boolean;
   readonly startedAt: string;
   readonly durationMs: number;
-  readonly signIn: 'not asked' | 'signed in' | 'no sign-in form' | 'failed';
+  readonly outcome: CheckOutcome;
+  /** Why the check could not check as asked; null when it could. */
+  readonly notChecked: string | null;
+  readonly signIn: SignIn;
   /** Why the visits stopped. */
   readonly stopped: 'all pages visited' | 'max pages reached' | 'time limit reached';
   readonly maxPages: number;
@@ -104,7 +124,7 @@ export interface CheckResult {
   readonly findings: readonly Finding[];
   /** Addresses found but not visited (limits). */
   readonly notVisited: readonly string[];
-  /** Whether a finding at `failOn` or graver was made. */
+  /** Whether the portal is not ready: a finding at `failOn` or graver, or not checked as asked. */
   readonly failed: boolean;
 }
 
@@ -175,10 +195,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
   const pageTimeoutMs = options.pageTimeoutMs ?? 15_000;
   const failOn = options.failOn ?? 'breaks';
   const deadline = started + timeLimitMs;
-  // Given credentials are secrets: whatever leaves the check has them replaced.
-  const secrets = options.credentials ? [options.credentials.user, options.credentials.password] : [];
-  const redact = (text: string) =>
-    secrets.reduce((out, secret) => (secret.length > 0 ? out.split(secret).join('[redacted]') : out), text);
+  // Given credentials are secrets: whatever leaves the check has them taken out, in any encoding.
+  const redact = redactor(options.credentials);
   const output = options.output;
   /** At most `cap` ms, and no more than what is left of the time limit. */
   const left = (cap: number) => Math.min(cap, Math.max(0, deadline - Date.now()));
@@ -447,10 +465,48 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       first = await visitPage(sim.portalLoginUrl);
     }
     progress(first.record.url);
-    let signIn: CheckResult['signIn'] = 'not asked';
-    if (credentials && first.record.finished && !first.record.panel) {
-      signIn = await signInWith(sim, page, credentials, Math.min(Date.now() + pageTimeoutMs, deadline));
+    let signIn: SignIn = 'not asked';
+    let notChecked: string | null = null;
+    const loaded = first.record.finished && !first.record.panel;
+    if (!first.record.finished && first.record.status === 0)
+      notChecked =
+        Date.now() >= deadline - 1000
+          ? 'the time limit ran out before the first page loaded'
+          : 'the portal did not answer in time';
+    else if (first.record.status === 0 && first.record.failure !== null)
+      notChecked = `the portal did not answer (${first.record.failure})`;
+    if (credentials && !loaded) {
+      signIn = 'page did not load';
+      notChecked ??= 'the sign-in page did not load, so the credentials could not be used';
+    } else if (credentials) {
+      const tried = await signInWith(
+        sim,
+        page,
+        credentials,
+        portalOrigin,
+        Math.min(Date.now() + pageTimeoutMs, deadline),
+      );
+      signIn = tried.signIn;
+      if (tried.elsewhere) {
+        const finding: Finding = {
+          rule: 'sign-in-elsewhere',
+          severity: ruleOf('sign-in-elsewhere').severity,
+          page: first.record.url,
+          element: tried.elsewhere,
+          message: `The sign-in ${tried.elsewhere.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
+        };
+        findings.push(finding);
+        first.record.findings.push(finding);
+      }
       if (signIn === 'signed in') enqueue(page.url());
+      else if (signIn === 'failed') notChecked ??= 'the sign-in failed with the credentials given';
+      else if (signIn === 'no sign-in form')
+        notChecked ??= 'credentials were given, but the sign-in page has no sign-in form';
+      else notChecked ??= "the sign-in was refused: it is not on the portal's origin";
+    } else if (loaded && (await hasPasswordForm(page))) {
+      signIn = 'needs credentials';
+      notChecked ??=
+        'the portal asks to sign in and no credentials were given (PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD, or --credentials FILE)';
     }
     follow(first.dom);
     // The demo portal's pages that break each rule on purpose.
@@ -471,49 +527,93 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       follow(dom);
       progress(url);
     }
-    const clean = <T>(value: T): T =>
-      secrets.length === 0 ? value : (JSON.parse(redact(JSON.stringify(value))) as T);
-    return clean({
-      portal: sim.portalLoginUrl,
-      demo,
-      startedAt: new Date(started).toISOString(),
-      durationMs: Date.now() - started,
-      signIn,
-      stopped,
-      maxPages,
-      timeLimitMs,
-      failOn,
-      pages,
-      findings,
-      notVisited: [...queue],
-      failed: findings.some((finding) => fails(finding.severity, failOn)),
-    });
+    if (pages.length === 0) notChecked ??= 'the time limit ran out before the first page';
+    const failing = findings.some((finding) => fails(finding.severity, failOn));
+    const outcome: CheckOutcome = notChecked !== null ? 'not checked' : failing ? 'findings' : 'ready';
+    return redactDeep<CheckResult>(
+      {
+        portal: sim.portalLoginUrl,
+        demo,
+        startedAt: new Date(started).toISOString(),
+        durationMs: Date.now() - started,
+        outcome,
+        notChecked,
+        signIn,
+        stopped,
+        maxPages,
+        timeLimitMs,
+        failOn,
+        pages,
+        findings,
+        notVisited: [...queue],
+        failed: outcome !== 'ready',
+      },
+      redact,
+    );
   } finally {
     await sim.close();
   }
 }
 
+const passwordForm = 'form:has(input[type=password])';
+
+async function hasPasswordForm(page: Page): Promise<boolean> {
+  return (
+    (await page
+      .locator(passwordForm)
+      .count()
+      .catch(() => 0)) > 0
+  );
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Fills the page's own sign-in form (the first form with a password field) and sends it; resolves once
- * the page it leads to has loaded. Nothing of the credentials is kept or told.
+ * the page it leads to has loaded. The credentials go only into a form of the portal's origin that sends to
+ * the portal's origin, checked again just before it is sent; nothing of them is kept or told.
  */
 async function signInWith(
   sim: Simulator,
   page: Page,
   credentials: CheckCredentials,
+  portalOrigin: string,
   until: number,
-): Promise<CheckResult['signIn']> {
-  const form = page.locator('form:has(input[type=password])').first();
-  if ((await form.count()) === 0) return 'no sign-in form';
+): Promise<{ signIn: SignIn; elsewhere?: string }> {
+  const form = page.locator(passwordForm).first();
+  if (!(await hasPasswordForm(page))) return { signIn: 'no sign-in form' };
+  /** Where the credentials would go that is not the portal: the page or the form's action; null if none. */
+  const elsewhere = async (): Promise<string | null> => {
+    const at = page.url();
+    if (originOf(at) !== portalOrigin) return `document → ${at}`;
+    const action = await form.evaluate((element) => (element as HTMLFormElement).action, undefined, {
+      timeout: 3000,
+    });
+    return originOf(action) === portalOrigin ? null : `form → ${action}`;
+  };
   const user = form
     .locator('input:not([type]), input[type=text], input[type=email], input[type=tel]')
     .first();
   try {
+    const before = await elsewhere();
+    if (before) return { signIn: 'refused: another origin', elsewhere: before };
     if ((await user.count()) > 0) await user.fill(credentials.user, { timeout: 3000 });
     await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
-    const before = page.url();
+    // The page's scripts may have moved the form, or the page, meanwhile: the fields are emptied again.
+    const after = await elsewhere();
+    if (after) {
+      await form.evaluate((element) => (element as HTMLFormElement).reset()).catch(() => undefined);
+      return { signIn: 'refused: another origin', elsewhere: after };
+    }
+    const url = page.url();
     await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
-    await sim.waitFor(() => page.url() !== before || sim.onScreen().progress !== null, {
+    await sim.waitFor(() => page.url() !== url || sim.onScreen().progress !== null, {
       timeoutMs: Math.max(500, until - Date.now()),
     });
     await sim.waitForIdle(Math.max(500, until - Date.now()));
@@ -521,8 +621,8 @@ async function signInWith(
       .locator('input[type=password]')
       .count()
       .catch(() => 1);
-    return stillAsked === 0 ? 'signed in' : 'failed';
+    return { signIn: stillAsked === 0 ? 'signed in' : 'failed' };
   } catch {
-    return 'failed';
+    return { signIn: 'failed' };
   }
 }
