@@ -8,8 +8,9 @@ export interface Observed {
   readonly documents: readonly { url: string; status: number; headers: Record<string, string> }[];
   readonly requests: readonly { url: string; mainFrame: boolean }[];
   readonly failure: string | null;
-  readonly frameCookies: readonly { url: string }[];
-  readonly pageErrors: readonly string[];
+  readonly frameCookies: readonly { url: string; how: 'header' | 'script' }[];
+  readonly pageErrors: readonly { message: string; source: string }[];
+  readonly consoleErrors: readonly { text: string; source: string }[];
   readonly dialogs: readonly { type: string; message: string }[];
 }
 
@@ -26,6 +27,10 @@ export interface PageObservation extends Observed {
   readonly notices: readonly string[];
   readonly permissionRequests: readonly string[][];
   readonly dom: PageDom | null;
+  /** The answer is not a page the web view shows (an attachment, a type it cannot draw): Android gets it. */
+  readonly download: boolean;
+  /** Web storage keys already reported on an earlier page of the run. */
+  readonly storageReported: Set<string>;
   readonly targets: readonly {
     element: string;
     kind: 'link' | 'form';
@@ -51,10 +56,50 @@ function short(text: string, max = 100): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
+/** Types the web view draws as a page; anything else it hands to Android's downloader. */
+const pageTypes = /^(text\/(html|plain|xml)|application\/(xhtml\+xml|xml|json)|image\/|video\/|audio\/)/i;
+
+/** Whether a main document's answer is a download on the phone rather than a page. */
+export function isDownload(headers: Record<string, string>): boolean {
+  if (/^\s*attachment/i.test(headers['content-disposition'] ?? '')) return true;
+  const type = headers['content-type'];
+  return type !== undefined && type.trim() !== '' && !pageTypes.test(type.trim());
+}
+
+/** Keys that hold a sign-in: what the inactivity sign-out, which clears only cookies, leaves behind. */
+const sessionKey = /token|session|auth|jwt|bearer|credential|\bsid\b|login/i;
+
+/** Findings of one rule, element and page once, with their count. */
+export function grouped(findings: readonly Finding[], key: (finding: Finding) => string): Finding[] {
+  const byKey = new Map<string, Finding>();
+  for (const finding of findings) {
+    const k = key(finding);
+    const known = byKey.get(k);
+    byKey.set(k, known ? { ...known, count: known.count + finding.count } : finding);
+  }
+  return [...byKey.values()];
+}
+
 export async function analysePage(seen: PageObservation, tools: AnalyseTools): Promise<Finding[]> {
   const findings: Finding[] = [];
   const add = (rule: RuleId, element: string, message: string) =>
-    findings.push({ rule, severity: ruleOf(rule).severity, page: seen.page, element, message });
+    findings.push({ rule, severity: ruleOf(rule).severity, page: seen.page, element, message, count: 1 });
+  const needsSession = async (href: string, where: string) => {
+    const { withSession, without } = await tools.downloadStatus(href);
+    const ok = (status: number) => status >= 200 && status < 300;
+    if (ok(withSession) && !ok(without))
+      add(
+        'download-needs-session',
+        where,
+        `Android's downloader fetches this without the session cookie and gets ${without} instead of the file (${withSession} with it): make the link a signed, short-lived address, or send the file through the app.`,
+      );
+  };
+
+  // A download is Android's: no page rule applies, only whether the downloader can fetch it.
+  if (seen.download) {
+    await needsSession(seen.page, 'document');
+    return findings;
+  }
 
   // 1. The load.
   const auth = seen.documents.find((d) => d.status === 401 && d.headers['www-authenticate'] !== undefined);
@@ -135,17 +180,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       } catch {
         url = undefined;
       }
-      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) {
-        const { withSession, without } = await tools.downloadStatus(href);
-        const ok = (status: number) => status >= 200 && status < 300;
-        if (ok(withSession) && !ok(without)) {
-          add(
-            'download-needs-session',
-            where,
-            `Android's downloader fetches this without the session cookie and gets ${without} instead of the file (${withSession} with it): make the link a signed, short-lived address, or send the file through the app.`,
-          );
-        }
-      }
+      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) await needsSession(href, where);
     }
     if (href.startsWith('http:') && target.kind === 'form') {
       const url = new URL(href);
@@ -176,13 +211,14 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
   }
   const missing = new Set<string>();
   for (const error of seen.pageErrors) {
-    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error)?.[1];
-    if (name && !missing.has(name)) {
+    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error.message)?.[1];
+    if (!name) continue;
+    if (!missing.has(name)) {
       missing.add(name);
       add(
         'channel-missing',
         name,
-        `The page calls ${name}, which the app does not give pages, and the script stops there ("${short(error, 80)}"): use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt, after varnok:flags-ready.`,
+        `The page calls ${name}, which the app does not give pages, and the script stops there ("${short(error.message, 80)}"): use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt, after varnok:flags-ready.`,
       );
     }
   }
@@ -207,8 +243,9 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
     if (url.protocol !== 'http:') continue;
     // A portal on this machine is a test server; what it loads from elsewhere over http is not.
     if (isLoopback(url) && url.origin === seen.portalOrigin) continue;
-    if (cleartext.has(url.origin)) continue;
-    cleartext.add(url.origin);
+    // Each address on its own: the phone refuses each of them, and each has its own fix.
+    if (cleartext.has(url.href)) continue;
+    cleartext.add(url.href);
     add(
       'cleartext',
       short(request.url, 100),
@@ -220,7 +257,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
     add(
       'third-party-cookie',
       `${element} → ${short(frame.url, 80)}`,
-      `This frame of another site sets a cookie, and the phone's web view keeps no third-party cookies, so it loses it (a sign-in or a payment frame fails): serve the frame from the portal's site, or open it as a page.`,
+      `This frame of another site sets a cookie${frame.how === 'script' ? ' from its script' : ''}, and the phone's web view keeps no third-party cookies, so it loses it (a sign-in or a payment frame fails): serve the frame from the portal's site, or open it as a page.`,
     );
   }
   for (const call of new Set(notes?.geolocation ?? [])) {
@@ -275,6 +312,46 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'js-dialog',
       `${dialog.type}(${JSON.stringify(short(dialog.message, 50))})`,
       `The phone's web view shows ${dialog.type}() as a bare system dialog with the page's address as its title: show the message in the page.`,
+    );
+  }
+
+  // 5. Web basics the phone's web view shares with a browser, as advice.
+  for (const error of seen.pageErrors) {
+    if (/\b(Varnok\w+|__varnok\w+) is not defined/.test(error.message)) continue;
+    add(
+      'page-error',
+      error.source || 'script',
+      `A script of the page stops with an uncaught error ("${short(error.message, 90)}"), in the app as in a browser: fix or catch it.`,
+    );
+  }
+  for (const error of seen.consoleErrors) {
+    add(
+      'console-error',
+      error.source || 'console',
+      `The page logs an error ("${short(error.text, 90)}"); the phone's web view keeps it out of sight: fix what it reports.`,
+    );
+  }
+  const storage = seen.dom?.storage;
+  for (const [area, keys] of [
+    ['localStorage', storage?.local ?? []],
+    ['sessionStorage', storage?.session ?? []],
+  ] as const) {
+    for (const key of keys) {
+      const element = `${area}["${short(key, 60)}"]`;
+      if (!sessionKey.test(key) || seen.storageReported.has(element)) continue;
+      seen.storageReported.add(element);
+      add(
+        'storage-session',
+        element,
+        `The page keeps what looks like a sign-in in ${area}; the app's sign-out after inactivity removes only cookies, so the session outlives it: keep the session in a cookie, or clear the key when the portal's session ends.`,
+      );
+    }
+  }
+  if ((notes?.openerReads ?? 0) > 0) {
+    add(
+      'opener',
+      'window.opener',
+      `The page looks for the window that opened it; in the app every page is in the one window, no page has an opener, and a page that hands its result back through it leaves the customer on it: finish the step in the page itself.`,
     );
   }
   return findings;

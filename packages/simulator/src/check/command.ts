@@ -45,6 +45,7 @@ export async function checkCommand(
     pageTimeoutMs: options.pageTimeoutMs,
     exclude: options.exclude,
     start: options.start,
+    queryVariants: options.queryVariants,
     credentials: options.credentials,
     failOn: options.failOn,
     onProgress: progress,

@@ -22,6 +22,8 @@ app, what works differently and what is worth a look.
   --exclude PATTERN     do not visit addresses matching this regular expression (repeatable);
                         links that log out are never followed
   --start URL           another page of the portal to start from (repeatable)
+  --query-variants      visit addresses that differ only in their query as pages of their own
+                        (default: one page for the budget, the first found)
   --credentials FILE    test credentials for the portal's sign-in form, a JSON file {"user": …, "password": …};
                         or the settings PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD
   --fail-on SEVERITY    breaks (default), differs or advice: the severity that fails the check
@@ -40,6 +42,7 @@ export interface CheckCommandLine {
   readonly pageTimeoutMs: number;
   readonly exclude: readonly RegExp[];
   readonly start: readonly string[];
+  readonly queryVariants: boolean;
   readonly credentials: CheckCredentials | undefined;
   readonly failOn: Severity;
 }
@@ -115,6 +118,7 @@ export async function parseCheckCommandLine(
           'page-timeout': { type: 'string' },
           exclude: { type: 'string', multiple: true },
           start: { type: 'string', multiple: true },
+          'query-variants': { type: 'boolean', default: false },
           credentials: { type: 'string' },
           'fail-on': { type: 'string' },
           help: { type: 'boolean', default: false },
@@ -159,6 +163,7 @@ export async function parseCheckCommandLine(
         pageTimeoutMs,
         exclude,
         start,
+        queryVariants: values['query-variants'],
         credentials,
         failOn: failOn as Severity,
       },

@@ -14,14 +14,40 @@ export interface ProbeNotes {
   readonly windowOpens: string[];
   readonly geolocation: string[];
   readonly notifications: string[];
+  /** Reads of `window.opener` that found one, or would have in a browser that opened this page. */
+  openerReads: number;
 }
+
+/** What the check watches in a frame: cookies its scripts set. */
+export interface FrameNotes {
+  readonly cookiesSet: string[];
+}
+
+export const frameProbeKey = '__plumoraCheckFrame';
 
 export const probeKey = '__plumoraCheckProbe';
 
 /** Serialised into the page by Playwright: it may use nothing from outside itself. */
 export function probe(): void {
   const g = window as unknown as Record<string, unknown>;
-  if (g !== (window.top as unknown) || Object.prototype.hasOwnProperty.call(g, '__plumoraCheckProbe')) return;
+  if (g !== (window.top as unknown)) {
+    // A frame: the cookies its scripts set (what its headers set, the check sees in the responses).
+    if (Object.prototype.hasOwnProperty.call(g, '__plumoraCheckFrame')) return;
+    const frame = { cookiesSet: [] as string[] };
+    Object.defineProperty(g, '__plumoraCheckFrame', { value: frame, enumerable: false });
+    const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+    const set = cookie?.set;
+    if (cookie && set)
+      Object.defineProperty(Document.prototype, 'cookie', {
+        ...cookie,
+        set(this: Document, value: string) {
+          frame.cookiesSet.push(String(value).split('=')[0] ?? '');
+          Reflect.apply(set, this, [value]);
+        },
+      });
+    return;
+  }
+  if (Object.prototype.hasOwnProperty.call(g, '__plumoraCheckProbe')) return;
   const notes = {
     earlyFlagReads: [] as string[],
     readyListeners: 0,
@@ -29,6 +55,7 @@ export function probe(): void {
     windowOpens: [] as string[],
     geolocation: [] as string[],
     notifications: [] as string[],
+    openerReads: 0,
   };
   Object.defineProperty(g, '__plumoraCheckProbe', { value: notes, enumerable: false });
   const flagNames = [
@@ -68,6 +95,18 @@ export function probe(): void {
     () => (notes.flagsArrived = true),
     { capture: true },
   ]);
+
+  // In the app a page is never opened by another: what it wants of its opener is never there.
+  const opener = Object.getOwnPropertyDescriptor(window, 'opener');
+  const readOpener = opener?.get;
+  if (opener?.configurable && readOpener)
+    Object.defineProperty(window, 'opener', {
+      ...opener,
+      get(this: Window) {
+        notes.openerReads += 1;
+        return Reflect.apply(readOpener, this, []) as unknown;
+      },
+    });
 
   window.open = function (url?: string | URL) {
     notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
@@ -109,6 +148,10 @@ export interface PageDom {
   readonly forms: { element: string; action: string; method: string; target: string }[];
   readonly fileInputs: { element: string; accept: string; capture: string | null; multiple: boolean }[];
   readonly frames: { element: string; src: string }[];
+  /** From the request to the load event (the navigation's timing); null before the load event. */
+  readonly loadMs: number | null;
+  /** Web storage keys on the page's origin. */
+  readonly storage: { readonly local: string[]; readonly session: string[] };
   readonly notes: ProbeNotes | null;
 }
 
@@ -156,6 +199,15 @@ export function readDom(): PageDom {
     src: (el as HTMLIFrameElement).src,
   }));
   const viewport = document.querySelector('meta[name="viewport" i]');
+  const timing = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const keys = (area: () => Storage): string[] => {
+    try {
+      const store = area();
+      return Array.from({ length: store.length }, (_, i) => store.key(i) ?? '');
+    } catch {
+      return [];
+    }
+  };
   return {
     title: document.title,
     viewport: viewport ? (viewport.getAttribute('content') ?? '') : null,
@@ -163,9 +215,18 @@ export function readDom(): PageDom {
     forms,
     fileInputs,
     frames,
+    loadMs: timing && timing.loadEventEnd > 0 ? Math.round(timing.loadEventEnd - timing.startTime) : null,
+    storage: { local: keys(() => localStorage), session: keys(() => sessionStorage) },
     notes:
       ((window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes | undefined) ?? null,
   };
+}
+
+/** Serialised into a frame: what its scripts did. */
+export function readFrame(): FrameNotes | null {
+  return (
+    ((window as unknown as Record<string, unknown>).__plumoraCheckFrame as FrameNotes | undefined) ?? null
+  );
 }
 
 /**

@@ -13,7 +13,7 @@ export interface Rule {
   /** A short name for the report's filters. */
   readonly title: string;
   /** Which part of the app's behaviour it comes from. */
-  readonly area: 'sign-in' | 'load' | 'links' | 'bridge' | 'web view';
+  readonly area: 'sign-in' | 'load' | 'links' | 'bridge' | 'web view' | 'web basics';
 }
 
 const table = [
@@ -40,6 +40,10 @@ const table = [
   { id: 'camera-microphone', severity: 'differs', area: 'web view', title: 'Camera or microphone' },
   { id: 'no-viewport', severity: 'differs', area: 'web view', title: 'No viewport' },
   { id: 'js-dialog', severity: 'differs', area: 'web view', title: 'alert, confirm or prompt' },
+  { id: 'page-error', severity: 'advice', area: 'web basics', title: 'Uncaught page error' },
+  { id: 'console-error', severity: 'advice', area: 'web basics', title: 'Console error' },
+  { id: 'storage-session', severity: 'advice', area: 'web basics', title: 'Session in web storage' },
+  { id: 'opener', severity: 'advice', area: 'web basics', title: 'Depends on window.opener' },
 ] as const satisfies readonly Rule[];
 
 export type RuleId = (typeof table)[number]['id'];
@@ -62,6 +66,8 @@ export interface Finding {
   readonly element: string;
   /** One sentence for the team: what a customer sees, and what to change. */
   readonly message: string;
+  /** How often it was seen: on this page, or in the run's list on every page of the same path. */
+  readonly count: number;
 }
 
 /** Whether a finding of `severity` fails a check run with `--fail-on failOn`. */

@@ -7,8 +7,8 @@ import { linkDestination } from '@varnok/plumora-core';
 import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
-import { analysePage, type Observed } from './analyse';
-import { pageSource, probe, readDom, type PageDom } from './probe';
+import { analysePage, grouped, isDownload, type Observed } from './analyse';
+import { pageSource, probe, readDom, readFrame, type FrameNotes, type PageDom } from './probe';
 import { redactDeep, redactor } from './redact';
 import { fails, ruleOf, type Finding, type Severity } from './rules';
 
@@ -28,6 +28,8 @@ export interface CheckOptions {
   readonly pageTimeoutMs?: number;
   /** Addresses not visited (regular expressions, tested on the whole address). */
   readonly exclude?: readonly RegExp[];
+  /** Visit addresses that differ only in their query as pages of their own. Default false: one page. */
+  readonly queryVariants?: boolean;
   /** Further pages of the portal to start from, after the sign-in page (and the page the sign-in leads to). */
   readonly start?: readonly string[];
   /** Test credentials for the portal's own sign-in form. Never written anywhere. */
@@ -63,6 +65,8 @@ export interface TargetRecord {
 
 export interface PageRecord {
   readonly index: number;
+  /** A page the web view shows, or an answer it hands to Android's downloader. */
+  readonly kind: 'page' | 'download';
   /** The address the check opened. */
   readonly url: string;
   /** Where the web view ended up (after redirects). */
@@ -70,7 +74,7 @@ export interface PageRecord {
   readonly title: string;
   /** The main document's HTTP status; 0 when there was none (a failed load). */
   readonly status: number;
-  /** Time until the bar went (or the panel showed); null when it never did. */
+  /** From the request to the load event (or until the panel showed); null when it never came. */
   readonly loadMs: number | null;
   readonly finished: boolean;
   /** The app's silent retry ran. */
@@ -137,6 +141,21 @@ function withoutFragment(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
+/** The first place of a stack that is a page's script: its address, line and column. */
+function sourceOf(stack: string): string {
+  return /\b((?:https?|blob|data):[^\s)]+:\d+:\d+)/.exec(stack)?.[1] ?? '';
+}
+
+/** An address's path, without its query: what findings of one page are grouped by. */
+function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url;
+  }
+}
+
 function otherAppName(href: string): string {
   const scheme = schemeOf(href) ?? '';
   const named: Record<string, string> = {
@@ -159,8 +178,9 @@ class Visit implements Observed {
   readonly requests: { url: string; mainFrame: boolean }[] = [];
   mainRequests = 0;
   failure: string | null = null;
-  readonly frameCookies: { url: string }[] = [];
-  readonly pageErrors: string[] = [];
+  readonly frameCookies: { url: string; how: 'header' | 'script' }[] = [];
+  readonly pageErrors: { message: string; source: string }[] = [];
+  readonly consoleErrors: { text: string; source: string }[] = [];
   readonly dialogs: { type: string; message: string }[] = [];
   constructor(readonly url: string) {}
 }
@@ -243,7 +263,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         .allHeaders()
         .then((headers) => {
           if (headers['set-cookie'] && new URL(response.url()).hostname !== new URL(current.url).hostname)
-            current.frameCookies.push({ url: response.url() });
+            current.frameCookies.push({ url: response.url(), how: 'header' });
         })
         .catch(() => undefined);
     });
@@ -251,7 +271,15 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       if (visit && request.isNavigationRequest() && request.frame() === page.mainFrame())
         visit.failure = request.failure()?.errorText ?? 'failed';
     });
-    page.on('pageerror', (error) => visit?.pageErrors.push(error.message));
+    page.on('pageerror', (error) =>
+      visit?.pageErrors.push({ message: error.message, source: sourceOf(error.stack ?? '') }),
+    );
+    page.on('console', (message) => {
+      // A resource that failed is the load's and the network's business, found by the rules of each.
+      if (!visit || message.type() !== 'error' || /^Failed to load resource/.test(message.text())) return;
+      const { url, lineNumber } = message.location();
+      visit.consoleErrors.push({ text: message.text(), source: url ? `${url}:${lineNumber + 1}` : '' });
+    });
     page.on('dialog', (dialog) => {
       visit?.dialogs.push({ type: dialog.type(), message: dialog.message() });
       // An event handler cannot wait; a page closed meanwhile took its dialog with it.
@@ -264,28 +292,36 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     const queue: string[] = [];
     const excluded = (url: string) => (options.exclude ?? []).some((pattern) => pattern.test(url));
     const enqueue = (url: string) => {
-      const key = withoutFragment(url);
-      if (seen.has(key) || excluded(key)) return;
+      const address = withoutFragment(url);
+      // Addresses that differ only in their query are one page for the budget (list filters, sorting).
+      const key = options.queryVariants ? address : address.split('?')[0]!;
+      if (seen.has(key) || excluded(address)) return;
       seen.add(key);
-      queue.push(key);
+      queue.push(address);
     };
+    /** What the run did, for check.log. */
+    const note = (line: string) => output?.(redact(`check: ${line}`));
     let stopped: CheckResult['stopped'] = 'all pages visited';
 
     /** Polls until the load has its outcome and has stayed so for a moment; false at the page's deadline. */
     const settle = async (
       current: Visit,
       until: number,
+      opened: boolean,
     ): Promise<{ finished: boolean; idleAt: number | null }> => {
       let idleSince: number | null = null;
       let firstIdle: number | null = null;
-      const opened = Date.now();
+      const since = Date.now();
       for (;;) {
         const loads = sim.onScreen();
+        // Until its answer arrives, the phone still shows the page before: a slow page is not idle then.
+        const arrived = !opened || current.documents.length > 0 || current.failure !== null;
         const idle =
           loads.errorPanel ||
-          (loads.progress === null &&
+          (arrived &&
+            loads.progress === null &&
             !between(page.url()) &&
-            (current.mainRequests > 0 || Date.now() - opened > 1500));
+            (current.mainRequests > 0 || Date.now() - since > 1500));
         const now = Date.now();
         if (idle) {
           idleSince ??= now;
@@ -321,16 +357,22 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           sleep(left(pageTimeoutMs)),
         ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
-      const { finished, idleAt } = await settle(current, until);
+      const { finished, idleAt } = await settle(current, until, opened);
       const loads = sim.onScreen();
-      const dom = await Promise.race([
-        page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
-        sleep(left(3000)).then(() => null),
-      ]);
+      const last = current.documents.at(-1);
+      const download = last !== undefined && isDownload(last.headers);
+      // A download leaves the page before on the screen: what is read there is not this address's.
+      const dom = download
+        ? null
+        : await Promise.race([
+            page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
+            sleep(left(3000)).then(() => null),
+          ]);
+      if (!download) await framesCookies(current);
       const index = pages.length + 1;
       let picture: string | null = null;
       // What is left of the time limit bounds the picture too.
-      if (options.picturesDir && left(5000) > 500) {
+      if (options.picturesDir && !download && left(5000) > 500) {
         const name = `page-${String(index).padStart(2, '0')}.png`;
         const taken = await Promise.race([
           sim.screenshot(join(options.picturesDir, name)).then(
@@ -343,14 +385,15 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         if (taken) picture = `pictures/${name}`;
       }
       visit = undefined;
-      const last = current.documents.at(-1);
       const targets: TargetRecord[] = [];
       for (const link of dom?.links ?? []) {
         targets.push({
           element: link.element,
           kind: 'link',
           href: link.href,
-          route: routeName(link.href),
+          // The web view hands a link with `download` to Android's downloader, whatever its address.
+          route:
+            link.download && /^https?:/.test(link.href) ? 'download handed to Android' : routeName(link.href),
           target: link.target,
         });
       }
@@ -368,7 +411,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         headers: last?.headers ?? {},
         failure: current.failure,
         finished,
-        loadMs: idleAt === null ? null : idleAt - t0,
+        loadMs: loads.errorPanel || dom?.loadMs == null ? (idleAt === null ? null : idleAt - t0) : dom.loadMs,
         retried:
           current.mainRequests > 1 &&
           (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.errorPanel),
@@ -377,6 +420,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         requests: current.requests,
         frameCookies: current.frameCookies,
         pageErrors: current.pageErrors,
+        consoleErrors: current.consoleErrors,
+        download,
+        storageReported,
         dialogs: current.dialogs,
         notices,
         permissionRequests: sim.device.records.permissionRequests
@@ -385,19 +431,16 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         dom,
         targets,
       };
-      const own = await analysePage(observed, {
-        downloadStatus: async (href) => {
-          const cookies = await sim.web.context.cookies(href);
-          const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-          return {
-            withSession: await statusOf(href, cookie || undefined, left(5000)),
-            without: await statusOf(href, undefined, left(5000)),
-          };
-        },
-      });
+      const own = grouped(await analysePage(observed, analyseTools), (f) => `${f.rule}\n${f.element}`);
       findings.push(...own);
+      note(
+        `${index}. ${url}: ${download ? 'download' : `HTTP ${observed.status || 'none'}`}, ${
+          observed.loadMs === null ? 'never finished' : `${observed.loadMs} ms`
+        }, ${own.length} findings${own.length ? ` (${own.map((f) => f.rule).join(', ')})` : ''}`,
+      );
       const record: PageRecord = {
         index,
+        kind: download ? 'download' : 'page',
         url,
         finalUrl: observed.finalUrl,
         title: dom?.title ?? '',
@@ -418,6 +461,33 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       };
       pages.push(record);
       return { record, dom };
+    };
+
+    const storageReported = new Set<string>();
+    const analyseTools = {
+      downloadStatus: async (href: string) => {
+        const cookies = await sim.web.context.cookies(href);
+        const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        return {
+          withSession: await statusOf(href, cookie || undefined, left(5000)),
+          without: await statusOf(href, undefined, left(5000)),
+        };
+      },
+    };
+
+    /** Cookies set by the scripts of frames of other sites. */
+    const framesCookies = async (current: Visit) => {
+      const host = originOf(current.url) && new URL(current.url).hostname;
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame() || !/^https?:/.test(frame.url())) continue;
+        if (new URL(frame.url()).hostname === host) continue;
+        const notes = await Promise.race([
+          frame.evaluate(pageSource(readFrame)).catch(() => null) as Promise<FrameNotes | null>,
+          sleep(left(1000)).then(() => null),
+        ]);
+        if (notes && notes.cookiesSet.length > 0 && !current.frameCookies.some((c) => c.url === frame.url()))
+          current.frameCookies.push({ url: frame.url(), how: 'script' });
+      }
     };
 
     const routeName = (href: string): string => {
@@ -493,11 +563,13 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           severity: ruleOf('sign-in-elsewhere').severity,
           page: first.record.url,
           element: tried.elsewhere,
+          count: 1,
           message: `The sign-in ${tried.elsewhere.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
         };
         findings.push(finding);
         first.record.findings.push(finding);
       }
+      note(`sign-in: ${signIn}`);
       if (signIn === 'signed in') enqueue(page.url());
       else if (signIn === 'failed') notChecked ??= 'the sign-in failed with the credentials given';
       else if (signIn === 'no sign-in form')
@@ -528,6 +600,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       progress(url);
     }
     if (pages.length === 0) notChecked ??= 'the time limit ran out before the first page';
+    note(
+      `stopped: ${stopped}; ${pages.length} pages, ${findings.length} findings${notChecked ? `; not checked: ${notChecked}` : ''}`,
+    );
     const failing = findings.some((finding) => fails(finding.severity, failOn));
     const outcome: CheckOutcome = notChecked !== null ? 'not checked' : failing ? 'findings' : 'ready';
     return redactDeep<CheckResult>(
@@ -544,7 +619,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         timeLimitMs,
         failOn,
         pages,
-        findings,
+        // The run's list: one entry for each rule, element and page path, with its count.
+        findings: grouped(findings, (f) => `${f.rule}\n${f.element}\n${pathOf(f.page)}`),
         notVisited: [...queue],
         failed: outcome !== 'ready',
       },
