@@ -1,6 +1,7 @@
 // From what one page visit saw to its findings: one function per part of the app's behaviour.
 
 import { schemeOf } from '@varnok/plumora-testbed';
+import { fingerprint } from './ci';
 import type { PageDom } from './probe';
 import { ruleOf, type Finding, type RuleId } from './rules';
 
@@ -83,7 +84,15 @@ export function grouped(findings: readonly Finding[], key: (finding: Finding) =>
 export async function analysePage(seen: PageObservation, tools: AnalyseTools): Promise<Finding[]> {
   const findings: Finding[] = [];
   const add = (rule: RuleId, element: string, message: string) =>
-    findings.push({ rule, severity: ruleOf(rule).severity, page: seen.page, element, message, count: 1 });
+    findings.push({
+      rule,
+      severity: ruleOf(rule).severity,
+      page: seen.page,
+      element,
+      message,
+      count: 1,
+      fingerprint: fingerprint({ rule, page: seen.page, element }),
+    });
   const needsSession = async (href: string, where: string) => {
     const { withSession, without } = await tools.downloadStatus(href);
     const ok = (status: number) => status >= 200 && status < 300;

@@ -10,12 +10,25 @@ export {
   runCheck,
   type CheckCredentials,
   type CheckOptions,
+  type CheckOutcome,
   type CheckProgress,
   type CheckResult,
   type PageRecord,
   type TargetRecord,
 } from './run';
 export { reportFiles, reportHtml, reportJson, reportJunit } from './report';
+export {
+  fingerprint,
+  githubAnnotations,
+  parseBaseline,
+  reportMarkdown,
+  reportSarif,
+  schemaVersion,
+  type BaselineComparison,
+  type BaselineEntry,
+  type RuleLevel,
+} from './ci';
+export { ruleDocs, ruleDocsMarkdown, type RuleDoc } from './ruleDocs';
 
 export interface PortalCheckOptions extends Omit<CheckOptions, 'picturesDir'> {
   /** Where index.html, check.json, junit.xml, check.log and pictures/ go; without it nothing is written. */

@@ -68,6 +68,10 @@ export interface Finding {
   readonly message: string;
   /** How often it was seen: on this page, or in the run's list on every page of the same path. */
   readonly count: number;
+  /** The same from run to run: from its rule, its page's path and its element (a baseline's key). */
+  readonly fingerprint: string;
+  /** Against a baseline: accepted before, or new in this run. */
+  readonly baseline?: 'new' | 'known';
 }
 
 /** Whether a finding of `severity` fails a check run with `--fail-on failOn`. */

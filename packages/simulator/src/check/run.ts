@@ -9,8 +9,18 @@ import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
 import { analysePage, grouped, isDownload, type Observed } from './analyse';
 import { pageSource, probe, readDom, readFrame, type FrameNotes, type PageDom } from './probe';
+import {
+  failing,
+  fingerprint,
+  levelled,
+  schemaVersion,
+  toolVersion,
+  type BaselineComparison,
+  type BaselineEntry,
+  type RuleLevel,
+} from './ci';
 import { redactDeep, redactor } from './redact';
-import { fails, ruleOf, type Finding, type Severity } from './rules';
+import { ruleOf, type Finding, type RuleId, type Severity } from './rules';
 
 export interface CheckCredentials {
   readonly user: string;
@@ -38,6 +48,10 @@ export interface CheckOptions {
   readonly picturesDir?: string;
   /** The severity that fails the check: it and every graver one. Default 'breaks'. */
   readonly failOn?: Severity;
+  /** Each rule's level, or off, where it is not the rule's own. */
+  readonly rules?: Partial<Record<RuleId, RuleLevel>>;
+  /** Accepted findings: with a baseline the check fails only on new ones. */
+  readonly baseline?: readonly BaselineEntry[];
   /** Told after each page. */
   readonly onProgress?: (progress: CheckProgress) => void;
   /** The app's log lines (unhandled failures, the system log). */
@@ -111,6 +125,9 @@ export type SignIn =
   | 'page did not load';
 
 export interface CheckResult {
+  /** The shape of check.json (its JSON Schema: schema/check.schema.json of the package). */
+  readonly schemaVersion: number;
+  readonly tool: { readonly name: string; readonly version: string };
   readonly portal: string;
   readonly demo: boolean;
   readonly startedAt: string;
@@ -130,6 +147,8 @@ export interface CheckResult {
   readonly notVisited: readonly string[];
   /** Whether the portal is not ready: a finding at `failOn` or graver, or not checked as asked. */
   readonly failed: boolean;
+  /** New, known and fixed findings against the baseline given; null without one. */
+  readonly baselineComparison: BaselineComparison | null;
 }
 
 const logOut = /\b(log|sign)[\s_-]?(out|off)\b|logout|signout|logoff|abmelden/i;
@@ -214,6 +233,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
   const timeLimitMs = options.timeLimitMs ?? 120_000;
   const pageTimeoutMs = options.pageTimeoutMs ?? 15_000;
   const failOn = options.failOn ?? 'breaks';
+  const levels = options.rules ?? {};
   const deadline = started + timeLimitMs;
   // Given credentials are secrets: whatever leaves the check has them taken out, in any encoding.
   const redact = redactor(options.credentials);
@@ -431,7 +451,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         dom,
         targets,
       };
-      const own = grouped(await analysePage(observed, analyseTools), (f) => `${f.rule}\n${f.element}`);
+      const own = grouped(await analysePage(observed, analyseTools), (f) => `${f.rule}\n${f.element}`)
+        .map((f) => levelled(f, levels))
+        .filter((f) => f !== null);
       findings.push(...own);
       note(
         `${index}. ${url}: ${download ? 'download' : `HTTP ${observed.status || 'none'}`}, ${
@@ -558,16 +580,23 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       );
       signIn = tried.signIn;
       if (tried.elsewhere) {
-        const finding: Finding = {
-          rule: 'sign-in-elsewhere',
-          severity: ruleOf('sign-in-elsewhere').severity,
-          page: first.record.url,
-          element: tried.elsewhere,
-          count: 1,
-          message: `The sign-in ${tried.elsewhere.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
-        };
-        findings.push(finding);
-        first.record.findings.push(finding);
+        const element = tried.elsewhere;
+        const finding = levelled(
+          {
+            rule: 'sign-in-elsewhere',
+            severity: ruleOf('sign-in-elsewhere').severity,
+            page: first.record.url,
+            element,
+            count: 1,
+            fingerprint: fingerprint({ rule: 'sign-in-elsewhere', page: first.record.url, element }),
+            message: `The sign-in ${tried.elsewhere.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
+          },
+          levels,
+        );
+        if (finding) {
+          findings.push(finding);
+          first.record.findings.push(finding);
+        }
       }
       note(`sign-in: ${signIn}`);
       if (signIn === 'signed in') enqueue(page.url());
@@ -603,10 +632,31 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     note(
       `stopped: ${stopped}; ${pages.length} pages, ${findings.length} findings${notChecked ? `; not checked: ${notChecked}` : ''}`,
     );
-    const failing = findings.some((finding) => fails(finding.severity, failOn));
-    const outcome: CheckOutcome = notChecked !== null ? 'not checked' : failing ? 'findings' : 'ready';
+    // The run's list: one entry for each rule, element and page path, with its count.
+    let list = grouped(findings, (f) => `${f.rule}\n${f.element}\n${pathOf(f.page)}`);
+    let baselineComparison: BaselineComparison | null = null;
+    if (options.baseline) {
+      const accepted = new Set(options.baseline.map((entry) => entry.fingerprint));
+      const mark = (f: Finding): Finding => ({
+        ...f,
+        baseline: accepted.has(f.fingerprint) ? 'known' : 'new',
+      });
+      list = list.map(mark);
+      for (const record of pages)
+        record.findings.splice(0, record.findings.length, ...record.findings.map(mark));
+      const found = new Set(list.map((f) => f.fingerprint));
+      baselineComparison = {
+        known: list.filter((f) => f.baseline === 'known').length,
+        new: list.filter((f) => f.baseline === 'new').length,
+        fixed: options.baseline.filter((entry) => !found.has(entry.fingerprint)),
+      };
+    }
+    const outcome: CheckOutcome =
+      notChecked !== null ? 'not checked' : failing(list, failOn) ? 'findings' : 'ready';
     return redactDeep<CheckResult>(
       {
+        schemaVersion,
+        tool: { name: 'plumora-simulator check', version: toolVersion },
         portal: sim.portalLoginUrl,
         demo,
         startedAt: new Date(started).toISOString(),
@@ -619,10 +669,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         timeLimitMs,
         failOn,
         pages,
-        // The run's list: one entry for each rule, element and page path, with its count.
-        findings: grouped(findings, (f) => `${f.rule}\n${f.element}\n${pathOf(f.page)}`),
+        findings: list,
         notVisited: [...queue],
         failed: outcome !== 'ready',
+        baselineComparison,
       },
       redact,
     );

@@ -172,9 +172,23 @@ describe('the check on the demo portal', () => {
       await mkdir(testOutput, { recursive: true });
       await page.screenshot({ path: join(testOutput, 'report.png') });
 
-      // Only what breaks: the other severities' rows go.
+      // What to fix first, by rule, each linked to its explanation; pages with findings come first.
+      const rulesFound = new Set(result.findings.map((f) => f.rule));
+      expect(await page.locator('#fix-first tbody tr').count()).toBe(rulesFound.size);
+      expect(await page.locator('#fix-first tbody tr td span.sev').first().textContent()).toBe('breaks');
+      for (const rule of rulesFound) expect(await page.locator(`#rule-${rule}`).count(), rule).toBe(1);
+      const order = await page.$$eval('.page', (sections) =>
+        sections.map((section) => section.querySelectorAll('tr.finding').length > 0),
+      );
+      expect(order.indexOf(false)).toBe(order.filter(Boolean).length);
+
+      // Only what breaks: the other severities' rows go, and the address keeps the view.
       await page.uncheck('input[value=differs]');
       await page.uncheck('input[value=advice]');
+      expect(await visibleRows()).toBe(count('breaks'));
+      expect(new URL(page.url()).hash).toBe('#severity=breaks');
+      await page.reload();
+      expect(await page.isChecked('input[value=differs]')).toBe(false);
       expect(await visibleRows()).toBe(count('breaks'));
       // One rule, and only the pages with findings of it.
       await page.selectOption('#rule', 'http-authentication');
