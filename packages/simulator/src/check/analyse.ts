@@ -2,7 +2,7 @@
 
 import { schemeOf } from '@varnok/plumora-testbed';
 import { fingerprint } from './ci';
-import type { PageDom } from './probe';
+import type { PageDom, ProbeNotes } from './probe';
 import { ruleOf, type Finding, type RuleId } from './rules';
 
 export interface Observed {
@@ -81,10 +81,155 @@ export function grouped(findings: readonly Finding[], key: (finding: Finding) =>
   return [...byKey.values()];
 }
 
+/** Where a watched call came from: the first call of `api` the probe saw. */
+function sourceOf(notes: ProbeNotes | null, api: string | undefined): { source?: string } {
+  const source = api === undefined ? undefined : notes?.calls.find((call) => call.api === api)?.source;
+  return source ? { source } : {};
+}
+
+/** What one tap did, as the differences before and after it. */
+export interface TapObservation {
+  readonly page: string;
+  /** The element tapped, as findings name it. */
+  readonly element: string;
+  readonly windowOpens: readonly string[];
+  readonly dialogs: readonly { type: string; message: string }[];
+  readonly geolocation: readonly string[];
+  readonly notifications: readonly string[];
+  readonly permissions: readonly string[];
+  readonly downloads: readonly string[];
+  readonly fileInputs: readonly string[];
+  /** Addresses the app handed to other apps. */
+  readonly launches: readonly string[];
+  /** Addresses the app handed to Android's downloader. */
+  readonly intents: readonly string[];
+  readonly pageErrors: readonly { message: string; source: string }[];
+  readonly notices: readonly string[];
+  readonly openerReads: number;
+  readonly calls: readonly { api: string; source: string }[];
+}
+
+/** The findings of one tap: what the tap made the page do that the app takes its own way. */
+export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const element = `tap ${tap.element}`;
+  const add = (rule: RuleId, message: string, api?: string) => {
+    const source = api === undefined ? undefined : tap.calls.find((call) => call.api === api)?.source;
+    findings.push({
+      rule,
+      severity: ruleOf(rule).severity,
+      page: tap.page,
+      element,
+      message,
+      count: 1,
+      fingerprint: fingerprint({ rule, page: tap.page, element }),
+      ...(source ? { source } : {}),
+    });
+  };
+  for (const opened of tap.windowOpens)
+    add(
+      'new-window',
+      `A tap opens ${short(opened, 80)} with window.open; the app has one window, so it loads in place of the page and the customer comes back only with back: open it in the page itself.`,
+      'window.open',
+    );
+  for (const dialog of tap.dialogs)
+    add(
+      'js-dialog',
+      `A tap shows ${dialog.type}(${JSON.stringify(short(dialog.message, 50))}), which the phone's web view draws as a bare system dialog with the page's address as its title: show the message in the page.`,
+    );
+  for (const call of new Set(tap.geolocation))
+    add(
+      'geolocation',
+      `A tap asks for the location; the app has no location permission, so the phone's web view answers with an error: ask for the address in a form instead.`,
+      `navigator.geolocation.${call}`,
+    );
+  for (const call of new Set(tap.notifications))
+    add(
+      'notifications',
+      `A tap asks for web notifications (${call}), which the phone's web view does not have: leave them out in the app.`,
+      call,
+    );
+  if (tap.permissions.length > 0)
+    add(
+      'camera-microphone',
+      `A tap asks for the ${[...new Set(tap.permissions)].join(' and ')}; the app asks Android first, and a customer who says no is refused every time: explain in the page why, before asking.`,
+    );
+  for (const href of new Set(tap.downloads))
+    add(
+      'download-blob-data',
+      `A tap saves a ${schemeOf(href) ?? 'blob'}: address, which cannot be handed to Android's downloader, so nothing is saved on the phone: serve the file from an https address.`,
+      'download',
+    );
+  for (const input of new Set(tap.fileInputs))
+    add(
+      'file-input',
+      `A tap opens a file input (${input}); on the phone Android's chooser answers, and the page gets content: addresses, not file paths.`,
+      'file input',
+    );
+  for (const href of new Set(tap.launches))
+    if (schemeOf(href) === 'intent')
+      add(
+        'intent-link',
+        `A tap goes to an intent: address, which the app hands to Android as it is, and usually no app takes it ("No app on this phone can open that link"): use the app's own scheme or an https address.`,
+      );
+  for (const href of new Set(tap.intents)) {
+    if (!/^https?:/i.test(href)) continue;
+    const { withSession, without } = await tools.downloadStatus(href);
+    if (withSession >= 200 && withSession < 300 && !(without >= 200 && without < 300))
+      add(
+        'download-needs-session',
+        `A tap downloads ${short(href, 80)}; Android's downloader fetches it without the session cookie and gets ${without} instead of the file: make the address signed and short-lived, or send the file through the app.`,
+      );
+  }
+  for (const error of tap.pageErrors) {
+    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error.message)?.[1];
+    findings.push(
+      ...(name
+        ? [
+            {
+              rule: 'channel-missing' as const,
+              message: `A tap calls ${name}, which the app does not give pages, and the script stops there: use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt.`,
+            },
+          ]
+        : [
+            {
+              rule: 'page-error' as const,
+              message: `A tap stops a script with an uncaught error ("${short(error.message, 90)}"): fix or catch it.`,
+            },
+          ]
+      ).map(({ rule, message }) => ({
+        rule,
+        severity: ruleOf(rule).severity,
+        page: tap.page,
+        element,
+        message,
+        count: 1,
+        fingerprint: fingerprint({ rule, page: tap.page, element }),
+        ...(error.source ? { source: error.source } : {}),
+      })),
+    );
+  }
+  for (const notice of tap.notices)
+    if (notice.startsWith('Could not'))
+      add(
+        'message-refused',
+        `After a tap the app refused a message of the page and told the customer "${short(notice, 90)}": send what the channel's contract asks for.`,
+      );
+  if (tap.openerReads > 0)
+    add(
+      'opener',
+      `A tap makes the page look for the window that opened it; in the app no page has an opener: finish the step in the page itself.`,
+      'window.opener',
+    );
+  return grouped(findings, (f) => `${f.rule}\n${f.element}`);
+}
+
 export async function analysePage(seen: PageObservation, tools: AnalyseTools): Promise<Finding[]> {
   const findings: Finding[] = [];
-  const add = (rule: RuleId, element: string, message: string) =>
+  const notes = seen.dom?.notes ?? null;
+  const add = (rule: RuleId, element: string, message: string, api?: string) =>
     findings.push({
+      ...sourceOf(notes, api),
       rule,
       severity: ruleOf(rule).severity,
       page: seen.page,
@@ -201,12 +346,12 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
         );
     }
   }
-  const notes = seen.dom?.notes ?? null;
   for (const opened of notes?.windowOpens ?? []) {
     add(
       'new-window',
       `window.open(${short(opened, 80)})`,
       `The app has one window: window.open loads ${short(opened, 80)} in place of the page, and the customer comes back only with back: open it in the page itself.`,
+      'window.open',
     );
   }
 
@@ -274,6 +419,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'geolocation',
       `navigator.geolocation.${call}`,
       `The app has no location permission, so the phone's web view answers this with an error: ask for the address in a form instead.`,
+      `navigator.geolocation.${call}`,
     );
   }
   for (const call of new Set(notes?.notifications ?? [])) {
@@ -281,6 +427,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'notifications',
       call,
       `The phone's web view has no web notifications (Notification is missing there), so nothing is ever shown: leave them out in the app (window.__varnokApp tells you).`,
+      call,
     );
   }
   for (const input of seen.dom?.fileInputs ?? []) {
@@ -361,6 +508,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'opener',
       'window.opener',
       `The page looks for the window that opened it; in the app every page is in the one window, no page has an opener, and a page that hands its result back through it leaves the customer on it: finish the step in the page itself.`,
+      'window.opener',
     );
   }
   return findings;

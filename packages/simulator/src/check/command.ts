@@ -49,6 +49,8 @@ export async function checkCommand(
     exclude: options.exclude,
     start: options.start,
     queryVariants: options.queryVariants,
+    explore: options.explore,
+    exploreForms: options.exploreForms,
     credentials: options.credentials,
     failOn: options.failOn,
     rules: options.rules,

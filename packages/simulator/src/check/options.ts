@@ -26,6 +26,10 @@ app, what works differently and what is worth a look.
   --start URL           another page of the portal to start from (repeatable)
   --query-variants      visit addresses that differ only in their query as pages of their own
                         (default: one page for the budget, the first found)
+  --explore             tap each button and each link that does more than lead to a page, each on the
+                        page loaded afresh (for staging portals: taps act for the test account); never
+                        a log-out or an element matching --exclude
+  --explore-forms       with --explore, tap the submit buttons of forms too
   --credentials FILE    test credentials for the portal's sign-in form, a JSON file {"user": …, "password": …};
                         or the settings PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD
   --fail-on SEVERITY    breaks (default), differs or advice: the severity that fails the check
@@ -53,6 +57,8 @@ export interface CheckCommandLine {
   readonly exclude: readonly RegExp[];
   readonly start: readonly string[];
   readonly queryVariants: boolean;
+  readonly explore: boolean;
+  readonly exploreForms: boolean;
   readonly credentials: CheckCredentials | undefined;
   readonly failOn: Severity;
   readonly rules: Partial<Record<RuleId, RuleLevel>>;
@@ -73,6 +79,8 @@ interface ConfigValues {
   exclude?: string[];
   start?: string[];
   'query-variants'?: boolean;
+  explore?: boolean;
+  'explore-forms'?: boolean;
   'fail-on'?: string;
   baseline?: string;
   rules: Partial<Record<RuleId, RuleLevel>>;
@@ -90,7 +98,7 @@ async function readConfig(file: string): Promise<ConfigValues> {
     throw new UsageError(`--config ${file} must hold a JSON object`);
   const config = value as Record<string, unknown>;
   const known = ['portal', 'start', 'exclude', 'maxPages', 'timeLimit', 'pageTimeout', 'queryVariants'];
-  known.push('failOn', 'report', 'baseline', 'rules', '$schema');
+  known.push('failOn', 'report', 'baseline', 'rules', 'explore', 'exploreForms', '$schema');
   for (const key of Object.keys(config)) {
     if (/user|password|credential|secret|token/i.test(key))
       throw new UsageError(
@@ -129,9 +137,12 @@ async function readConfig(file: string): Promise<ConfigValues> {
       );
     levels[id as RuleId] = level as RuleLevel;
   }
-  const queryVariants = config.queryVariants;
-  if (queryVariants !== undefined && typeof queryVariants !== 'boolean')
-    throw new UsageError(`--config ${file}: "queryVariants" must be true or false`);
+  const flag = (key: string): boolean | undefined => {
+    const item = config[key];
+    if (item !== undefined && typeof item !== 'boolean')
+      throw new UsageError(`--config ${file}: "${key}" must be true or false`);
+    return item;
+  };
   const base = dirname(file);
   const path = (key: string) => {
     const item = text(key);
@@ -145,7 +156,9 @@ async function readConfig(file: string): Promise<ConfigValues> {
     'page-timeout': numberText('pageTimeout'),
     exclude: list('exclude'),
     start: list('start'),
-    'query-variants': queryVariants,
+    'query-variants': flag('queryVariants'),
+    explore: flag('explore'),
+    'explore-forms': flag('exploreForms'),
     'fail-on': text('failOn'),
     baseline: path('baseline'),
     rules: levels,
@@ -240,6 +253,8 @@ export async function parseCheckCommandLine(
           exclude: { type: 'string', multiple: true },
           start: { type: 'string', multiple: true },
           'query-variants': { type: 'boolean' },
+          explore: { type: 'boolean' },
+          'explore-forms': { type: 'boolean' },
           credentials: { type: 'string' },
           'fail-on': { type: 'string' },
           baseline: { type: 'string' },
@@ -299,6 +314,8 @@ export async function parseCheckCommandLine(
         exclude,
         start,
         queryVariants: values['query-variants'] ?? false,
+        explore: values.explore ?? false,
+        exploreForms: values['explore-forms'] ?? false,
         credentials,
         failOn: failOn as Severity,
         rules: config.rules,

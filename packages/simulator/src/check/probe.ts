@@ -16,6 +16,12 @@ export interface ProbeNotes {
   readonly notifications: string[];
   /** Reads of `window.opener` that found one, or would have in a browser that opened this page. */
   openerReads: number;
+  /** `blob:` and `data:` addresses of links clicked, by the customer or by a script. */
+  readonly downloads: string[];
+  /** File inputs a script opened (made by script or not in the document). */
+  readonly scriptFileInputs: string[];
+  /** Each call watched, with the script address and line that made it. */
+  readonly calls: { api: string; source: string }[];
 }
 
 /** What the check watches in a frame: cookies its scripts set. */
@@ -56,6 +62,15 @@ export function probe(): void {
     geolocation: [] as string[],
     notifications: [] as string[],
     openerReads: 0,
+    downloads: [] as string[],
+    scriptFileInputs: [] as string[],
+    calls: [] as { api: string; source: string }[],
+  };
+  // The first place on the stack that is a page's script (the probe itself has no address).
+  const called = (api: string) => {
+    const stack = new Error().stack ?? '';
+    const place = /\b((?:https?|blob|file):[^\s)]+:\d+:\d+)/.exec(stack)?.[1] ?? '';
+    notes.calls.push({ api, source: place });
   };
   Object.defineProperty(g, '__plumoraCheckProbe', { value: notes, enumerable: false });
   const flagNames = [
@@ -104,12 +119,14 @@ export function probe(): void {
       ...opener,
       get(this: Window) {
         notes.openerReads += 1;
+        called('window.opener');
         return Reflect.apply(readOpener, this, []) as unknown;
       },
     });
 
   window.open = function (url?: string | URL) {
     notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
+    called('window.open');
     return null;
   } as typeof window.open;
 
@@ -119,6 +136,7 @@ export function probe(): void {
       const real = geo[method] as (...args: unknown[]) => unknown;
       (geo as unknown as Record<string, unknown>)[method] = function (...args: unknown[]) {
         notes.geolocation.push(method);
+        called(`navigator.geolocation.${method}`);
         return Reflect.apply(real, geo, args);
       };
     }
@@ -129,15 +147,51 @@ export function probe(): void {
     if (typeof request === 'function')
       N.requestPermission = function (...args: unknown[]) {
         notes.notifications.push('Notification.requestPermission');
+        called('Notification.requestPermission');
         return Reflect.apply(request, N, args);
       };
     g.Notification = new Proxy(N as unknown as new (...args: unknown[]) => object, {
       construct(target, args) {
         notes.notifications.push('new Notification');
+        called('new Notification');
         return Reflect.construct(target, args) as object;
       },
     });
   }
+}
+
+/**
+ * Serialised into the page with the probe: links to `blob:`/`data:` addresses as they are clicked, and file
+ * inputs opened by script. Part of the probe, in a function of its own to keep each short.
+ */
+export function probeActions(): void {
+  const g = window as unknown as Record<string, unknown>;
+  if (g !== (window.top as unknown) || Object.prototype.hasOwnProperty.call(g, '__plumoraCheckActions'))
+    return;
+  Object.defineProperty(g, '__plumoraCheckActions', { value: true, enumerable: false });
+  const notes = () => g.__plumoraCheckProbe as ProbeNotes | undefined;
+  const place = () => /\b((?:https?|blob|file):[^\s)]+:\d+:\d+)/.exec(new Error().stack ?? '')?.[1] ?? '';
+  const clickedLink = (target: EventTarget | null) => {
+    const link = target instanceof Element ? target.closest('a[href]') : null;
+    const href = link instanceof HTMLAnchorElement ? link.href : '';
+    if (/^(blob|data):/i.test(href)) {
+      notes()?.downloads.push(href.slice(0, 120));
+      notes()?.calls.push({ api: 'download', source: place() });
+    }
+  };
+  // Clicks on links in the document, and links a script makes and clicks without adding them.
+  document.addEventListener('click', (event) => clickedLink(event.target), true);
+  const click = HTMLElement.prototype.click;
+  HTMLElement.prototype.click = function (this: HTMLElement) {
+    if (this instanceof HTMLAnchorElement && !this.isConnected) clickedLink(this);
+    if (this instanceof HTMLInputElement && this.type === 'file') {
+      notes()?.scriptFileInputs.push(
+        this.isConnected ? 'input[type=file]' : 'input[type=file] made by script',
+      );
+      notes()?.calls.push({ api: 'file input', source: place() });
+    }
+    Reflect.apply(click, this, []);
+  };
 }
 
 /** What the check reads of each page's document when it leaves it (elements and their targets). */
@@ -235,4 +289,59 @@ export function readFrame(): FrameNotes | null {
  */
 export function pageSource(fn: () => unknown): string {
   return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+}
+
+/** An element a tap is tried on: its description for the finding and a path to find it again. */
+export interface TapTarget {
+  readonly element: string;
+  readonly path: string;
+  readonly text: string;
+}
+
+/**
+ * Serialised into the page: the elements worth a tap, in document order. Links that only lead to
+ * another page are the crawl's; a form's submit buttons only when `forms` is asked.
+ */
+export function tapTargets(forms: boolean): TapTarget[] {
+  const describe = (el: Element): string => {
+    const tag = el.tagName.toLowerCase();
+    if (el.id) return `${tag}#${el.id}`;
+    const name = el.getAttribute('name');
+    if (name) return `${tag}[name="${name}"]`;
+    const label = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    if (label) return `${tag} "${label}"`;
+    return `${tag}:nth-of-type(${Array.from(document.querySelectorAll(tag)).indexOf(el) + 1})`;
+  };
+  const path = (el: Element): string => {
+    const steps: string[] = [];
+    for (let at: Element | null = el; at && at !== document.documentElement; at = at.parentElement) {
+      const parent: Element | null = at.parentElement;
+      const index = parent ? Array.from(parent.children).indexOf(at) + 1 : 1;
+      steps.unshift(`${at.tagName.toLowerCase()}:nth-child(${index})`);
+    }
+    return `html > ${steps.join(' > ')}`;
+  };
+  const candidates = document.querySelectorAll(
+    'button, input[type=button], input[type=submit], input[type=image], [role=button], [onclick], a[href^="#"], a[href^="javascript:" i], a:not([href])',
+  );
+  const out: TapTarget[] = [];
+  for (const el of Array.from(candidates)) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const form = (el as HTMLButtonElement).form ?? null;
+    const type = (el.getAttribute('type') ?? (el.tagName === 'BUTTON' ? 'submit' : '')).toLowerCase();
+    if (form && (type === 'submit' || type === 'image') && !forms) continue;
+    if (type === 'reset') continue;
+    out.push({
+      element: describe(el),
+      path: path(el),
+      text: (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
+    });
+  }
+  return out;
+}
+
+/** The source of a call of `fn` with one argument (JSON), for the page. */
+export function pageCall<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }

@@ -70,6 +70,8 @@ export interface Finding {
   readonly count: number;
   /** The same from run to run: from its rule, its page's path and its element (a baseline's key). */
   readonly fingerprint: string;
+  /** The script address, line and column that made the call, where a call was watched. */
+  readonly source?: string;
   /** Against a baseline: accepted before, or new in this run. */
   readonly baseline?: 'new' | 'known';
 }

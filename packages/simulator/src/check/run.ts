@@ -7,8 +7,20 @@ import { linkDestination } from '@varnok/plumora-core';
 import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
-import { analysePage, grouped, isDownload, type Observed } from './analyse';
-import { pageSource, probe, readDom, readFrame, type FrameNotes, type PageDom } from './probe';
+import { analysePage, analyseTap, grouped, isDownload, type Observed } from './analyse';
+import {
+  pageCall,
+  pageSource,
+  probe,
+  probeActions,
+  readDom,
+  readFrame,
+  tapTargets,
+  type FrameNotes,
+  type PageDom,
+  type ProbeNotes,
+  type TapTarget,
+} from './probe';
 import {
   failing,
   fingerprint,
@@ -40,6 +52,15 @@ export interface CheckOptions {
   readonly exclude?: readonly RegExp[];
   /** Visit addresses that differ only in their query as pages of their own. Default false: one page. */
   readonly queryVariants?: boolean;
+  /**
+   * Tap each button and each link that does more than lead to a page, each on the page loaded afresh, and
+   * note what the tap made the page do (for staging portals: taps act for the test account). Never a
+   * log-out, an excluded address, or, unless `exploreForms`, a form's submit button. Default false.
+   */
+  readonly explore?: boolean;
+  readonly exploreForms?: boolean;
+  /** Taps tried on one page at most. Default 15. */
+  readonly maxTapsPerPage?: number;
   /** Further pages of the portal to start from, after the sign-in page (and the page the sign-in leads to). */
   readonly start?: readonly string[];
   /** Test credentials for the portal's own sign-in form. Never written anywhere. */
@@ -257,6 +278,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     const portalOrigin = new URL(sim.portalLoginUrl).origin;
     const page = sim.page;
     await sim.web.context.addInitScript({ content: pageSource(probe) });
+    await sim.web.context.addInitScript({ content: pageSource(probeActions) });
 
     let visit: Visit | undefined;
     page.on('request', (request: Request) => {
@@ -512,6 +534,101 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       }
     };
 
+    const notesNow = () =>
+      Promise.race([
+        page
+          .evaluate(() => (window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes)
+          .then((notes) => notes ?? null)
+          .catch(() => null),
+        sleep(1000).then(() => null),
+      ]);
+
+    /** One tap on `target` of the page at `url`, loaded afresh; its findings. */
+    const tapOnce = async (url: string, target: TapTarget): Promise<Finding[]> => {
+      const current = new Visit(url);
+      visit = current;
+      await Promise.race([sim.open(url).catch(() => undefined), sleep(left(pageTimeoutMs))]);
+      const { finished } = await settle(current, Math.min(Date.now() + pageTimeoutMs, deadline), true);
+      if (!finished || sim.onScreen().errorPanel) return [];
+      const records = sim.device.records;
+      const before = {
+        notes: await notesNow(),
+        dialogs: current.dialogs.length,
+        errors: current.pageErrors.length,
+        notices: sim.notices.length,
+        permissions: records.permissionRequests.length,
+        launches: records.launches.length,
+        intents: records.intents.length,
+        pickers: records.pickerRequests.length,
+      };
+      const at = page.url();
+      try {
+        // A real tap, so that what a page allows only on a gesture counts.
+        await page
+          .locator(target.path)
+          .first()
+          .tap({ timeout: Math.min(2000, left(2000)) });
+      } catch {
+        return [];
+      }
+      // Time for what the tap starts: timers, the app's routing, a dialog.
+      await sleep(left(1500));
+      const moved = withoutFragment(page.url()) !== withoutFragment(at);
+      const after = moved ? null : await notesNow();
+      visit = undefined;
+      const since = <T>(list: readonly T[] | undefined, from: number | undefined) =>
+        (list ?? []).slice(from ?? 0);
+      const n = before.notes;
+      const pickers = records.pickerRequests.length - before.pickers;
+      return analyseTap(
+        {
+          page: url,
+          element: target.element,
+          windowOpens: since(after?.windowOpens, n?.windowOpens.length),
+          dialogs: current.dialogs.slice(before.dialogs),
+          geolocation: since(after?.geolocation, n?.geolocation.length),
+          notifications: since(after?.notifications, n?.notifications.length),
+          permissions: records.permissionRequests
+            .slice(before.permissions)
+            .flatMap((r) => [...r.permissions]),
+          downloads: since(after?.downloads, n?.downloads.length),
+          fileInputs: [
+            ...since(after?.scriptFileInputs, n?.scriptFileInputs.length),
+            ...(pickers > 0 && !(after?.scriptFileInputs.length ?? 0) ? ['input[type=file]'] : []),
+          ],
+          launches: records.launches.slice(before.launches).map((r) => r.request.url),
+          intents: records.intents.slice(before.intents).map((r) => r.request.data),
+          pageErrors: current.pageErrors.slice(before.errors),
+          notices: sim.notices.slice(before.notices),
+          openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
+          calls: since(after?.calls, n?.calls.length),
+        },
+        analyseTools,
+      );
+    };
+
+    /** Taps what is worth a tap on a visited page, each on the page afresh; adds what they found. */
+    const explore = async (record: PageRecord) => {
+      const targets = await Promise.race([
+        page.evaluate(pageCall(tapTargets, options.exploreForms ?? false)).catch(() => []) as Promise<
+          TapTarget[]
+        >,
+        sleep(left(3000)).then(() => [] as TapTarget[]),
+      ]);
+      const worth = targets
+        .filter((t) => ![t.text, t.element].some((text) => logOut.test(text) || excluded(text)))
+        .slice(0, options.maxTapsPerPage ?? 15);
+      for (const target of worth) {
+        if (left(5000) < 4000) break;
+        const own = (await tapOnce(record.url, target))
+          .map((f) => levelled(f, levels))
+          .filter((f) => f !== null);
+        note(`tap ${target.element} on ${record.url}: ${own.length} findings`);
+        record.findings.push(...own);
+        findings.push(...own);
+      }
+    };
+
     const routeName = (href: string): string => {
       switch (linkDestination(href)) {
         case 'other app':
@@ -610,6 +727,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         'the portal asks to sign in and no credentials were given (PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD, or --credentials FILE)';
     }
     follow(first.dom);
+    // The sign-in page is tapped only on a portal that asks no sign-in: its taps would sign in or out.
+    if (options.explore && signIn === 'not asked' && first.record.finished && !first.record.panel)
+      await explore(first.record);
     // The demo portal's pages that break each rule on purpose.
     if (demo && sim.portal) enqueue(`${sim.portal.url}/readiness/`);
     for (const extra of options.start ?? []) enqueue(new URL(extra, sim.portalLoginUrl).href);
@@ -624,8 +744,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         break;
       }
       const url = queue.shift()!;
-      const { dom } = await visitPage(url);
+      const { record, dom } = await visitPage(url);
       follow(dom);
+      if (options.explore && record.kind === 'page' && record.finished && !record.panel)
+        await explore(record);
       progress(url);
     }
     if (pages.length === 0) notChecked ??= 'the time limit ran out before the first page';
