@@ -341,6 +341,41 @@ export function tapTargets(forms: boolean): TapTarget[] {
   return out;
 }
 
+/**
+ * Serialised into the page: outlines the elements findings name (`tag#id`, `tag[name="…"]`, or an element
+ * whose address is the one named), for the page's picture.
+ */
+export function markElements(elements: string[]): void {
+  const marked = new Set<Element>();
+  for (const text of elements) {
+    const [selector, address] = text.split(' → ');
+    const found: Element[] = [];
+    if (selector && /^[a-z]+(#[\w-]+|\[name="[^"]+"\])$/.test(selector)) {
+      try {
+        found.push(...Array.from(document.querySelectorAll(selector)));
+      } catch {
+        // Not a selector after all.
+      }
+    }
+    const url = address ?? (/^https?:\/\//.test(text) ? text : undefined);
+    if (url)
+      for (const el of Array.from(document.querySelectorAll('[src], [href], [action]'))) {
+        const value =
+          (el as HTMLImageElement).src || (el as HTMLAnchorElement).href || (el as HTMLFormElement).action;
+        if (value === url) found.push(el);
+      }
+    for (const el of found) marked.add(el);
+  }
+  for (const el of marked) {
+    const style = (el as HTMLElement).style;
+    if (!style) continue;
+    style.setProperty('outline', '3px solid #e0245e', 'important');
+    style.setProperty('outline-offset', '2px', 'important');
+  }
+  const first = marked.values().next().value;
+  if (first) first.scrollIntoView({ block: 'center' });
+}
+
 /** The source of a call of `fn` with one argument (JSON), for the page. */
 export function pageCall<A>(fn: (arg: A) => unknown, arg: A): string {
   return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;

@@ -115,7 +115,7 @@ main{padding:16px 24px;max-width:1200px}
 .rules h3{font-size:15px;margin:12px 0 4px}.rules p{margin:2px 0}
 .badge{display:inline-block;border-radius:10px;padding:0 6px;font-size:11px;font-weight:600;border:1px solid #9bb3a5;color:#35564a;margin-left:4px}.badge.new{border-color:#a3261b;color:#a3261b}
 .page{background:#fff;border-radius:8px;margin:0 0 14px;box-shadow:0 1px 3px #0002;display:flex;gap:16px;padding:14px}
-.page img{width:160px;height:auto;border:1px solid #ccd8d0;border-radius:6px;flex:none;align-self:flex-start}
+.page img.leads{width:90px;margin-top:4px}.page img{width:160px;height:auto;border:1px solid #ccd8d0;border-radius:6px;flex:none;align-self:flex-start}
 .page .noimg{width:160px;flex:none;color:#5b6a62;font-size:13px}
 .page h2{font-size:16px;margin:0 0 4px;word-break:break-all}.meta{color:#5b6a62;font-size:13px;margin:0 0 8px}
 table{border-collapse:collapse;width:100%;font-size:14px}td,th{text-align:left;padding:4px 6px;border-bottom:1px solid #eef2ef;vertical-align:top}
@@ -213,7 +213,7 @@ export function reportHtml(result: CheckResult): string {
         : `<table><thead><tr><th>Severity</th><th>Rule</th><th>Element</th><th>What happens, what to change</th></tr></thead><tbody>${page.findings
             .map(
               (f) =>
-                `<tr class="finding" data-severity="${f.severity}" data-rule="${f.rule}"><td><span class="sev ${f.severity}">${f.severity}</span></td><td><a href="#${ruleAnchor(f.rule)}">${f.rule}</a>${f.baseline ? `<span class="badge ${f.baseline}">${f.baseline}</span>` : ''}${f.count > 1 ? ` ×${f.count}` : ''}</td><td class="el">${escapeHtml(f.element)}</td><td>${escapeHtml(f.message)}</td></tr>`,
+                `<tr class="finding" data-severity="${f.severity}" data-rule="${f.rule}"><td><span class="sev ${f.severity}">${f.severity}</span></td><td><a href="#${ruleAnchor(f.rule)}">${f.rule}</a>${f.baseline ? `<span class="badge ${f.baseline}">${f.baseline}</span>` : ''}${f.count > 1 ? ` ×${f.count}` : ''}</td><td class="el">${escapeHtml(f.element)}${f.source ? `<br>at ${escapeHtml(f.source)}` : ''}${f.picture ? `<br><a href="${escapeHtml(f.picture)}"><img class="leads" src="${escapeHtml(f.picture)}" alt="Where it leads, in the app"></a>` : ''}</td><td>${escapeHtml(f.message)}</td></tr>`,
             )
             .join('')}</tbody></table>`;
     const targets =

@@ -72,6 +72,8 @@ export interface Finding {
   readonly fingerprint: string;
   /** The script address, line and column that made the call, where a call was watched. */
   readonly source?: string;
+  /** A picture of where it leads (a window.open's address, as the app shows it), beside the report. */
+  readonly picture?: string;
   /** Against a baseline: accepted before, or new in this run. */
   readonly baseline?: 'new' | 'known';
 }

@@ -14,6 +14,7 @@ import {
   probe,
   probeActions,
   readDom,
+  markElements,
   readFrame,
   tapTargets,
   type FrameNotes,
@@ -382,10 +383,28 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       }
     };
 
+    /** The phone as a person sees it, into `file`; false when it could not be taken in time. */
+    const shoot = (file: string, capMs: number) =>
+      Promise.race([
+        sim.screenshot(file).then(
+          () => true,
+          () => false,
+        ),
+        // A page that never finished may hold the picture back (its fonts wait for its styles).
+        sleep(left(capMs)).then(() => false),
+      ]);
+
     const visitPage = async (
       url: string,
       opened = true,
     ): Promise<{ record: PageRecord; dom: PageDom | null }> => {
+      // A notice of the page before is not this page's: its picture waits until the notice has gone.
+      for (
+        let waited = 0;
+        sim.onScreen().notice !== null && waited < 6000 && left(6000) > 1000;
+        waited += 100
+      )
+        await sleep(100);
       const current = new Visit(url);
       visit = current;
       const noticesBefore = sim.notices.length;
@@ -412,20 +431,6 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           ]);
       if (!download) await framesCookies(current);
       const index = pages.length + 1;
-      let picture: string | null = null;
-      // What is left of the time limit bounds the picture too.
-      if (options.picturesDir && !download && left(5000) > 500) {
-        const name = `page-${String(index).padStart(2, '0')}.png`;
-        const taken = await Promise.race([
-          sim.screenshot(join(options.picturesDir, name)).then(
-            () => true,
-            () => false,
-          ),
-          // A page that never finished may hold the picture back (its fonts wait for its styles).
-          sleep(left(finished ? 5000 : 1500)).then(() => false),
-        ]);
-        if (taken) picture = `pictures/${name}`;
-      }
       visit = undefined;
       const targets: TargetRecord[] = [];
       for (const link of dom?.links ?? []) {
@@ -476,6 +481,44 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const own = grouped(await analysePage(observed, analyseTools), (f) => `${f.rule}\n${f.element}`)
         .map((f) => levelled(f, levels))
         .filter((f) => f !== null);
+      let picture: string | null = null;
+      // What is left of the time limit bounds the pictures too.
+      if (options.picturesDir && !download && left(5000) > 500) {
+        const name = `page-${String(index).padStart(2, '0')}.png`;
+        // The elements of the findings are marked on the picture.
+        await Promise.race([
+          page
+            .evaluate(
+              pageCall(
+                markElements,
+                own.map((f) => f.element),
+              ),
+            )
+            .catch(() => undefined),
+          sleep(left(1000)),
+        ]);
+        if (await shoot(join(options.picturesDir, name), finished ? 5000 : 1500))
+          picture = `pictures/${name}`;
+        // Where a window.open leads, as the customer sees it: in place of the page.
+        let opened = 0;
+        for (const [at, finding] of own.entries()) {
+          const target = /^window\.open\((.+)\)$/.exec(finding.element)?.[1];
+          if (!target || !/^https?:/.test(target) || opened >= 2 || left(8000) < 6000) continue;
+          opened += 1;
+          const leads = `page-${String(index).padStart(2, '0')}-opens-${opened}.png`;
+          const seen = new Visit(target);
+          visit = seen;
+          await Promise.race([sim.open(target).catch(() => undefined), sleep(left(pageTimeoutMs))]);
+          const { finished: there } = await settle(
+            seen,
+            Math.min(Date.now() + pageTimeoutMs, deadline),
+            true,
+          );
+          visit = undefined;
+          if (await shoot(join(options.picturesDir, leads), there ? 5000 : 1500))
+            own[at] = { ...finding, picture: `pictures/${leads}` };
+        }
+      }
       findings.push(...own);
       note(
         `${index}. ${url}: ${download ? 'download' : `HTTP ${observed.status || 'none'}`}, ${

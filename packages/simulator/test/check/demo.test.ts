@@ -134,8 +134,11 @@ describe('the check on the demo portal', () => {
     const junit = await readFile(join(dir, 'junit.xml'), 'utf8');
     expect(junit.match(/<testcase /g)).toHaveLength(result.pages.length);
     expect(junit).toContain('<failure type="http-authentication"');
+    // A picture of each page, and of where a window.open leads.
+    const leads = result.findings.filter((f) => f.picture !== undefined);
+    expect(leads.map((f) => f.rule)).toEqual(['new-window']);
     expect((await readdir(join(dir, 'pictures'))).length).toBe(
-      result.pages.filter((p) => p.kind === 'page').length,
+      result.pages.filter((p) => p.kind === 'page').length + leads.length,
     );
     // check.log says what the run did, page by page.
     const log = await readFile(join(dir, 'check.log'), 'utf8');

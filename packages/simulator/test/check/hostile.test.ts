@@ -140,8 +140,11 @@ describe('a check with credentials', () => {
     const files = await readdir(reportDir, { recursive: true });
     expect(files.sort()).toEqual(
       [
+        'baseline.json',
         'check.json',
         'check.log',
+        'check.sarif',
+        'summary.md',
         'index.html',
         'junit.xml',
         'pictures',
