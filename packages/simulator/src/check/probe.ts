@@ -22,6 +22,8 @@ export interface ProbeNotes {
   readonly scriptFileInputs: string[];
   /** Each call watched, with the script address and line that made it. */
   readonly calls: { api: string; source: string }[];
+  /** Timers of up to 3 s the page started that have not run yet: what they do still counts. */
+  pendingTimers: number;
 }
 
 /** What the check watches in a frame: cookies its scripts set. */
@@ -65,6 +67,7 @@ export function probe(): void {
     downloads: [] as string[],
     scriptFileInputs: [] as string[],
     calls: [] as { api: string; source: string }[],
+    pendingTimers: 0,
   };
   // The first place on the stack that is a page's script (the probe itself has no address).
   const called = (api: string) => {
@@ -123,6 +126,36 @@ export function probe(): void {
         return Reflect.apply(readOpener, this, []) as unknown;
       },
     });
+
+  const setTimer = window.setTimeout;
+  const clearTimer = window.clearTimeout;
+  const pending = new Map<number, () => void>();
+  window.setTimeout = function (handler: unknown, timeout?: number, ...args: unknown[]) {
+    if (typeof handler !== 'function' || (Number(timeout) || 0) > 3000)
+      return Reflect.apply(setTimer, window, [handler, timeout, ...args]) as number;
+    let done = false;
+    const settle = () => {
+      if (done) return;
+      done = true;
+      notes.pendingTimers -= 1;
+      pending.delete(id);
+    };
+    notes.pendingTimers += 1;
+    const id = Reflect.apply(setTimer, window, [
+      function (this: unknown, ...given: unknown[]) {
+        settle();
+        return Reflect.apply(handler, this, given) as unknown;
+      },
+      timeout,
+      ...args,
+    ]) as number;
+    pending.set(id, settle);
+    return id;
+  } as typeof window.setTimeout;
+  window.clearTimeout = function (id?: number) {
+    if (id !== undefined) pending.get(id)?.();
+    Reflect.apply(clearTimer, window, [id]);
+  } as typeof window.clearTimeout;
 
   window.open = function (url?: string | URL) {
     notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);

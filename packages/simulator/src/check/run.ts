@@ -383,6 +383,24 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       }
     };
 
+    /** Until the short timers the page started have run (at most 3 s): a dialog after one is the page's. */
+    const timersRun = async () => {
+      for (let waited = 0; waited < 3000 && left(3000) > 1000; waited += 100) {
+        const pending = await Promise.race([
+          page
+            .evaluate(
+              () =>
+                ((window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes | undefined)
+                  ?.pendingTimers ?? 0,
+            )
+            .catch(() => 0),
+          sleep(1000).then(() => 0),
+        ]);
+        if (pending <= 0) return;
+        await sleep(100);
+      }
+    };
+
     /** The phone as a person sees it, into `file`; false when it could not be taken in time. */
     const shoot = (file: string, capMs: number) =>
       Promise.race([
@@ -419,6 +437,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
       const { finished, idleAt } = await settle(current, until, opened);
+      if (finished) await timersRun();
       const loads = sim.onScreen();
       const last = current.documents.at(-1);
       const download = last !== undefined && isDownload(last.headers);

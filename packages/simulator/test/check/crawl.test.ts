@@ -8,7 +8,10 @@ let site: TestSite;
 beforeAll(async () => {
   site = await startSite({
     '/q/login': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Start</title>
-<a href="/q/list?o=1">By date</a> <a href="/q/list?o=2">By amount</a> <a href="/q/list?o=3&amp;p=2">Page 2</a>`),
+<a href="/q/list?o=1">By date</a> <a href="/q/list?o=2">By amount</a> <a href="/q/list?o=3&amp;p=2">Page 2</a> <a href="/q/later">Later</a>`),
+    // A dialog a timer of the page shows, after the load.
+    '/q/later': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Later</title>
+<script>setTimeout(() => alert('Your session ends soon'), 1800);</script>`),
     // Desktop-only, and a script that fails where it stands; two same dialogs.
     '/q/list': html(`<!doctype html><title>List</title><p>Rows</p>
 <script>alert('Saved'); alert('Saved');</script><script src="/q/app.js"></script>`),
@@ -44,7 +47,11 @@ describe('the crawl', () => {
       // The run's list: one entry per rule, element and page path, counted over every variant visited.
       const noViewport = result.findings.filter((f) => f.rule === 'no-viewport');
       expect(noViewport.map((f) => f.count)).toEqual([lists]);
-      expect(result.findings.find((f) => f.rule === 'js-dialog')?.count).toBe(2 * lists);
+      expect(result.findings.find((f) => f.rule === 'js-dialog' && f.page.includes('/q/list'))?.count).toBe(
+        2 * lists,
+      );
+      const later = result.pages.find((p) => p.url.endsWith('/q/later'));
+      expect(later?.findings.map((f) => f.element)).toEqual(['alert("Your session ends soon")']);
     },
     60_000,
   );
