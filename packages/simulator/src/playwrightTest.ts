@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { watchReadiness } from './check/recorder';
 import type { DeviceProfile } from './device';
 import { recordStepsWith, Simulator } from './simulator';
 import { WebViewBrowser } from './webview';
@@ -21,6 +22,11 @@ export interface PhoneOptions {
   profileDir: string | undefined;
   /** Overrides of the simulated phone (model, enrolled biometrics, ...). */
   phoneDevice: Partial<DeviceProfile> | undefined;
+  /**
+   * Record the readiness check's findings on every page the test visits, for the reporter
+   * `@varnok/plumora-simulator/reporter`. Default false.
+   */
+  readiness: boolean;
 }
 
 export interface PhoneWorkerFixtures {
@@ -69,6 +75,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
   portalLoginUrl: [undefined, { option: true }],
   profileDir: [undefined, { option: true }],
   phoneDevice: [undefined, { option: true }],
+  readiness: [false, { option: true }],
 
   phoneBrowser: [
     async ({ headless }, use) => {
@@ -87,7 +94,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
   ],
 
   phone: async (
-    { portalLoginUrl, profileDir, phoneDevice, headless, screenshot, phoneBrowser },
+    { portalLoginUrl, profileDir, phoneDevice, headless, screenshot, phoneBrowser, readiness },
     use,
     testInfo,
   ) => {
@@ -114,7 +121,11 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
         base.step(title, () => internally(phone.page, run), { box: true }),
       );
       const before = testInfo.attachments.length;
+      const readinessDone = await watchReadiness(phone, readiness, (name, body) =>
+        testInfo.attach(name, body),
+      );
       await use(phone);
+      await readinessDone();
       if (
         testInfo.status !== testInfo.expectedStatus &&
         screenshotWanted(screenshot) &&

@@ -229,6 +229,8 @@ export function probeActions(): void {
 
 /** What the check reads of each page's document when it leaves it (elements and their targets). */
 export interface PageDom {
+  /** The document's address when it was read. */
+  readonly url: string;
   readonly title: string;
   readonly viewport: string | null;
   readonly links: { element: string; href: string; target: string; download: boolean; text: string }[];
@@ -296,6 +298,7 @@ export function readDom(): PageDom {
     }
   };
   return {
+    url: location.href,
     title: document.title,
     viewport: viewport ? (viewport.getAttribute('content') ?? '') : null,
     links,

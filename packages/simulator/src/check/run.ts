@@ -188,7 +188,7 @@ function sourceOf(stack: string): string {
 }
 
 /** An address's path, without its query: what findings of one page are grouped by. */
-function pathOf(url: string): string {
+export function pathOf(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.origin}${parsed.pathname}`;
@@ -227,7 +227,40 @@ class Visit implements Observed {
 }
 
 /** The status the server answers for `url` with these cookies (or none); 0 when it does not answer in time. */
-async function statusOf(url: string, cookie: string | undefined, timeoutMs: number): Promise<number> {
+function routeName(href: string): string {
+  switch (linkDestination(href)) {
+    case 'other app':
+      return `another app: ${otherAppName(href)}`;
+    case 'download':
+      return 'download handed to Android';
+    case 'web view':
+      return 'web view';
+  }
+}
+
+/** A page's links and form targets, as the app's own routing takes them. */
+export function targetsOf(dom: PageDom | null): TargetRecord[] {
+  const targets: TargetRecord[] = [];
+  for (const link of dom?.links ?? []) {
+    targets.push({
+      element: link.element,
+      kind: 'link',
+      href: link.href,
+      // The web view hands a link with `download` to Android's downloader, whatever its address.
+      route:
+        link.download && /^https?:/.test(link.href) ? 'download handed to Android' : routeName(link.href),
+      target: link.target,
+    });
+  }
+  for (const form of dom?.forms ?? []) {
+    const route =
+      form.method === 'post' ? 'web view (a POST is never put to routing)' : routeName(form.action);
+    targets.push({ element: form.element, kind: 'form', href: form.action, route, target: form.target });
+  }
+  return targets;
+}
+
+export async function statusOf(url: string, cookie: string | undefined, timeoutMs: number): Promise<number> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -451,23 +484,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       if (!download) await framesCookies(current);
       const index = pages.length + 1;
       visit = undefined;
-      const targets: TargetRecord[] = [];
-      for (const link of dom?.links ?? []) {
-        targets.push({
-          element: link.element,
-          kind: 'link',
-          href: link.href,
-          // The web view hands a link with `download` to Android's downloader, whatever its address.
-          route:
-            link.download && /^https?:/.test(link.href) ? 'download handed to Android' : routeName(link.href),
-          target: link.target,
-        });
-      }
-      for (const form of dom?.forms ?? []) {
-        const route =
-          form.method === 'post' ? 'web view (a POST is never put to routing)' : routeName(form.action);
-        targets.push({ element: form.element, kind: 'form', href: form.action, route, target: form.target });
-      }
+      const targets = targetsOf(dom);
       const notices = sim.notices.slice(noticesBefore);
       const observed = {
         page: url,
@@ -688,17 +705,6 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         note(`tap ${target.element} on ${record.url}: ${own.length} findings`);
         record.findings.push(...own);
         findings.push(...own);
-      }
-    };
-
-    const routeName = (href: string): string => {
-      switch (linkDestination(href)) {
-        case 'other app':
-          return `another app: ${otherAppName(href)}`;
-        case 'download':
-          return 'download handed to Android';
-        case 'web view':
-          return 'web view';
       }
     };
 

@@ -183,6 +183,15 @@ describe('its Playwright Test fixture', () => {
     expect(outcome.stdout).toMatch(/Running 5 tests using 4 workers/);
     expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b5 passed\b/) });
     expect((await kept('all')).filter((name) => name.endsWith('trace.zip'))).toHaveLength(5);
+    // The README config's reporter wrote the readiness check's report for the pages the tests visited.
+    const readiness = JSON.parse(await readFile(join(dir, 'readiness/check.json'), 'utf8')) as {
+      pages: { url: string; findings: unknown[] }[];
+    };
+    const visited = readiness.pages.map((page) => new URL(page.url).pathname);
+    expect(visited).toEqual(
+      expect.arrayContaining(['/customer/login', '/customer/home', '/customer/receipt']),
+    );
+    expect(await readFile(join(dir, 'readiness/junit.xml'), 'utf8')).toMatch(/<testcase /);
   }, 180_000);
 
   it('runs half of it with --shard=1/2', async () => {
