@@ -113,8 +113,8 @@ export interface TapObservation {
 export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Promise<Finding[]> {
   const findings: Finding[] = [];
   const element = `tap ${tap.element}`;
-  const add = (rule: RuleId, message: string, api?: string) => {
-    const source = api === undefined ? undefined : tap.calls.find((call) => call.api === api)?.source;
+  const add = (rule: RuleId, message: string, api?: string, at?: string) => {
+    const source = at ?? (api === undefined ? undefined : tap.calls.find((call) => call.api === api)?.source);
     findings.push({
       rule,
       severity: ruleOf(rule).severity,
@@ -183,31 +183,20 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
   }
   for (const error of tap.pageErrors) {
     const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error.message)?.[1];
-    findings.push(
-      ...(name
-        ? [
-            {
-              rule: 'channel-missing' as const,
-              message: `A tap calls ${name}, which the app does not give pages, and the script stops there: use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt.`,
-            },
-          ]
-        : [
-            {
-              rule: 'page-error' as const,
-              message: `A tap stops a script with an uncaught error ("${short(error.message, 90)}"): fix or catch it.`,
-            },
-          ]
-      ).map(({ rule, message }) => ({
-        rule,
-        severity: ruleOf(rule).severity,
-        page: tap.page,
-        element,
-        message,
-        count: 1,
-        fingerprint: fingerprint({ rule, page: tap.page, element }),
-        ...(error.source ? { source: error.source } : {}),
-      })),
-    );
+    if (name)
+      add(
+        'channel-missing',
+        `A tap calls ${name}, which the app does not give pages, and the script stops there: use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt.`,
+        undefined,
+        error.source,
+      );
+    else
+      add(
+        'page-error',
+        `A tap stops a script with an uncaught error ("${short(error.message, 90)}"): fix or catch it.`,
+        undefined,
+        error.source,
+      );
   }
   for (const notice of tap.notices)
     if (notice.startsWith('Could not'))
