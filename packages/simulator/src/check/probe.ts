@@ -332,11 +332,14 @@ export interface TapTarget {
   readonly element: string;
   readonly path: string;
   readonly text: string;
+  /** A link's address; '' for anything else. */
+  readonly href: string;
 }
 
 /**
- * Serialised into the page: the elements worth a tap, in document order. Links that only lead to
- * another page are the crawl's; a form's submit buttons only when `forms` is asked.
+ * Serialised into the page: the elements worth a tap, in document order: buttons and what acts like
+ * one, then the page's http(s) links (a script may take over their tap, as a pop-up link does); a form's
+ * submit buttons only when `forms` is asked.
  */
 export function tapTargets(forms: boolean): TapTarget[] {
   const describe = (el: Element): string => {
@@ -372,6 +375,20 @@ export function tapTargets(forms: boolean): TapTarget[] {
       element: describe(el),
       path: path(el),
       text: (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
+      href: el instanceof HTMLAnchorElement ? el.href : '',
+    });
+  }
+  const chosen = new Set(Array.from(candidates));
+  for (const el of Array.from(document.querySelectorAll('a[href]'))) {
+    const link = el as HTMLAnchorElement;
+    if (chosen.has(link) || link.hasAttribute('download') || !/^https?:/.test(link.href)) continue;
+    const box = link.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    out.push({
+      element: describe(link),
+      path: path(link),
+      text: (link.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
+      href: link.href,
     });
   }
   return out;

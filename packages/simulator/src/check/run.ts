@@ -223,6 +223,10 @@ class Visit implements Observed {
   readonly pageErrors: { message: string; source: string }[] = [];
   readonly consoleErrors: { text: string; source: string }[] = [];
   readonly dialogs: { type: string; message: string }[] = [];
+  /** A tap was made on the page. */
+  tapped = false;
+  /** What had been seen when the page was left after the tap. */
+  leftAt: { dialogs: number; errors: number } | null = null;
   constructor(readonly url: string) {}
 }
 
@@ -319,7 +323,12 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       if (!visit) return;
       const mainFrame = request.frame() === page.mainFrame();
       visit.requests.push({ url: request.url(), mainFrame });
-      if (mainFrame && request.isNavigationRequest()) visit.mainRequests += 1;
+      if (mainFrame && request.isNavigationRequest()) {
+        visit.mainRequests += 1;
+        // After a tap, what the next document does is not the tap's.
+        if (visit.tapped && !visit.leftAt)
+          visit.leftAt = { dialogs: visit.dialogs.length, errors: visit.pageErrors.length };
+      }
     });
     page.on('response', (response: Response) => {
       const current = visit;
@@ -641,6 +650,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         pickers: records.pickerRequests.length,
       };
       const at = page.url();
+      current.tapped = true;
       try {
         // A real tap, so that what a page allows only on a gesture counts.
         await page
@@ -664,21 +674,22 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           page: url,
           element: target.element,
           windowOpens: since(after?.windowOpens, n?.windowOpens.length),
-          dialogs: current.dialogs.slice(before.dialogs),
+          dialogs: current.dialogs.slice(before.dialogs, current.leftAt?.dialogs),
           geolocation: since(after?.geolocation, n?.geolocation.length),
           notifications: since(after?.notifications, n?.notifications.length),
-          permissions: records.permissionRequests
-            .slice(before.permissions)
-            .flatMap((r) => [...r.permissions]),
+          // Once the tap has left the page, what the next page asks for is that page's.
+          permissions: moved
+            ? []
+            : records.permissionRequests.slice(before.permissions).flatMap((r) => [...r.permissions]),
           downloads: since(after?.downloads, n?.downloads.length),
           fileInputs: [
             ...since(after?.scriptFileInputs, n?.scriptFileInputs.length),
-            ...(pickers > 0 && !(after?.scriptFileInputs.length ?? 0) ? ['input[type=file]'] : []),
+            ...(pickers > 0 && !moved && !(after?.scriptFileInputs.length ?? 0) ? ['input[type=file]'] : []),
           ],
           launches: records.launches.slice(before.launches).map((r) => r.request.url),
           intents: records.intents.slice(before.intents).map((r) => r.request.data),
-          pageErrors: current.pageErrors.slice(before.errors),
-          notices: sim.notices.slice(before.notices),
+          pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
+          notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
           calls: since(after?.calls, n?.calls.length),
         },
@@ -695,7 +706,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         sleep(left(3000)).then(() => [] as TapTarget[]),
       ]);
       const worth = targets
-        .filter((t) => ![t.text, t.element].some((text) => logOut.test(text) || excluded(text)))
+        .filter((t) => ![t.text, t.element, t.href].some((text) => logOut.test(text) || excluded(text)))
         .slice(0, options.maxTapsPerPage ?? 15);
       for (const target of worth) {
         if (left(5000) < 4000) break;

@@ -22,6 +22,8 @@ on('photo', () => { const input = document.createElement('input'); input.type = 
 on('share', () => VarnokShareStatement.postMessage('{}'));
 on('bye', () => fetch('/t/tapped?bye'));
 on('danger', () => fetch('/t/tapped?danger'));
+// A pop-up link, as an admin site's "add another" link is: a script takes over its tap.
+on('add', (event) => { event.preventDefault(); window.open(event.currentTarget.href, 'popup'); });
 `;
 beforeAll(async () => {
   site = await startSite({
@@ -29,13 +31,17 @@ beforeAll(async () => {
 <button id="help">Help</button> <button id="near">Near me</button> <button id="later">Save</button>
 <button id="export">Export</button> <button id="scan">Scan</button> <button id="photo">Photo</button>
 <button id="share">Share</button> <button id="bye">Sign out</button> <button id="danger">Delete account</button>
+<a id="add" href="/t/help?popup=1">Add another</a> <a id="more" href="/t/help">More help</a>
 <form action="/t/tapped" onsubmit="return confirm('Send?')"><button>Send</button></form>
 <script src="/t/app.js"></script>`),
     '/t/app.js': (_req, res) => {
       res.setHeader('content-type', 'text/javascript');
       res.end(script);
     },
-    '/t/help': html('<!doctype html><meta name="viewport" content="width=device-width"><title>Help</title>'),
+    // What the next page does on its load is its own, not the tap's that led there.
+    '/t/help': html(
+      `<!doctype html><meta name="viewport" content="width=device-width"><title>Help</title><script>alert('Welcome')</script>`,
+    ),
     '/t/tapped': html('tapped'),
   });
   result = await checkPortal({
@@ -59,6 +65,7 @@ describe('tap exploration', () => {
         'intent-link tap button#scan',
         'file-input tap button#photo',
         'channel-missing tap button#share',
+        'new-window tap a#add',
       ].sort(),
     );
     // The script line that made the call.
