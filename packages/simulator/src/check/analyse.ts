@@ -103,6 +103,8 @@ export interface TapObservation {
   readonly launches: readonly string[];
   /** Addresses the app handed to Android's downloader. */
   readonly intents: readonly string[];
+  /** Addresses whose answer to the tap was a file, not a page (a form post answered with a file). */
+  readonly answeredWithFile: readonly string[];
   readonly pageErrors: readonly { message: string; source: string }[];
   readonly notices: readonly string[];
   readonly openerReads: number;
@@ -181,6 +183,11 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
         `A tap downloads ${short(href, 80)}; Android's downloader fetches it without the session cookie and gets ${without} instead of the file: make the address signed and short-lived, or send the file through the app.`,
       );
   }
+  for (const href of new Set(tap.answeredWithFile))
+    add(
+      'download-needs-session',
+      `A tap is answered with a file (${short(href, 80)}), which the web view hands to Android's downloader; the downloader asks for the address again on its own, without the form's data or the session, and gets no file: link to a signed, short-lived address of the file instead.`,
+    );
   for (const error of tap.pageErrors) {
     const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error.message)?.[1];
     if (name)

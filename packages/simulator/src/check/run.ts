@@ -641,6 +641,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const records = sim.device.records;
       const before = {
         notes: await notesNow(),
+        documents: current.documents.length,
         dialogs: current.dialogs.length,
         errors: current.pageErrors.length,
         notices: sim.notices.length,
@@ -688,6 +689,11 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           ],
           launches: records.launches.slice(before.launches).map((r) => r.request.url),
           intents: records.intents.slice(before.intents).map((r) => r.request.data),
+          // An answer to the tap the web view does not show (a form post answered with a file).
+          answeredWithFile: current.documents
+            .slice(before.documents)
+            .filter((d) => isDownload(d.headers))
+            .map((d) => d.url),
           pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),

@@ -33,6 +33,7 @@ beforeAll(async () => {
 <button id="share">Share</button> <button id="bye">Sign out</button> <button id="danger">Delete account</button>
 <a id="add" href="/t/help?popup=1">Add another</a> <a id="more" href="/t/help">More help</a>
 <form action="/t/tapped" onsubmit="return confirm('Send?')"><button>Send</button></form>
+<form method="post" action="/t/export"><button id="post-export">Export as CSV</button></form>
 <script src="/t/app.js"></script>`),
     '/t/app.js': (_req, res) => {
       res.setHeader('content-type', 'text/javascript');
@@ -43,6 +44,13 @@ beforeAll(async () => {
       `<!doctype html><meta name="viewport" content="width=device-width"><title>Help</title><script>alert('Welcome')</script>`,
     ),
     '/t/tapped': html('tapped'),
+    '/t/export': (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/csv',
+        'Content-Disposition': 'attachment; filename="export.csv"',
+      });
+      res.end('date,amount\n');
+    },
   });
   result = await checkPortal({
     portalLoginUrl: site.url('/t/login'),
@@ -75,6 +83,24 @@ describe('tap exploration', () => {
   });
 
   it('never taps a log-out, an excluded element, or a form', () => {
-    expect(site.requested.filter((path) => path === '/t/tapped')).toEqual([]);
+    expect(site.requested.filter((path) => path === '/t/tapped' || path === '/t/export')).toEqual([]);
   });
+
+  it("taps a form's submit buttons when asked, and sees a post answered with a file", async () => {
+    const forms = await checkPortal({
+      portalLoginUrl: site.url('/t/login'),
+      explore: true,
+      exploreForms: true,
+      maxPages: 1,
+      exclude: [/Delete account/],
+      timeLimitMs: 90_000,
+    });
+    const found = forms.pages[0]!.findings.map((f) => `${f.rule} ${f.element}`);
+    expect(found).toEqual(
+      expect.arrayContaining([
+        'js-dialog tap button "Send"',
+        'download-needs-session tap button#post-export',
+      ]),
+    );
+  }, 120_000);
 });
