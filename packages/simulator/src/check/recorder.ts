@@ -44,8 +44,7 @@ export async function recordReadiness(phone: Simulator): Promise<() => Promise<R
   const context = page.context();
   const portalOrigin = new URL(phone.portalLoginUrl).origin;
   await internally(page, async () => {
-    await context.addInitScript({ content: pageSource(probe) });
-    await context.addInitScript({ content: pageSource(probeActions) });
+    await context.addInitScript({ content: `${pageSource(probe)};\n${pageSource(probeActions)};` });
     // The page already open is watched from now on.
     await page.evaluate(pageSource(probe)).catch(() => undefined);
     await page.evaluate(pageSource(probeActions)).catch(() => undefined);

@@ -315,8 +315,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     const portalOrigin = new URL(sim.portalLoginUrl).origin;
     const page = sim.page;
-    await sim.web.context.addInitScript({ content: pageSource(probe) });
-    await sim.web.context.addInitScript({ content: pageSource(probeActions) });
+    // One script: a second one added while the first page's answer is still awaited can wait with it.
+    await sim.web.context.addInitScript({ content: `${pageSource(probe)};\n${pageSource(probeActions)};` });
 
     let visit: Visit | undefined;
     page.on('request', (request: Request) => {

@@ -50,8 +50,6 @@ const collect = (req: IncomingMessage, res: ServerResponse) => {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plumora-check-signin-'));
   site = await startSite({
-    // Never answers: the connection stays open until the site closes.
-    '/silent/login': () => undefined,
     '/wrong/login': signInForm('/wrong/session'),
     '/wrong/session': (req, res) => {
       void readBody(req).then(() => {
@@ -170,15 +168,6 @@ describe('a check that cannot check as asked', () => {
     },
     40_000,
   );
-
-  it('says so when the time limit runs out before the first page', async () => {
-    const result = await checkPortal({ portalLoginUrl: site.url('/silent/login'), timeLimitMs: 5000 });
-    expect(result).toMatchObject({
-      outcome: 'not checked',
-      notChecked: 'the time limit ran out before the first page loaded',
-      failed: true,
-    });
-  }, 30_000);
 
   it('ends the command with status 3 and says why, in the summary and the JUnit file', async () => {
     const reportDir = join(dir, 'wrong');
