@@ -27,6 +27,8 @@ export interface PageObservation extends Observed {
   readonly panel: boolean;
   readonly notices: readonly string[];
   readonly permissionRequests: readonly string[][];
+  /** Addresses the app handed to other apps while the page was open, without a tap. */
+  readonly launches?: readonly string[];
   readonly dom: PageDom | null;
   /** The answer is not a page the web view shows (an attachment, a type it cannot draw): Android gets it. */
   readonly download: boolean;
@@ -348,6 +350,16 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       `window.open(${short(opened, 80)})`,
       `The app has one window: window.open loads ${short(opened, 80)} in place of the page, and the customer comes back only with back: open it in the page itself.`,
       'window.open',
+    );
+  }
+
+  const linked = new Set(seen.targets.map((target) => target.href));
+  for (const href of new Set(seen.launches ?? [])) {
+    if (schemeOf(href) !== 'intent' || linked.has(href)) continue;
+    add(
+      'intent-link',
+      `script → ${short(href, 80)}`,
+      `A script of the page goes to an intent: address, which the app hands to Android as it is, and usually no app takes it ("No app on this phone can open that link"): use the app's own scheme or an https address.`,
     );
   }
 

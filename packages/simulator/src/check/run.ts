@@ -353,8 +353,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         .catch(() => undefined);
     });
     page.on('requestfailed', (request: Request) => {
-      if (visit && request.isNavigationRequest() && request.frame() === page.mainFrame())
-        visit.failure = request.failure()?.errorText ?? 'failed';
+      if (!visit || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      // A navigation the app takes out of the web view (another app, a download) is not the page failing.
+      if (linkDestination(request.url()) !== 'web view') return;
+      visit.failure = request.failure()?.errorText ?? 'failed';
     });
     page.on('pageerror', (error) =>
       visit?.pageErrors.push({ message: error.message, source: sourceOf(error.stack ?? '') }),
@@ -469,6 +471,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       visit = current;
       const noticesBefore = sim.notices.length;
       const permissionsBefore = sim.device.records.permissionRequests.length;
+      const launchesBefore = sim.device.records.launches.length;
       // The app's one silent retry is the session's until "Try again" is used, as on the phone: a page
       // that fails after another one spent it shows the panel at once.
       const t0 = Date.now();
@@ -520,6 +523,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         permissionRequests: sim.device.records.permissionRequests
           .slice(permissionsBefore)
           .map((r) => [...r.permissions]),
+        // What the page's scripts sent to other apps by themselves (location = 'intent:…').
+        launches: sim.device.records.launches.slice(launchesBefore).map((r) => r.request.url),
         dom,
         targets,
       };

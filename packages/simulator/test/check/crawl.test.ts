@@ -11,7 +11,8 @@ beforeAll(async () => {
 <a href="/q/list?o=1">By date</a> <a href="/q/list?o=2">By amount</a> <a href="/q/list?o=3&amp;p=2">Page 2</a> <a href="/q/later">Later</a>`),
     // A dialog a timer of the page shows, after the load.
     '/q/later': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Later</title>
-<script>setTimeout(() => alert('Your session ends soon'), 1800);</script>`),
+<script>setTimeout(() => alert('Your session ends soon'), 1800);
+setTimeout(() => { location.href = 'intent://scan/#Intent;scheme=zxing;end'; }, 300);</script>`),
     // Desktop-only, and a script that fails where it stands; two same dialogs.
     '/q/list': html(`<!doctype html><title>List</title><p>Rows</p>
 <script>alert('Saved'); alert('Saved');</script><script src="/q/app.js"></script>`),
@@ -51,7 +52,10 @@ describe('the crawl', () => {
         2 * lists,
       );
       const later = result.pages.find((p) => p.url.endsWith('/q/later'));
-      expect(later?.findings.map((f) => f.element)).toEqual(['alert("Your session ends soon")']);
+      expect(later?.findings.map((f) => f.element).sort()).toEqual([
+        'alert("Your session ends soon")',
+        'script → intent://scan/#Intent;scheme=zxing;end',
+      ]);
     },
     60_000,
   );
