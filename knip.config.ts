@@ -22,6 +22,7 @@ const config: KnipConfig = {
       entry: [
         'src/index.ts',
         'src/playwrightTest.ts',
+        'src/check/reporter.ts',
         'bin/*.mjs',
         'scripts/*.mjs',
         'src/portal/public/*.js',

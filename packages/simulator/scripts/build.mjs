@@ -28,8 +28,13 @@ if (runner !== manifest.dependencies['playwright-core'])
 await rm(at('dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: packageDir,
-  // The API, the Playwright Test fixture and the command share one copy of the simulator (a chunk beside them).
-  entryPoints: { index: 'src/index.ts', test: 'src/playwrightTest.ts', cli: 'src/cli.ts' },
+  // The API, the Playwright Test fixture, its reporter and the command share one copy of the simulator (a chunk beside them).
+  entryPoints: {
+    index: 'src/index.ts',
+    test: 'src/playwrightTest.ts',
+    reporter: 'src/check/reporter.ts',
+    cli: 'src/cli.ts',
+  },
   outdir: 'dist',
   splitting: true,
   bundle: true,

@@ -3,6 +3,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { watchReadiness } from './check/recorder';
 import type { DeviceProfile } from './device';
 import type { DemoPortal } from './portal/server';
 import { recordStepsWith, Simulator } from './simulator';
@@ -25,6 +26,11 @@ export interface PhoneOptions {
   profileDir: string | undefined;
   /** Overrides of the simulated phone (model, enrolled biometrics, ...). */
   phoneDevice: Partial<DeviceProfile> | undefined;
+  /**
+   * Record the readiness check's findings on every page the test visits, for the reporter
+   * `@varnok/plumora-simulator/reporter`. Default false.
+   */
+  readiness: boolean;
 }
 
 export interface PhoneWorkerFixtures {
@@ -132,6 +138,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
   portalLoginUrl: [undefined, { option: true }],
   profileDir: [undefined, { option: true }],
   phoneDevice: [undefined, { option: true }],
+  readiness: [false, { option: true }],
 
   phoneBrowser: [
     async ({ headless }, use) => {
@@ -166,7 +173,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
   baseURL: async ({ phonePortal }, use) => use(new URL(phonePortal.loginUrl).origin),
 
   phone: async (
-    { phonePortal, profileDir, phoneDevice, headless, screenshot, phoneBrowser },
+    { phonePortal, profileDir, phoneDevice, headless, screenshot, phoneBrowser, readiness },
     use,
     testInfo,
   ) => {
@@ -196,7 +203,11 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
         return base.step(title, () => phoneWork(phone.page, run, call, site), { location: site });
       });
       const before = testInfo.attachments.length;
+      const readinessDone = await watchReadiness(phone, readiness, (name, body) =>
+        testInfo.attach(name, body),
+      );
       await use(phone);
+      await readinessDone();
       if (
         testInfo.status !== testInfo.expectedStatus &&
         screenshotWanted(screenshot) &&

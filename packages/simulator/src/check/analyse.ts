@@ -1,15 +1,17 @@
 // From what one page visit saw to its findings: one function per part of the app's behaviour.
 
 import { schemeOf } from '@varnok/plumora-testbed';
-import type { PageDom } from './probe';
+import { fingerprint } from './ci';
+import type { PageDom, ProbeNotes } from './probe';
 import { ruleOf, type Finding, type RuleId } from './rules';
 
 export interface Observed {
   readonly documents: readonly { url: string; status: number; headers: Record<string, string> }[];
   readonly requests: readonly { url: string; mainFrame: boolean }[];
   readonly failure: string | null;
-  readonly frameCookies: readonly { url: string }[];
-  readonly pageErrors: readonly string[];
+  readonly frameCookies: readonly { url: string; how: 'header' | 'script' }[];
+  readonly pageErrors: readonly { message: string; source: string }[];
+  readonly consoleErrors: readonly { text: string; source: string }[];
   readonly dialogs: readonly { type: string; message: string }[];
 }
 
@@ -25,7 +27,13 @@ export interface PageObservation extends Observed {
   readonly panel: boolean;
   readonly notices: readonly string[];
   readonly permissionRequests: readonly string[][];
+  /** Addresses the app handed to other apps while the page was open, without a tap. */
+  readonly launches?: readonly string[];
   readonly dom: PageDom | null;
+  /** The answer is not a page the web view shows (an attachment, a type it cannot draw): Android gets it. */
+  readonly download: boolean;
+  /** Web storage keys already reported on an earlier page of the run. */
+  readonly storageReported: Set<string>;
   readonly targets: readonly {
     element: string;
     kind: 'link' | 'form';
@@ -51,10 +59,199 @@ function short(text: string, max = 100): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
+/** Types the web view draws as a page; anything else it hands to Android's downloader. */
+const pageTypes = /^(text\/(html|plain|xml)|application\/(xhtml\+xml|xml|json)|image\/|video\/|audio\/)/i;
+
+/** Whether a main document's answer is a download on the phone rather than a page. */
+export function isDownload(headers: Record<string, string>): boolean {
+  if (/^\s*attachment/i.test(headers['content-disposition'] ?? '')) return true;
+  const type = headers['content-type'];
+  return type !== undefined && type.trim() !== '' && !pageTypes.test(type.trim());
+}
+
+/** Keys that hold a sign-in: what the inactivity sign-out, which clears only cookies, leaves behind. */
+const sessionKey = /token|session|auth|jwt|bearer|credential|\bsid\b|login/i;
+
+/** Findings of one rule, element and page once, with their count. */
+export function grouped(findings: readonly Finding[], key: (finding: Finding) => string): Finding[] {
+  const byKey = new Map<string, Finding>();
+  for (const finding of findings) {
+    const k = key(finding);
+    const known = byKey.get(k);
+    byKey.set(k, known ? { ...known, count: known.count + finding.count } : finding);
+  }
+  return [...byKey.values()];
+}
+
+/** Where a watched call came from: the first call of `api` the probe saw. */
+function sourceOf(notes: ProbeNotes | null, api: string | undefined): { source?: string } {
+  const source = api === undefined ? undefined : notes?.calls.find((call) => call.api === api)?.source;
+  return source ? { source } : {};
+}
+
+/** What one tap did, as the differences before and after it. */
+export interface TapObservation {
+  readonly page: string;
+  /** The element tapped, as findings name it. */
+  readonly element: string;
+  readonly windowOpens: readonly string[];
+  readonly dialogs: readonly { type: string; message: string }[];
+  readonly geolocation: readonly string[];
+  readonly notifications: readonly string[];
+  readonly permissions: readonly string[];
+  readonly downloads: readonly string[];
+  readonly fileInputs: readonly string[];
+  /** Addresses the app handed to other apps. */
+  readonly launches: readonly string[];
+  /** Addresses the app handed to Android's downloader. */
+  readonly intents: readonly string[];
+  /** Addresses whose answer to the tap was a file, not a page (a form post answered with a file). */
+  readonly answeredWithFile: readonly string[];
+  readonly pageErrors: readonly { message: string; source: string }[];
+  readonly notices: readonly string[];
+  readonly openerReads: number;
+  readonly calls: readonly { api: string; source: string }[];
+}
+
+/** The findings of one tap: what the tap made the page do that the app takes its own way. */
+export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const element = `tap ${tap.element}`;
+  const add = (rule: RuleId, message: string, api?: string, at?: string) => {
+    const source = at ?? (api === undefined ? undefined : tap.calls.find((call) => call.api === api)?.source);
+    findings.push({
+      rule,
+      severity: ruleOf(rule).severity,
+      page: tap.page,
+      element,
+      message,
+      count: 1,
+      fingerprint: fingerprint({ rule, page: tap.page, element }),
+      ...(source ? { source } : {}),
+    });
+  };
+  for (const opened of tap.windowOpens)
+    add(
+      'new-window',
+      `A tap opens ${short(opened, 80)} with window.open; the app has one window, so it loads in place of the page and the customer comes back only with back: open it in the page itself.`,
+      'window.open',
+    );
+  for (const dialog of tap.dialogs)
+    add(
+      'js-dialog',
+      `A tap shows ${dialog.type}(${JSON.stringify(short(dialog.message, 50))}), which the phone's web view draws as a bare system dialog with the page's address as its title: show the message in the page.`,
+    );
+  for (const call of new Set(tap.geolocation))
+    add(
+      'geolocation',
+      `A tap asks for the location; the app has no location permission, so the phone's web view answers with an error: ask for the address in a form instead.`,
+      `navigator.geolocation.${call}`,
+    );
+  for (const call of new Set(tap.notifications))
+    add(
+      'notifications',
+      `A tap asks for web notifications (${call}), which the phone's web view does not have: leave them out in the app.`,
+      call,
+    );
+  if (tap.permissions.length > 0)
+    add(
+      'camera-microphone',
+      `A tap asks for the ${[...new Set(tap.permissions)].join(' and ')}; the app asks Android first, and a customer who says no is refused every time: explain in the page why, before asking.`,
+    );
+  for (const href of new Set(tap.downloads))
+    add(
+      'download-blob-data',
+      `A tap saves a ${schemeOf(href) ?? 'blob'}: address, which cannot be handed to Android's downloader, so nothing is saved on the phone: serve the file from an https address.`,
+      'download',
+    );
+  for (const input of new Set(tap.fileInputs))
+    add(
+      'file-input',
+      `A tap opens a file input (${input}); on the phone Android's chooser answers, and the page gets content: addresses, not file paths.`,
+      'file input',
+    );
+  for (const href of new Set(tap.launches))
+    if (schemeOf(href) === 'intent')
+      add(
+        'intent-link',
+        `A tap goes to an intent: address, which the app hands to Android as it is, and usually no app takes it ("No app on this phone can open that link"): use the app's own scheme or an https address.`,
+      );
+  for (const href of new Set(tap.intents)) {
+    if (!/^https?:/i.test(href)) continue;
+    const { withSession, without } = await tools.downloadStatus(href);
+    if (withSession >= 200 && withSession < 300 && !(without >= 200 && without < 300))
+      add(
+        'download-needs-session',
+        `A tap downloads ${short(href, 80)}; Android's downloader fetches it without the session cookie and gets ${without} instead of the file: make the address signed and short-lived, or send the file through the app.`,
+      );
+  }
+  for (const href of new Set(tap.answeredWithFile))
+    add(
+      'download-needs-session',
+      `A tap is answered with a file (${short(href, 80)}), which the web view hands to Android's downloader; the downloader asks for the address again on its own, without the form's data or the session, and gets no file: link to a signed, short-lived address of the file instead.`,
+    );
+  for (const error of tap.pageErrors) {
+    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error.message)?.[1];
+    if (name)
+      add(
+        'channel-missing',
+        `A tap calls ${name}, which the app does not give pages, and the script stops there: use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt.`,
+        undefined,
+        error.source,
+      );
+    else
+      add(
+        'page-error',
+        `A tap stops a script with an uncaught error ("${short(error.message, 90)}"): fix or catch it.`,
+        undefined,
+        error.source,
+      );
+  }
+  for (const notice of tap.notices)
+    if (notice.startsWith('Could not'))
+      add(
+        'message-refused',
+        `After a tap the app refused a message of the page and told the customer "${short(notice, 90)}": send what the channel's contract asks for.`,
+      );
+  if (tap.openerReads > 0)
+    add(
+      'opener',
+      `A tap makes the page look for the window that opened it; in the app no page has an opener: finish the step in the page itself.`,
+      'window.opener',
+    );
+  return grouped(findings, (f) => `${f.rule}\n${f.element}`);
+}
+
 export async function analysePage(seen: PageObservation, tools: AnalyseTools): Promise<Finding[]> {
   const findings: Finding[] = [];
-  const add = (rule: RuleId, element: string, message: string) =>
-    findings.push({ rule, severity: ruleOf(rule).severity, page: seen.page, element, message });
+  const notes = seen.dom?.notes ?? null;
+  const add = (rule: RuleId, element: string, message: string, api?: string) =>
+    findings.push({
+      ...sourceOf(notes, api),
+      rule,
+      severity: ruleOf(rule).severity,
+      page: seen.page,
+      element,
+      message,
+      count: 1,
+      fingerprint: fingerprint({ rule, page: seen.page, element }),
+    });
+  const needsSession = async (href: string, where: string) => {
+    const { withSession, without } = await tools.downloadStatus(href);
+    const ok = (status: number) => status >= 200 && status < 300;
+    if (ok(withSession) && !ok(without))
+      add(
+        'download-needs-session',
+        where,
+        `Android's downloader fetches this without the session cookie and gets ${without} instead of the file (${withSession} with it): make the link a signed, short-lived address, or send the file through the app.`,
+      );
+  };
+
+  // A download is Android's: no page rule applies, only whether the downloader can fetch it.
+  if (seen.download) {
+    await needsSession(seen.page, 'document');
+    return findings;
+  }
 
   // 1. The load.
   const auth = seen.documents.find((d) => d.status === 401 && d.headers['www-authenticate'] !== undefined);
@@ -135,17 +332,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       } catch {
         url = undefined;
       }
-      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) {
-        const { withSession, without } = await tools.downloadStatus(href);
-        const ok = (status: number) => status >= 200 && status < 300;
-        if (ok(withSession) && !ok(without)) {
-          add(
-            'download-needs-session',
-            where,
-            `Android's downloader fetches this without the session cookie and gets ${without} instead of the file (${withSession} with it): make the link a signed, short-lived address, or send the file through the app.`,
-          );
-        }
-      }
+      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) await needsSession(href, where);
     }
     if (href.startsWith('http:') && target.kind === 'form') {
       const url = new URL(href);
@@ -157,12 +344,22 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
         );
     }
   }
-  const notes = seen.dom?.notes ?? null;
   for (const opened of notes?.windowOpens ?? []) {
     add(
       'new-window',
       `window.open(${short(opened, 80)})`,
       `The app has one window: window.open loads ${short(opened, 80)} in place of the page, and the customer comes back only with back: open it in the page itself.`,
+      'window.open',
+    );
+  }
+
+  const linked = new Set(seen.targets.map((target) => target.href));
+  for (const href of new Set(seen.launches ?? [])) {
+    if (schemeOf(href) !== 'intent' || linked.has(href)) continue;
+    add(
+      'intent-link',
+      `script → ${short(href, 80)}`,
+      `A script of the page goes to an intent: address, which the app hands to Android as it is, and usually no app takes it ("No app on this phone can open that link"): use the app's own scheme or an https address.`,
     );
   }
 
@@ -176,13 +373,14 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
   }
   const missing = new Set<string>();
   for (const error of seen.pageErrors) {
-    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error)?.[1];
-    if (name && !missing.has(name)) {
+    const name = /\b(Varnok\w+|__varnok\w+) is not defined/.exec(error.message)?.[1];
+    if (!name) continue;
+    if (!missing.has(name)) {
       missing.add(name);
       add(
         'channel-missing',
         name,
-        `The page calls ${name}, which the app does not give pages, and the script stops there ("${short(error, 80)}"): use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt, after varnok:flags-ready.`,
+        `The page calls ${name}, which the app does not give pages, and the script stops there ("${short(error.message, 80)}"): use one of the channels VarnokBiometric, VarnokBiometricClear, VarnokTriggerBiometric, VarnokSaveReceipt, after varnok:flags-ready.`,
       );
     }
   }
@@ -207,8 +405,9 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
     if (url.protocol !== 'http:') continue;
     // A portal on this machine is a test server; what it loads from elsewhere over http is not.
     if (isLoopback(url) && url.origin === seen.portalOrigin) continue;
-    if (cleartext.has(url.origin)) continue;
-    cleartext.add(url.origin);
+    // Each address on its own: the phone refuses each of them, and each has its own fix.
+    if (cleartext.has(url.href)) continue;
+    cleartext.add(url.href);
     add(
       'cleartext',
       short(request.url, 100),
@@ -220,7 +419,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
     add(
       'third-party-cookie',
       `${element} → ${short(frame.url, 80)}`,
-      `This frame of another site sets a cookie, and the phone's web view keeps no third-party cookies, so it loses it (a sign-in or a payment frame fails): serve the frame from the portal's site, or open it as a page.`,
+      `This frame of another site sets a cookie${frame.how === 'script' ? ' from its script' : ''}, and the phone's web view keeps no third-party cookies, so it loses it (a sign-in or a payment frame fails): serve the frame from the portal's site, or open it as a page.`,
     );
   }
   for (const call of new Set(notes?.geolocation ?? [])) {
@@ -228,6 +427,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'geolocation',
       `navigator.geolocation.${call}`,
       `The app has no location permission, so the phone's web view answers this with an error: ask for the address in a form instead.`,
+      `navigator.geolocation.${call}`,
     );
   }
   for (const call of new Set(notes?.notifications ?? [])) {
@@ -235,6 +435,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'notifications',
       call,
       `The phone's web view has no web notifications (Notification is missing there), so nothing is ever shown: leave them out in the app (window.__varnokApp tells you).`,
+      call,
     );
   }
   for (const input of seen.dom?.fileInputs ?? []) {
@@ -275,6 +476,47 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
       'js-dialog',
       `${dialog.type}(${JSON.stringify(short(dialog.message, 50))})`,
       `The phone's web view shows ${dialog.type}() as a bare system dialog with the page's address as its title: show the message in the page.`,
+    );
+  }
+
+  // 5. Web basics the phone's web view shares with a browser, as advice.
+  for (const error of seen.pageErrors) {
+    if (/\b(Varnok\w+|__varnok\w+) is not defined/.test(error.message)) continue;
+    add(
+      'page-error',
+      error.source || 'script',
+      `A script of the page stops with an uncaught error ("${short(error.message, 90)}"), in the app as in a browser: fix or catch it.`,
+    );
+  }
+  for (const error of seen.consoleErrors) {
+    add(
+      'console-error',
+      error.source || 'console',
+      `The page logs an error ("${short(error.text, 90)}"); the phone's web view keeps it out of sight: fix what it reports.`,
+    );
+  }
+  const storage = seen.dom?.storage;
+  for (const [area, keys] of [
+    ['localStorage', storage?.local ?? []],
+    ['sessionStorage', storage?.session ?? []],
+  ] as const) {
+    for (const key of keys) {
+      const element = `${area}["${short(key, 60)}"]`;
+      if (!sessionKey.test(key) || seen.storageReported.has(element)) continue;
+      seen.storageReported.add(element);
+      add(
+        'storage-session',
+        element,
+        `The page keeps what looks like a sign-in in ${area}; the app's sign-out after inactivity removes only cookies, so the session outlives it: keep the session in a cookie, or clear the key when the portal's session ends.`,
+      );
+    }
+  }
+  if ((notes?.openerReads ?? 0) > 0) {
+    add(
+      'opener',
+      'window.opener',
+      `The page looks for the window that opened it; in the app every page is in the one window, no page has an opener, and a page that hands its result back through it leaves the customer on it: finish the step in the page itself.`,
+      'window.opener',
     );
   }
   return findings;

@@ -1,10 +1,15 @@
 // The command `plumora-simulator check`: options, a progress line while it runs, the report, the status.
 
+import { appendFile } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { checkPortal } from './index';
 import { checkUsage, parseCheckCommandLine } from './options';
-import { countBySeverity, reportFiles } from './report';
-import type { CheckProgress } from './run';
+import { githubAnnotations, reportMarkdown } from './ci';
+import { countBySeverity, reportFiles, verdictLine } from './report';
+import type { CheckOutcome, CheckProgress } from './run';
+
+/** The exit status of each outcome; 2 is bad options. */
+const exitStatus: Record<CheckOutcome, number> = { ready: 0, findings: 1, 'not checked': 3 };
 
 function shown(path: string, cwd: string): string {
   const rel = relative(cwd, path);
@@ -34,6 +39,7 @@ export async function checkCommand(
     else console.log(line);
   };
   console.log(`Varnok Plumora readiness check: ${options.portal ?? 'the bundled demo portal'}`);
+  if (options.config) console.log(`Settings: ${shown(options.config, cwd)}`);
   const result = await checkPortal({
     portalLoginUrl: options.portal,
     reportDir: options.reportDir,
@@ -42,8 +48,13 @@ export async function checkCommand(
     pageTimeoutMs: options.pageTimeoutMs,
     exclude: options.exclude,
     start: options.start,
+    queryVariants: options.queryVariants,
+    explore: options.explore,
+    exploreForms: options.exploreForms,
     credentials: options.credentials,
     failOn: options.failOn,
+    rules: options.rules,
+    baseline: options.baseline,
     onProgress: progress,
   });
   if (tty) process.stdout.write('\n');
@@ -54,12 +65,18 @@ export async function checkCommand(
       `${counts.breaks} break in the app, ${counts.differs} work differently, ${counts.advice} advice.`,
   );
   console.log(
-    `Report: ${where}/${reportFiles.html} (also ${where}/${reportFiles.json}, ${where}/${reportFiles.junit})`,
+    `Report: ${where}/${reportFiles.html} (also ${[reportFiles.json, reportFiles.junit, reportFiles.sarif, reportFiles.markdown, reportFiles.baseline].map((name) => `${where}/${name}`).join(', ')})`,
   );
-  console.log(
-    result.failed
-      ? `Fails: findings at "${result.failOn}" or graver.`
-      : `Passes: nothing at "${result.failOn}" or graver.`,
-  );
-  return result.failed ? 1 : 0;
+  if (result.baselineComparison) {
+    const base = result.baselineComparison;
+    console.log(`Against the baseline: ${base.new} new, ${base.known} known, ${base.fixed.length} fixed.`);
+  }
+  // Under GitHub Actions: an annotation for each finding that is not accepted, and the step's summary.
+  if (env.GITHUB_ACTIONS === 'true') {
+    for (const line of githubAnnotations(result)) console.log(line);
+    if (env.GITHUB_STEP_SUMMARY)
+      await appendFile(env.GITHUB_STEP_SUMMARY, reportMarkdown(result, verdictLine(result)));
+  }
+  console.log(verdictLine(result));
+  return exitStatus[result.outcome];
 }

@@ -10,12 +10,22 @@ export {
   runCheck,
   type CheckCredentials,
   type CheckOptions,
+  type CheckOutcome,
   type CheckProgress,
   type CheckResult,
   type PageRecord,
   type TargetRecord,
 } from './run';
 export { reportHtml, reportJson, reportJunit } from './report';
+export {
+  fingerprint,
+  parseBaseline,
+  reportMarkdown,
+  reportSarif,
+  type BaselineEntry,
+  type RuleLevel,
+} from './ci';
+export { ruleDocs, ruleDocsMarkdown, type RuleDoc } from './ruleDocs';
 
 export interface PortalCheckOptions extends Omit<CheckOptions, 'picturesDir'> {
   /** Where index.html, check.json, junit.xml, check.log and pictures/ go; without it nothing is written. */

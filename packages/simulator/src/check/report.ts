@@ -4,13 +4,18 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { escapeHtml } from '../html';
-import { rules, severities, type Finding, type Severity } from './rules';
+import { baselineFile, fixFirst, pagePath, reportMarkdown, reportSarif } from './ci';
+import { ruleAnchor, ruleDocs } from './ruleDocs';
+import { fails, rules, severities, type Finding, type RuleId, type Severity } from './rules';
 import type { CheckResult } from './run';
 
 export const reportFiles = {
   html: 'index.html',
   json: 'check.json',
   junit: 'junit.xml',
+  sarif: 'check.sarif',
+  markdown: 'summary.md',
+  baseline: 'baseline.json',
   pictures: 'pictures',
 };
 
@@ -18,6 +23,21 @@ function escapeXml(text: string): string {
   // Characters XML 1.0 cannot carry at all are dropped.
   // eslint-disable-next-line no-control-regex -- the control characters are what it removes
   return escapeHtml(text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ''));
+}
+
+export function verdictLine(result: CheckResult): string {
+  switch (result.outcome) {
+    case 'not checked':
+      return `Not checked: ${result.notChecked ?? 'the check could not run as asked'}.`;
+    case 'findings':
+      return result.baselineComparison
+        ? `Fails: new findings at "${result.failOn}" or graver.`
+        : `Fails: findings at "${result.failOn}" or graver.`;
+    case 'ready':
+      return result.baselineComparison
+        ? `Passes: nothing new at "${result.failOn}" or graver.`
+        : `Passes: nothing at "${result.failOn}" or graver.`;
+  }
 }
 
 export function countBySeverity(findings: readonly Finding[]): Record<Severity, number> {
@@ -30,7 +50,6 @@ export function reportJson(result: CheckResult): string {
   const { findings, pages, ...run } = result;
   return `${JSON.stringify(
     {
-      tool: 'plumora-simulator check',
       ...run,
       summary: { pages: pages.length, ...countBySeverity(findings) },
       rules: [...rules.values()],
@@ -45,7 +64,7 @@ export function reportJson(result: CheckResult): string {
 /** One test case per page; a page with a failing finding is a failed case naming each finding. */
 export function reportJunit(result: CheckResult): string {
   const failing = (finding: Finding) =>
-    severities.indexOf(finding.severity) <= severities.indexOf(result.failOn);
+    finding.baseline !== 'known' && fails(finding.severity, result.failOn);
   const cases = result.pages.map((page) => {
     const failed = page.findings.filter(failing);
     const others = page.findings.filter((f) => !failing(f));
@@ -64,10 +83,17 @@ export function reportJunit(result: CheckResult): string {
       ? `    <testcase classname="plumora.check" name="${name}" time="${time}"/>`
       : `    <testcase classname="plumora.check" name="${name}" time="${time}">\n${body.join('\n')}\n    </testcase>`;
   });
+  // A check that could not check as asked is an error of its own, so that a CI never reads it as green.
+  if (result.notChecked !== null)
+    cases.unshift(
+      `    <testcase classname="plumora.check" name="readiness check" time="0.000">\n      <error type="not-checked" message="${escapeXml(`Not checked: ${result.notChecked}`)}"/>\n    </testcase>`,
+    );
+  const errors = result.notChecked === null ? 0 : 1;
   const failures = result.pages.filter((page) => page.findings.some(failing)).length;
+  const tests = result.pages.length + errors;
   return `<?xml version="1.0" encoding="UTF-8"?>
-<testsuites name="plumora-simulator check" tests="${result.pages.length}" failures="${failures}" time="${(result.durationMs / 1000).toFixed(3)}">
-  <testsuite name="${escapeXml(result.portal)}" tests="${result.pages.length}" failures="${failures}" errors="0" skipped="0" time="${(result.durationMs / 1000).toFixed(3)}" timestamp="${result.startedAt}">
+<testsuites name="plumora-simulator check" tests="${tests}" failures="${failures}" errors="${errors}" time="${(result.durationMs / 1000).toFixed(3)}">
+  <testsuite name="${escapeXml(result.portal)}" tests="${tests}" failures="${failures}" errors="${errors}" skipped="0" time="${(result.durationMs / 1000).toFixed(3)}" timestamp="${result.startedAt}">
 ${cases.join('\n')}
   </testsuite>
 </testsuites>
@@ -84,8 +110,12 @@ main{padding:16px 24px;max-width:1200px}
 .verdict{font-weight:600}.verdict.failed{color:#a3261b}.verdict.passed{color:#0d6b3a}
 .filters{background:#fff;border-radius:8px;padding:10px 16px;margin:0 0 16px;box-shadow:0 1px 3px #0002;display:flex;gap:16px;flex-wrap:wrap;align-items:center}
 .filters label{cursor:pointer}
+.fixfirst{background:#fff;border-radius:8px;padding:10px 16px;margin:0 0 16px;box-shadow:0 1px 3px #0002}
+.fixfirst h2,.rules h2{font-size:17px;margin:4px 0 8px}.rules{background:#fff;border-radius:8px;padding:10px 16px;box-shadow:0 1px 3px #0002;font-size:14px}
+.rules h3{font-size:15px;margin:12px 0 4px}.rules p{margin:2px 0}
+.badge{display:inline-block;border-radius:10px;padding:0 6px;font-size:11px;font-weight:600;border:1px solid #9bb3a5;color:#35564a;margin-left:4px}.badge.new{border-color:#a3261b;color:#a3261b}
 .page{background:#fff;border-radius:8px;margin:0 0 14px;box-shadow:0 1px 3px #0002;display:flex;gap:16px;padding:14px}
-.page img{width:160px;height:auto;border:1px solid #ccd8d0;border-radius:6px;flex:none;align-self:flex-start}
+.page img.leads{width:90px;margin-top:4px}.page img{width:160px;height:auto;border:1px solid #ccd8d0;border-radius:6px;flex:none;align-self:flex-start}
 .page .noimg{width:160px;flex:none;color:#5b6a62;font-size:13px}
 .page h2{font-size:16px;margin:0 0 4px;word-break:break-all}.meta{color:#5b6a62;font-size:13px;margin:0 0 8px}
 table{border-collapse:collapse;width:100%;font-size:14px}td,th{text-align:left;padding:4px 6px;border-bottom:1px solid #eef2ef;vertical-align:top}
@@ -118,15 +148,40 @@ function apply() {
   }
   document.getElementById('shown').textContent = shownPages + ' pages, ' + shownFindings + ' findings shown';
 }
-for (const el of q('.filters input, .filters select')) el.addEventListener('input', apply);
+// The filters live in the address (#severity=…&rule=…&q=…&only=1), so that a link shows the same view.
+function save() {
+  const state = new URLSearchParams();
+  const sev = q('input[name=severity]:checked').map((i) => i.value);
+  if (sev.length !== q('input[name=severity]').length) state.set('severity', sev.join(','));
+  const rule = document.getElementById('rule').value;
+  if (rule) state.set('rule', rule);
+  const text = document.getElementById('search').value.trim();
+  if (text) state.set('q', text);
+  if (document.getElementById('only-findings').checked) state.set('only', '1');
+  history.replaceState(null, '', state.size ? '#' + state.toString() : location.pathname + location.search);
+}
+function load() {
+  const hash = location.hash.slice(1);
+  if (hash.startsWith('page-') || hash.startsWith('rule-')) return;
+  const state = new URLSearchParams(hash);
+  const sev = state.get('severity');
+  for (const input of q('input[name=severity]')) input.checked = sev === null || sev.split(',').includes(input.value);
+  const rule = document.getElementById('rule');
+  rule.value = state.get('rule') || '';
+  if (rule.value !== (state.get('rule') || '')) rule.value = '';
+  document.getElementById('search').value = state.get('q') || '';
+  document.getElementById('only-findings').checked = state.get('only') === '1';
+}
+for (const el of q('.filters input, .filters select'))
+  el.addEventListener('input', () => { apply(); save(); });
+window.addEventListener('hashchange', () => { load(); apply(); });
+load();
 apply();
 `;
 
 export function reportHtml(result: CheckResult): string {
   const counts = countBySeverity(result.findings);
-  const verdict = result.failed
-    ? `<span class="verdict failed">Fails: findings at “${result.failOn}”${result.failOn === 'breaks' ? '' : ' or graver'}</span>`
-    : `<span class="verdict passed">Passes: nothing at “${result.failOn}”${result.failOn === 'breaks' ? '' : ' or graver'}</span>`;
+  const verdict = `<span class="verdict ${result.outcome === 'ready' ? 'passed' : 'failed'}" id="verdict">${escapeHtml(verdictLine(result))}</span>`;
   const used = [...new Set(result.findings.map((f) => f.rule))];
   const tiles = [
     `<div class="tile" id="pages-count"><b>${result.pages.length}</b>pages visited</div>`,
@@ -135,7 +190,11 @@ export function reportHtml(result: CheckResult): string {
         `<div class="tile ${s}" id="count-${s}"><b>${counts[s]}</b>${s === 'breaks' ? 'break in the app' : s === 'differs' ? 'work differently' : 'advice'}</div>`,
     ),
   ];
-  const pages = result.pages.map((page) => {
+  // Pages with findings first, gravest first; the others after, in the order they were visited.
+  const gravest = (page: CheckResult['pages'][number]) =>
+    Math.min(severities.length, ...page.findings.map((f) => severities.indexOf(f.severity)));
+  const ordered = [...result.pages].sort((a, b) => gravest(a) - gravest(b) || a.index - b.index);
+  const pages = ordered.map((page) => {
     const picture = page.picture
       ? `<a href="${escapeHtml(page.picture)}"><img src="${escapeHtml(page.picture)}" alt="The page in the app: ${escapeHtml(page.url)}"></a>`
       : '<div class="noimg">No picture</div>';
@@ -154,7 +213,7 @@ export function reportHtml(result: CheckResult): string {
         : `<table><thead><tr><th>Severity</th><th>Rule</th><th>Element</th><th>What happens, what to change</th></tr></thead><tbody>${page.findings
             .map(
               (f) =>
-                `<tr class="finding" data-severity="${f.severity}" data-rule="${f.rule}"><td><span class="sev ${f.severity}">${f.severity}</span></td><td>${f.rule}</td><td class="el">${escapeHtml(f.element)}</td><td>${escapeHtml(f.message)}</td></tr>`,
+                `<tr class="finding" data-severity="${f.severity}" data-rule="${f.rule}"><td><span class="sev ${f.severity}">${f.severity}</span></td><td><a href="#${ruleAnchor(f.rule)}">${f.rule}</a>${f.baseline ? `<span class="badge ${f.baseline}">${f.baseline}</span>` : ''}${f.count > 1 ? ` ×${f.count}` : ''}</td><td class="el">${escapeHtml(f.element)}${f.source ? `<br>at ${escapeHtml(f.source)}` : ''}${f.picture ? `<br><a href="${escapeHtml(f.picture)}"><img class="leads" src="${escapeHtml(f.picture)}" alt="Where it leads, in the app"></a>` : ''}</td><td>${escapeHtml(f.message)}</td></tr>`,
             )
             .join('')}</tbody></table>`;
     const targets =
@@ -184,6 +243,7 @@ ${findings}${targets}</div></section>`;
 <main>
 <div class="summary">${tiles.join('')}</div>
 <p>${verdict}</p>
+${fixFirstHtml(result)}
 <div class="filters">
 ${severities.map((s) => `<label><input type="checkbox" name="severity" value="${s}" checked> ${s}</label>`).join('\n')}
 <label>Rule <select id="rule"><option value="">all</option>${used.map((id) => `<option value="${id}">${id}: ${escapeHtml(rules.get(id)?.title ?? id)}</option>`).join('')}</select></label>
@@ -192,15 +252,55 @@ ${severities.map((s) => `<label><input type="checkbox" name="severity" value="${
 <span id="shown" class="meta"></span>
 </div>
 ${pages.join('\n')}
+${rulesHtml(used)}
 </main><script>${script}</script></body></html>
 `;
 }
 
-/** Writes the three files into `dir` (the pictures are there already, in pictures/). */
+/** The rules by what to fix first, each linked to its explanation below. */
+function fixFirstHtml(result: CheckResult): string {
+  const rows = fixFirst(result.findings);
+  const base = result.baselineComparison;
+  const against = base
+    ? `<p class="meta" id="baseline">Against the baseline: ${base.new} new, ${base.known} known, ${base.fixed.length} fixed${
+        base.fixed.length
+          ? ` (${base.fixed
+              .slice(0, 20)
+              .map((f) => escapeHtml(`${f.rule} on ${pagePath(f.page)} at ${f.element}`))
+              .join('; ')}${base.fixed.length > 20 ? '; …' : ''})`
+          : ''
+      }</p>`
+    : '';
+  if (rows.length === 0) return against;
+  return `<section class="fixfirst" id="fix-first"><h2>Fix first</h2>${against}<table><thead><tr><th>Rule</th><th>Severity</th><th>Findings</th><th>Pages</th></tr></thead><tbody>${rows
+    .map(
+      (row) =>
+        `<tr><td><a href="#${ruleAnchor(row.rule)}">${row.rule}</a>: ${escapeHtml(rules.get(row.rule)?.title ?? '')}</td><td><span class="sev ${row.severity}">${row.severity}</span></td><td>${row.findings}</td><td>${row.pages}</td></tr>`,
+    )
+    .join('')}</tbody></table></section>`;
+}
+
+/** What each rule found in this run means: what a customer sees, how to fix it, an example. */
+function rulesHtml(used: readonly RuleId[]): string {
+  if (used.length === 0) return '';
+  return `<section class="rules" id="rules"><h2>The rules found here</h2>${used
+    .map((id) => {
+      const rule = rules.get(id);
+      const doc = ruleDocs[id];
+      return `<div id="${ruleAnchor(id)}"><h3>${id}: ${escapeHtml(rule?.title ?? id)} <span class="sev ${rule?.severity ?? 'advice'}">${rule?.severity ?? ''}</span></h3>
+<p><b>What a customer sees:</b> ${escapeHtml(doc.sees)}</p><p><b>How to fix it:</b> ${escapeHtml(doc.fix)}</p><p><b>Example:</b> ${escapeHtml(doc.example)}</p></div>`;
+    })
+    .join('')}</section>`;
+}
+
+/** Writes the report's files into `dir` (the pictures are there already, in pictures/). */
 export async function writeReport(result: CheckResult, dir: string): Promise<void> {
   await Promise.all([
     writeFile(join(dir, reportFiles.html), reportHtml(result)),
     writeFile(join(dir, reportFiles.json), reportJson(result)),
     writeFile(join(dir, reportFiles.junit), reportJunit(result)),
+    writeFile(join(dir, reportFiles.sarif), reportSarif(result)),
+    writeFile(join(dir, reportFiles.markdown), reportMarkdown(result, verdictLine(result))),
+    writeFile(join(dir, reportFiles.baseline), baselineFile(result.findings)),
   ]);
 }

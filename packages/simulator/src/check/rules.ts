@@ -13,10 +13,11 @@ export interface Rule {
   /** A short name for the report's filters. */
   readonly title: string;
   /** Which part of the app's behaviour it comes from. */
-  readonly area: 'load' | 'links' | 'bridge' | 'web view';
+  readonly area: 'sign-in' | 'load' | 'links' | 'bridge' | 'web view' | 'web basics';
 }
 
 const table = [
+  { id: 'sign-in-elsewhere', severity: 'breaks', area: 'sign-in', title: 'Sign-in on another origin' },
   { id: 'load-server-error', severity: 'breaks', area: 'load', title: 'Server error' },
   { id: 'load-failed', severity: 'breaks', area: 'load', title: 'Page does not load' },
   { id: 'load-unfinished', severity: 'breaks', area: 'load', title: 'Page never finishes' },
@@ -39,6 +40,10 @@ const table = [
   { id: 'camera-microphone', severity: 'differs', area: 'web view', title: 'Camera or microphone' },
   { id: 'no-viewport', severity: 'differs', area: 'web view', title: 'No viewport' },
   { id: 'js-dialog', severity: 'differs', area: 'web view', title: 'alert, confirm or prompt' },
+  { id: 'page-error', severity: 'advice', area: 'web basics', title: 'Uncaught page error' },
+  { id: 'console-error', severity: 'advice', area: 'web basics', title: 'Console error' },
+  { id: 'storage-session', severity: 'advice', area: 'web basics', title: 'Session in web storage' },
+  { id: 'opener', severity: 'advice', area: 'web basics', title: 'Depends on window.opener' },
 ] as const satisfies readonly Rule[];
 
 export type RuleId = (typeof table)[number]['id'];
@@ -61,6 +66,16 @@ export interface Finding {
   readonly element: string;
   /** One sentence for the team: what a customer sees, and what to change. */
   readonly message: string;
+  /** How often it was seen: on this page, or in the run's list on every page of the same path. */
+  readonly count: number;
+  /** The same from run to run: from its rule, its page's path and its element (a baseline's key). */
+  readonly fingerprint: string;
+  /** The script address, line and column that made the call, where a call was watched. */
+  readonly source?: string;
+  /** A picture of where it leads (a window.open's address, as the app shows it), beside the report. */
+  readonly picture?: string;
+  /** Against a baseline: accepted before, or new in this run. */
+  readonly baseline?: 'new' | 'known';
 }
 
 /** Whether a finding of `severity` fails a check run with `--fail-on failOn`. */

@@ -7,9 +7,34 @@ import { linkDestination, withoutFragment } from '@varnok/plumora-core';
 import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
-import { analysePage, type Observed } from './analyse';
-import { pageSource, probe, probeInput, readDom, type PageDom } from './probe';
-import { fails, type Finding, type Severity } from './rules';
+import { analysePage, analyseTap, grouped, isDownload, type Observed } from './analyse';
+import {
+  pageCall,
+  pageSource,
+  probe,
+  probeActions,
+  probeInput,
+  readDom,
+  markElements,
+  readFrame,
+  tapTargets,
+  type FrameNotes,
+  type PageDom,
+  type ProbeNotes,
+  type TapTarget,
+} from './probe';
+import {
+  failing,
+  fingerprint,
+  levelled,
+  schemaVersion,
+  toolVersion,
+  type BaselineComparison,
+  type BaselineEntry,
+  type RuleLevel,
+} from './ci';
+import { redactDeep, redactor } from './redact';
+import { ruleOf, type Finding, type RuleId, type Severity } from './rules';
 
 export interface CheckCredentials {
   readonly user: string;
@@ -27,6 +52,17 @@ export interface CheckOptions {
   readonly pageTimeoutMs?: number;
   /** Addresses not visited (regular expressions, tested on the whole address). */
   readonly exclude?: readonly RegExp[];
+  /** Visit addresses that differ only in their query as pages of their own. Default false: one page. */
+  readonly queryVariants?: boolean;
+  /**
+   * Tap each button and each link that does more than lead to a page, each on the page loaded afresh, and
+   * note what the tap made the page do (for staging portals: taps act for the test account). Never a
+   * log-out, an excluded address, or, unless `exploreForms`, a form's submit button. Default false.
+   */
+  readonly explore?: boolean;
+  readonly exploreForms?: boolean;
+  /** Taps tried on one page at most. Default 15. */
+  readonly maxTapsPerPage?: number;
   /** Further pages of the portal to start from, after the sign-in page (and the page the sign-in leads to). */
   readonly start?: readonly string[];
   /** Test credentials for the portal's own sign-in form. Never written anywhere. */
@@ -35,6 +71,10 @@ export interface CheckOptions {
   readonly picturesDir?: string;
   /** The severity that fails the check: it and every graver one. Default 'breaks'. */
   readonly failOn?: Severity;
+  /** Each rule's level, or off, where it is not the rule's own. */
+  readonly rules?: Partial<Record<RuleId, RuleLevel>>;
+  /** Accepted findings: with a baseline the check fails only on new ones. */
+  readonly baseline?: readonly BaselineEntry[];
   /** Told after each page. */
   readonly onProgress?: (progress: CheckProgress) => void;
   /** The app's log lines (unhandled failures, the system log). */
@@ -62,6 +102,8 @@ export interface TargetRecord {
 
 export interface PageRecord {
   readonly index: number;
+  /** A page the web view shows, or an answer it hands to Android's downloader. */
+  readonly kind: 'page' | 'download';
   /** The address the check opened. */
   readonly url: string;
   /** Where the web view ended up (after redirects). */
@@ -69,7 +111,7 @@ export interface PageRecord {
   readonly title: string;
   /** The main document's HTTP status; 0 when there was none (a failed load). */
   readonly status: number;
-  /** Time until the bar went (or the panel showed); null when it never did. */
+  /** From the request to the load event (or until the panel showed); null when it never came. */
   readonly loadMs: number | null;
   readonly finished: boolean;
   /** The app's silent retry ran. */
@@ -86,15 +128,37 @@ export interface PageRecord {
   };
   /** The picture's file name, relative to the report's folder. */
   readonly picture: string | null;
-  readonly findings: readonly Finding[];
+  readonly findings: Finding[];
 }
 
+/**
+ * ready: nothing at `failOn` or graver; findings: something was; not checked: the check could not do what it
+ * was asked (the portal did not answer, the sign-in failed or was refused, no credentials for a portal that
+ * asks for them, the time limit before the first page), whatever it found meanwhile.
+ */
+export type CheckOutcome = 'ready' | 'findings' | 'not checked';
+
+type SignIn =
+  | 'not asked'
+  | 'signed in'
+  | 'no sign-in form'
+  | 'failed'
+  | 'refused: another origin'
+  | 'needs credentials'
+  | 'page did not load';
+
 export interface CheckResult {
+  /** The shape of check.json (its JSON Schema: schema/check.schema.json of the package). */
+  readonly schemaVersion: number;
+  readonly tool: { readonly name: string; readonly version: string };
   readonly portal: string;
   readonly demo: boolean;
   readonly startedAt: string;
   readonly durationMs: number;
-  readonly signIn: 'not asked' | 'signed in' | 'no sign-in form' | 'failed';
+  readonly outcome: CheckOutcome;
+  /** Why the check could not check as asked; null when it could. */
+  readonly notChecked: string | null;
+  readonly signIn: SignIn;
   /** Why the visits stopped. */
   readonly stopped: 'all pages visited' | 'max pages reached' | 'time limit reached';
   readonly maxPages: number;
@@ -104,13 +168,30 @@ export interface CheckResult {
   readonly findings: readonly Finding[];
   /** Addresses found but not visited (limits). */
   readonly notVisited: readonly string[];
-  /** Whether a finding at `failOn` or graver was made. */
+  /** Whether the portal is not ready: a finding at `failOn` or graver, or not checked as asked. */
   readonly failed: boolean;
+  /** New, known and fixed findings against the baseline given; null without one. */
+  readonly baselineComparison: BaselineComparison | null;
 }
 
 const logOut = /\b(log|sign)[\s_-]?(out|off)\b|logout|signout|logoff|abmelden/i;
 const between = (url: string) => url === 'about:blank' || url.startsWith('chrome-error:');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The first place of a stack that is a page's script: its address, line and column. */
+function sourceOf(stack: string): string {
+  return /\b((?:https?|blob|data):[^\s)]+:\d+:\d+)/.exec(stack)?.[1] ?? '';
+}
+
+/** An address's path, without its query: what findings of one page are grouped by. */
+export function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url;
+  }
+}
 
 function otherAppName(href: string): string {
   const scheme = schemeOf(href) ?? '';
@@ -134,14 +215,52 @@ class Visit implements Observed {
   readonly requests: { url: string; mainFrame: boolean }[] = [];
   mainRequests = 0;
   failure: string | null = null;
-  readonly frameCookies: { url: string }[] = [];
-  readonly pageErrors: string[] = [];
+  readonly frameCookies: { url: string; how: 'header' | 'script' }[] = [];
+  readonly pageErrors: { message: string; source: string }[] = [];
+  readonly consoleErrors: { text: string; source: string }[] = [];
   readonly dialogs: { type: string; message: string }[] = [];
+  /** A tap was made on the page. */
+  tapped = false;
+  /** What had been seen when the page was left after the tap. */
+  leftAt: { dialogs: number; errors: number } | null = null;
   constructor(readonly url: string) {}
 }
 
 /** The status the server answers for `url` with these cookies (or none); 0 when it does not answer in time. */
-async function statusOf(url: string, cookie: string | undefined, timeoutMs: number): Promise<number> {
+function routeName(href: string): string {
+  switch (linkDestination(href)) {
+    case 'other app':
+      return `another app: ${otherAppName(href)}`;
+    case 'download':
+      return 'download handed to Android';
+    case 'web view':
+      return 'web view';
+  }
+}
+
+/** A page's links and form targets, as the app's own routing takes them. */
+export function targetsOf(dom: PageDom | null): TargetRecord[] {
+  const targets: TargetRecord[] = [];
+  for (const link of dom?.links ?? []) {
+    targets.push({
+      element: link.element,
+      kind: 'link',
+      href: link.href,
+      // The web view hands a link with `download` to Android's downloader, whatever its address.
+      route:
+        link.download && /^https?:/.test(link.href) ? 'download handed to Android' : routeName(link.href),
+      target: link.target,
+    });
+  }
+  for (const form of dom?.forms ?? []) {
+    const route =
+      form.method === 'post' ? 'web view (a POST is never put to routing)' : routeName(form.action);
+    targets.push({ element: form.element, kind: 'form', href: form.action, route, target: form.target });
+  }
+  return targets;
+}
+
+export async function statusOf(url: string, cookie: string | undefined, timeoutMs: number): Promise<number> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -169,11 +288,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
   const timeLimitMs = options.timeLimitMs ?? 120_000;
   const pageTimeoutMs = options.pageTimeoutMs ?? 15_000;
   const failOn = options.failOn ?? 'breaks';
+  const levels = options.rules ?? {};
   const deadline = started + timeLimitMs;
-  // Given credentials are secrets: whatever leaves the check has them replaced.
-  const secrets = options.credentials ? [options.credentials.user, options.credentials.password] : [];
-  const redact = (text: string) =>
-    secrets.reduce((out, secret) => (secret.length > 0 ? out.split(secret).join('[redacted]') : out), text);
+  // Given credentials are secrets: whatever leaves the check has them taken out, in any encoding.
+  const redact = redactor(options.credentials);
   const output = options.output;
   /** At most `cap` ms, and no more than what is left of the time limit. */
   const left = (cap: number) => Math.min(cap, Math.max(0, deadline - Date.now()));
@@ -193,14 +311,22 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     const portalOrigin = new URL(sim.portalLoginUrl).origin;
     const page = sim.page;
-    await sim.web.context.addInitScript({ content: pageSource(probe, probeInput) });
+    // One script: a second one added while the first page's answer is still awaited can wait with it.
+    await sim.web.context.addInitScript({
+      content: `${pageSource(probe, probeInput)};\n${pageSource(probeActions)};`,
+    });
 
     let visit: Visit | undefined;
     page.on('request', (request: Request) => {
       if (!visit) return;
       const mainFrame = request.frame() === page.mainFrame();
       visit.requests.push({ url: request.url(), mainFrame });
-      if (mainFrame && request.isNavigationRequest()) visit.mainRequests += 1;
+      if (mainFrame && request.isNavigationRequest()) {
+        visit.mainRequests += 1;
+        // After a tap, what the next document does is not the tap's.
+        if (visit.tapped && !visit.leftAt)
+          visit.leftAt = { dialogs: visit.dialogs.length, errors: visit.pageErrors.length };
+      }
     });
     page.on('response', (response: Response) => {
       const current = visit;
@@ -220,15 +346,25 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         .allHeaders()
         .then((headers) => {
           if (headers['set-cookie'] && new URL(response.url()).hostname !== new URL(current.url).hostname)
-            current.frameCookies.push({ url: response.url() });
+            current.frameCookies.push({ url: response.url(), how: 'header' });
         })
         .catch(() => undefined);
     });
     page.on('requestfailed', (request: Request) => {
-      if (visit && request.isNavigationRequest() && request.frame() === page.mainFrame())
-        visit.failure = request.failure()?.errorText ?? 'failed';
+      if (!visit || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      // A navigation the app takes out of the web view (another app, a download) is not the page failing.
+      if (linkDestination(request.url()) !== 'web view') return;
+      visit.failure = request.failure()?.errorText ?? 'failed';
     });
-    page.on('pageerror', (error) => visit?.pageErrors.push(error.message));
+    page.on('pageerror', (error) =>
+      visit?.pageErrors.push({ message: error.message, source: sourceOf(error.stack ?? '') }),
+    );
+    page.on('console', (message) => {
+      // A resource that failed is the load's and the network's business, found by the rules of each.
+      if (!visit || message.type() !== 'error' || /^Failed to load resource/.test(message.text())) return;
+      const { url, lineNumber } = message.location();
+      visit.consoleErrors.push({ text: message.text(), source: url ? `${url}:${lineNumber + 1}` : '' });
+    });
     page.on('dialog', (dialog) => {
       visit?.dialogs.push({ type: dialog.type(), message: dialog.message() });
       // An event handler cannot wait; a page closed meanwhile took its dialog with it.
@@ -241,28 +377,36 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     const queue: string[] = [];
     const excluded = (url: string) => (options.exclude ?? []).some((pattern) => pattern.test(url));
     const enqueue = (url: string) => {
-      const key = withoutFragment(url) ?? url;
-      if (seen.has(key) || excluded(key)) return;
+      const address = withoutFragment(url) ?? url;
+      // Addresses that differ only in their query are one page for the budget (list filters, sorting).
+      const key = options.queryVariants ? address : address.split('?')[0]!;
+      if (seen.has(key) || excluded(address)) return;
       seen.add(key);
-      queue.push(key);
+      queue.push(address);
     };
+    /** What the run did, for check.log. */
+    const note = (line: string) => output?.(redact(`check: ${line}`));
     let stopped: CheckResult['stopped'] = 'all pages visited';
 
     /** Polls until the load has its outcome and has stayed so for a moment; false at the page's deadline. */
     const settle = async (
       current: Visit,
       until: number,
+      opened: boolean,
     ): Promise<{ finished: boolean; idleAt: number | null }> => {
       let idleSince: number | null = null;
       let firstIdle: number | null = null;
-      const opened = Date.now();
+      const since = Date.now();
       for (;;) {
         const loads = sim.onScreen();
+        // Until its answer arrives, the phone still shows the page before: a slow page is not idle then.
+        const arrived = !opened || current.documents.length > 0 || current.failure !== null;
         const idle =
           loads.errorPanel ||
-          (loads.progress === null &&
+          (arrived &&
+            loads.progress === null &&
             !between(page.url()) &&
-            (current.mainRequests > 0 || Date.now() - opened > 1500));
+            (current.mainRequests > 0 || Date.now() - since > 1500));
         const now = Date.now();
         if (idle) {
           idleSince ??= now;
@@ -281,14 +425,51 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       }
     };
 
+    /** Until the short timers the page started have run (at most 3 s): a dialog after one is the page's. */
+    const timersRun = async () => {
+      for (let waited = 0; waited < 3000 && left(3000) > 1000; waited += 100) {
+        const pending = await Promise.race([
+          page
+            .evaluate(
+              () =>
+                ((window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes | undefined)
+                  ?.pendingTimers ?? 0,
+            )
+            .catch(() => 0),
+          sleep(1000).then(() => 0),
+        ]);
+        if (pending <= 0) return;
+        await sleep(100);
+      }
+    };
+
+    /** The phone as a person sees it, into `file`; false when it could not be taken in time. */
+    const shoot = (file: string, capMs: number) =>
+      Promise.race([
+        sim.screenshot(file).then(
+          () => true,
+          () => false,
+        ),
+        // A page that never finished may hold the picture back (its fonts wait for its styles).
+        sleep(left(capMs)).then(() => false),
+      ]);
+
     const visitPage = async (
       url: string,
       opened = true,
     ): Promise<{ record: PageRecord; dom: PageDom | null }> => {
+      // A notice of the page before is not this page's: its picture waits until the notice has gone.
+      for (
+        let waited = 0;
+        sim.onScreen().notice !== null && waited < 6000 && left(6000) > 1000;
+        waited += 100
+      )
+        await sleep(100);
       const current = new Visit(url);
       visit = current;
       const noticesBefore = sim.notices.length;
       const permissionsBefore = sim.device.records.permissionRequests.length;
+      const launchesBefore = sim.device.records.launches.length;
       // The app's one silent retry is the session's until "Try again" is used, as on the phone: a page
       // that fails after another one spent it shows the panel at once.
       const t0 = Date.now();
@@ -298,44 +479,22 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           sleep(left(pageTimeoutMs)),
         ]);
       const until = Math.min(t0 + pageTimeoutMs, deadline);
-      const { finished, idleAt } = await settle(current, until);
+      const { finished, idleAt } = await settle(current, until, opened);
+      if (finished) await timersRun();
       const loads = sim.onScreen();
-      const dom = await Promise.race([
-        page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
-        sleep(left(3000)).then(() => null),
-      ]);
-      const index = pages.length + 1;
-      let picture: string | null = null;
-      // What is left of the time limit bounds the picture too.
-      if (options.picturesDir && left(5000) > 500) {
-        const name = `page-${String(index).padStart(2, '0')}.png`;
-        const taken = await Promise.race([
-          sim.screenshot(join(options.picturesDir, name)).then(
-            () => true,
-            () => false,
-          ),
-          // A page that never finished may hold the picture back (its fonts wait for its styles).
-          sleep(left(finished ? 5000 : 1500)).then(() => false),
-        ]);
-        if (taken) picture = `pictures/${name}`;
-      }
-      visit = undefined;
       const last = current.documents.at(-1);
-      const targets: TargetRecord[] = [];
-      for (const link of dom?.links ?? []) {
-        targets.push({
-          element: link.element,
-          kind: 'link',
-          href: link.href,
-          route: routeName(link.href),
-          target: link.target,
-        });
-      }
-      for (const form of dom?.forms ?? []) {
-        const route =
-          form.method === 'post' ? 'web view (a POST is never put to routing)' : routeName(form.action);
-        targets.push({ element: form.element, kind: 'form', href: form.action, route, target: form.target });
-      }
+      const download = last !== undefined && isDownload(last.headers);
+      // A download leaves the page before on the screen: what is read there is not this address's.
+      const dom = download
+        ? null
+        : await Promise.race([
+            page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
+            sleep(left(3000)).then(() => null),
+          ]);
+      if (!download) await framesCookies(current);
+      const index = pages.length + 1;
+      visit = undefined;
+      const targets = targetsOf(dom);
       const notices = sim.notices.slice(noticesBefore);
       const observed = {
         page: url,
@@ -345,7 +504,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         headers: last?.headers ?? {},
         failure: current.failure,
         finished,
-        loadMs: idleAt === null ? null : idleAt - t0,
+        loadMs: loads.errorPanel || dom?.loadMs == null ? (idleAt === null ? null : idleAt - t0) : dom.loadMs,
         retried:
           current.mainRequests > 1 &&
           (current.failure !== null || current.documents.some((d) => d.status >= 500) || loads.errorPanel),
@@ -354,27 +513,69 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         requests: current.requests,
         frameCookies: current.frameCookies,
         pageErrors: current.pageErrors,
+        consoleErrors: current.consoleErrors,
+        download,
+        storageReported,
         dialogs: current.dialogs,
         notices,
         permissionRequests: sim.device.records.permissionRequests
           .slice(permissionsBefore)
           .map((r) => [...r.permissions]),
+        // What the page's scripts sent to other apps by themselves (location = 'intent:…').
+        launches: sim.device.records.launches.slice(launchesBefore).map((r) => r.request.url),
         dom,
         targets,
       };
-      const own = await analysePage(observed, {
-        downloadStatus: async (href) => {
-          const cookies = await sim.web.context.cookies(href);
-          const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-          return {
-            withSession: await statusOf(href, cookie || undefined, left(5000)),
-            without: await statusOf(href, undefined, left(5000)),
-          };
-        },
-      });
+      const own = grouped(await analysePage(observed, analyseTools), (f) => `${f.rule}\n${f.element}`)
+        .map((f) => levelled(f, levels))
+        .filter((f) => f !== null);
+      let picture: string | null = null;
+      // What is left of the time limit bounds the pictures too.
+      if (options.picturesDir && !download && left(5000) > 500) {
+        const name = `page-${String(index).padStart(2, '0')}.png`;
+        // The elements of the findings are marked on the picture.
+        await Promise.race([
+          page
+            .evaluate(
+              pageCall(
+                markElements,
+                own.map((f) => f.element),
+              ),
+            )
+            .catch(() => undefined),
+          sleep(left(1000)),
+        ]);
+        if (await shoot(join(options.picturesDir, name), finished ? 5000 : 1500))
+          picture = `pictures/${name}`;
+        // Where a window.open leads, as the customer sees it: in place of the page.
+        let opened = 0;
+        for (const [at, finding] of own.entries()) {
+          const target = /^window\.open\((.+)\)$/.exec(finding.element)?.[1];
+          if (!target || !/^https?:/.test(target) || opened >= 2 || left(8000) < 6000) continue;
+          opened += 1;
+          const leads = `page-${String(index).padStart(2, '0')}-opens-${opened}.png`;
+          const seen = new Visit(target);
+          visit = seen;
+          await Promise.race([sim.open(target).catch(() => undefined), sleep(left(pageTimeoutMs))]);
+          const { finished: there } = await settle(
+            seen,
+            Math.min(Date.now() + pageTimeoutMs, deadline),
+            true,
+          );
+          visit = undefined;
+          if (await shoot(join(options.picturesDir, leads), there ? 5000 : 1500))
+            own[at] = { ...finding, picture: `pictures/${leads}` };
+        }
+      }
       findings.push(...own);
+      note(
+        `${index}. ${url}: ${download ? 'download' : `HTTP ${observed.status || 'none'}`}, ${
+          observed.loadMs === null ? 'never finished' : `${observed.loadMs} ms`
+        }, ${own.length} findings${own.length ? ` (${own.map((f) => f.rule).join(', ')})` : ''}`,
+      );
       const record: PageRecord = {
         index,
+        kind: download ? 'download' : 'page',
         url,
         finalUrl: observed.finalUrl,
         title: dom?.title ?? '',
@@ -397,14 +598,133 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       return { record, dom };
     };
 
-    const routeName = (href: string): string => {
-      switch (linkDestination(href)) {
-        case 'other app':
-          return `another app: ${otherAppName(href)}`;
-        case 'download':
-          return 'download handed to Android';
-        case 'web view':
-          return 'web view';
+    const storageReported = new Set<string>();
+    const analyseTools = {
+      downloadStatus: async (href: string) => {
+        const cookies = await sim.web.context.cookies(href);
+        const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        return {
+          withSession: await statusOf(href, cookie || undefined, left(5000)),
+          without: await statusOf(href, undefined, left(5000)),
+        };
+      },
+    };
+
+    /** Cookies set by the scripts of frames of other sites. */
+    const framesCookies = async (current: Visit) => {
+      const host = originOf(current.url) && new URL(current.url).hostname;
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame() || !/^https?:/.test(frame.url())) continue;
+        if (new URL(frame.url()).hostname === host) continue;
+        const notes = await Promise.race([
+          frame.evaluate(pageSource(readFrame)).catch(() => null) as Promise<FrameNotes | null>,
+          sleep(left(1000)).then(() => null),
+        ]);
+        if (notes && notes.cookiesSet.length > 0 && !current.frameCookies.some((c) => c.url === frame.url()))
+          current.frameCookies.push({ url: frame.url(), how: 'script' });
+      }
+    };
+
+    const notesNow = () =>
+      Promise.race([
+        page
+          .evaluate(() => (window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes)
+          .then((notes) => notes ?? null)
+          .catch(() => null),
+        sleep(1000).then(() => null),
+      ]);
+
+    /** One tap on `target` of the page at `url`, loaded afresh; its findings. */
+    const tapOnce = async (url: string, target: TapTarget): Promise<Finding[]> => {
+      const current = new Visit(url);
+      visit = current;
+      await Promise.race([sim.open(url).catch(() => undefined), sleep(left(pageTimeoutMs))]);
+      const { finished } = await settle(current, Math.min(Date.now() + pageTimeoutMs, deadline), true);
+      if (!finished || sim.onScreen().errorPanel) return [];
+      const records = sim.device.records;
+      const before = {
+        notes: await notesNow(),
+        documents: current.documents.length,
+        dialogs: current.dialogs.length,
+        errors: current.pageErrors.length,
+        notices: sim.notices.length,
+        permissions: records.permissionRequests.length,
+        launches: records.launches.length,
+        intents: records.intents.length,
+        pickers: records.pickerRequests.length,
+      };
+      const at = page.url();
+      current.tapped = true;
+      try {
+        // A real tap, so that what a page allows only on a gesture counts.
+        await page
+          .locator(target.path)
+          .first()
+          .tap({ timeout: Math.min(2000, left(2000)) });
+      } catch {
+        return [];
+      }
+      // Time for what the tap starts: timers, the app's routing, a dialog.
+      await sleep(left(1500));
+      const moved = withoutFragment(page.url()) !== withoutFragment(at);
+      const after = moved ? null : await notesNow();
+      visit = undefined;
+      const since = <T>(list: readonly T[] | undefined, from: number | undefined) =>
+        (list ?? []).slice(from ?? 0);
+      const n = before.notes;
+      const pickers = records.pickerRequests.length - before.pickers;
+      return analyseTap(
+        {
+          page: url,
+          element: target.element,
+          windowOpens: since(after?.windowOpens, n?.windowOpens.length),
+          dialogs: current.dialogs.slice(before.dialogs, current.leftAt?.dialogs),
+          geolocation: since(after?.geolocation, n?.geolocation.length),
+          notifications: since(after?.notifications, n?.notifications.length),
+          // Once the tap has left the page, what the next page asks for is that page's.
+          permissions: moved
+            ? []
+            : records.permissionRequests.slice(before.permissions).flatMap((r) => [...r.permissions]),
+          downloads: since(after?.downloads, n?.downloads.length),
+          fileInputs: [
+            ...since(after?.scriptFileInputs, n?.scriptFileInputs.length),
+            ...(pickers > 0 && !moved && !(after?.scriptFileInputs.length ?? 0) ? ['input[type=file]'] : []),
+          ],
+          launches: records.launches.slice(before.launches).map((r) => r.request.url),
+          intents: records.intents.slice(before.intents).map((r) => r.request.data),
+          // An answer to the tap the web view does not show (a form post answered with a file).
+          answeredWithFile: current.documents
+            .slice(before.documents)
+            .filter((d) => isDownload(d.headers))
+            .map((d) => d.url),
+          pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
+          notices: moved ? [] : sim.notices.slice(before.notices),
+          openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
+          calls: since(after?.calls, n?.calls.length),
+        },
+        analyseTools,
+      );
+    };
+
+    /** Taps what is worth a tap on a visited page, each on the page afresh; adds what they found. */
+    const explore = async (record: PageRecord) => {
+      const targets = await Promise.race([
+        page.evaluate(pageCall(tapTargets, options.exploreForms ?? false)).catch(() => []) as Promise<
+          TapTarget[]
+        >,
+        sleep(left(3000)).then(() => [] as TapTarget[]),
+      ]);
+      const worth = targets
+        .filter((t) => ![t.text, t.element, t.href].some((text) => logOut.test(text) || excluded(text)))
+        .slice(0, options.maxTapsPerPage ?? 15);
+      for (const target of worth) {
+        if (left(5000) < 4000) break;
+        const own = (await tapOnce(record.url, target))
+          .map((f) => levelled(f, levels))
+          .filter((f) => f !== null);
+        note(`tap ${target.element} on ${record.url}: ${own.length} findings`);
+        record.findings.push(...own);
+        findings.push(...own);
       }
     };
 
@@ -442,12 +762,62 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       first = await visitPage(sim.portalLoginUrl);
     }
     progress(first.record.url);
-    let signIn: CheckResult['signIn'] = 'not asked';
-    if (credentials && first.record.finished && !first.record.panel) {
-      signIn = await signInWith(sim, page, credentials, Math.min(Date.now() + pageTimeoutMs, deadline));
+    let signIn: SignIn = 'not asked';
+    let notChecked: string | null = null;
+    const loaded = first.record.finished && !first.record.panel;
+    if (!first.record.finished && first.record.status === 0)
+      notChecked =
+        Date.now() >= deadline - 1000
+          ? 'the time limit ran out before the first page loaded'
+          : 'the portal did not answer in time';
+    else if (first.record.status === 0 && first.record.failure !== null)
+      notChecked = `the portal did not answer (${first.record.failure})`;
+    if (credentials && !loaded) {
+      signIn = 'page did not load';
+      notChecked ??= 'the sign-in page did not load, so the credentials could not be used';
+    } else if (credentials) {
+      const tried = await signInWith(
+        sim,
+        page,
+        credentials,
+        portalOrigin,
+        Math.min(Date.now() + pageTimeoutMs, deadline),
+      );
+      signIn = tried.signIn;
+      if (tried.elsewhere) {
+        const element = tried.elsewhere;
+        const finding = levelled(
+          {
+            rule: 'sign-in-elsewhere',
+            severity: ruleOf('sign-in-elsewhere').severity,
+            page: first.record.url,
+            element,
+            count: 1,
+            fingerprint: fingerprint({ rule: 'sign-in-elsewhere', page: first.record.url, element }),
+            message: `The sign-in ${tried.elsewhere.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
+          },
+          levels,
+        );
+        if (finding) {
+          findings.push(finding);
+          first.record.findings.push(finding);
+        }
+      }
+      note(`sign-in: ${signIn}`);
       if (signIn === 'signed in') enqueue(page.url());
+      else if (signIn === 'failed') notChecked ??= 'the sign-in failed with the credentials given';
+      else if (signIn === 'no sign-in form')
+        notChecked ??= 'credentials were given, but the sign-in page has no sign-in form';
+      else notChecked ??= "the sign-in was refused: it is not on the portal's origin";
+    } else if (loaded && (await hasPasswordForm(page))) {
+      signIn = 'needs credentials';
+      notChecked ??=
+        'the portal asks to sign in and no credentials were given (PLUMORA_CHECK_USER and PLUMORA_CHECK_PASSWORD, or --credentials FILE)';
     }
     follow(first.dom);
+    // The sign-in page is tapped only on a portal that asks no sign-in: its taps would sign in or out.
+    if (options.explore && signIn === 'not asked' && first.record.finished && !first.record.panel)
+      await explore(first.record);
     // The demo portal's pages that break each rule on purpose.
     if (demo && sim.portal) enqueue(`${sim.portal.url}/readiness/`);
     for (const extra of options.start ?? []) enqueue(new URL(extra, sim.portalLoginUrl).href);
@@ -462,53 +832,124 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         break;
       }
       const url = queue.shift()!;
-      const { dom } = await visitPage(url);
+      const { record, dom } = await visitPage(url);
       follow(dom);
+      if (options.explore && record.kind === 'page' && record.finished && !record.panel)
+        await explore(record);
       progress(url);
     }
-    const clean = <T>(value: T): T =>
-      secrets.length === 0 ? value : (JSON.parse(redact(JSON.stringify(value))) as T);
-    return clean({
-      portal: sim.portalLoginUrl,
-      demo,
-      startedAt: new Date(started).toISOString(),
-      durationMs: Date.now() - started,
-      signIn,
-      stopped,
-      maxPages,
-      timeLimitMs,
-      failOn,
-      pages,
-      findings,
-      notVisited: [...queue],
-      failed: findings.some((finding) => fails(finding.severity, failOn)),
-    });
+    if (pages.length === 0) notChecked ??= 'the time limit ran out before the first page';
+    note(
+      `stopped: ${stopped}; ${pages.length} pages, ${findings.length} findings${notChecked ? `; not checked: ${notChecked}` : ''}`,
+    );
+    // The run's list: one entry for each rule, element and page path, with its count.
+    let list = grouped(findings, (f) => `${f.rule}\n${f.element}\n${pathOf(f.page)}`);
+    let baselineComparison: BaselineComparison | null = null;
+    if (options.baseline) {
+      const accepted = new Set(options.baseline.map((entry) => entry.fingerprint));
+      const mark = (f: Finding): Finding => ({
+        ...f,
+        baseline: accepted.has(f.fingerprint) ? 'known' : 'new',
+      });
+      list = list.map(mark);
+      for (const record of pages)
+        record.findings.splice(0, record.findings.length, ...record.findings.map(mark));
+      const found = new Set(list.map((f) => f.fingerprint));
+      baselineComparison = {
+        known: list.filter((f) => f.baseline === 'known').length,
+        new: list.filter((f) => f.baseline === 'new').length,
+        fixed: options.baseline.filter((entry) => !found.has(entry.fingerprint)),
+      };
+    }
+    const outcome: CheckOutcome =
+      notChecked !== null ? 'not checked' : failing(list, failOn) ? 'findings' : 'ready';
+    return redactDeep<CheckResult>(
+      {
+        schemaVersion,
+        tool: { name: 'plumora-simulator check', version: toolVersion },
+        portal: sim.portalLoginUrl,
+        demo,
+        startedAt: new Date(started).toISOString(),
+        durationMs: Date.now() - started,
+        outcome,
+        notChecked,
+        signIn,
+        stopped,
+        maxPages,
+        timeLimitMs,
+        failOn,
+        pages,
+        findings: list,
+        notVisited: [...queue],
+        failed: outcome !== 'ready',
+        baselineComparison,
+      },
+      redact,
+    );
   } finally {
     await sim.close();
   }
 }
 
+const passwordForm = 'form:has(input[type=password])';
+
+async function hasPasswordForm(page: Page): Promise<boolean> {
+  return (
+    (await page
+      .locator(passwordForm)
+      .count()
+      .catch(() => 0)) > 0
+  );
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Fills the page's own sign-in form (the first form with a password field) and sends it; resolves once
- * the page it leads to has loaded. Nothing of the credentials is kept or told.
+ * the page it leads to has loaded. The credentials go only into a form of the portal's origin that sends to
+ * the portal's origin, checked again just before it is sent; nothing of them is kept or told.
  */
 async function signInWith(
   sim: Simulator,
   page: Page,
   credentials: CheckCredentials,
+  portalOrigin: string,
   until: number,
-): Promise<CheckResult['signIn']> {
-  const form = page.locator('form:has(input[type=password])').first();
-  if ((await form.count()) === 0) return 'no sign-in form';
+): Promise<{ signIn: SignIn; elsewhere?: string }> {
+  const form = page.locator(passwordForm).first();
+  if (!(await hasPasswordForm(page))) return { signIn: 'no sign-in form' };
+  /** Where the credentials would go that is not the portal: the page or the form's action; null if none. */
+  const elsewhere = async (): Promise<string | null> => {
+    const at = page.url();
+    if (originOf(at) !== portalOrigin) return `document → ${at}`;
+    const action = await form.evaluate((element) => (element as HTMLFormElement).action, undefined, {
+      timeout: 3000,
+    });
+    return originOf(action) === portalOrigin ? null : `form → ${action}`;
+  };
   const user = form
     .locator('input:not([type]), input[type=text], input[type=email], input[type=tel]')
     .first();
   try {
+    const before = await elsewhere();
+    if (before) return { signIn: 'refused: another origin', elsewhere: before };
     if ((await user.count()) > 0) await user.fill(credentials.user, { timeout: 3000 });
     await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
-    const before = page.url();
+    // The page's scripts may have moved the form, or the page, meanwhile: the fields are emptied again.
+    const after = await elsewhere();
+    if (after) {
+      await form.evaluate((element) => (element as HTMLFormElement).reset()).catch(() => undefined);
+      return { signIn: 'refused: another origin', elsewhere: after };
+    }
+    const url = page.url();
     await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
-    await sim.waitFor(() => page.url() !== before || sim.onScreen().progress !== null, {
+    await sim.waitFor(() => page.url() !== url || sim.onScreen().progress !== null, {
       timeoutMs: Math.max(500, until - Date.now()),
     });
     await sim.waitForIdle(Math.max(500, until - Date.now()));
@@ -516,8 +957,8 @@ async function signInWith(
       .locator('input[type=password]')
       .count()
       .catch(() => 1);
-    return stillAsked === 0 ? 'signed in' : 'failed';
+    return { signIn: stillAsked === 0 ? 'signed in' : 'failed' };
   } catch {
-    return 'failed';
+    return { signIn: 'failed' };
   }
 }

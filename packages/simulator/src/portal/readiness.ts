@@ -23,12 +23,13 @@ const planted: Record<
   },
   links: {
     title: 'Links the app takes its own way',
-    breaks: 'intent-link, new-window, download-blob-data, download-needs-session',
+    breaks: 'intent-link, new-window, download-blob-data, download-needs-session (twice)',
     body: () => `<section><h2>Links</h2><ul class="links">
 <li><a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end">Scan a code</a></li>
 <li><a id="blank" href="/readiness/fine" target="_blank">Open in a new tab</a></li>
 <li><a id="data-download" href="data:text/csv;base64,ZGF0ZSxhbW91bnQK" download="statement.csv">Statement (data:)</a></li>
 <li><a id="letter" href="/readiness/downloads/letter.pdf">Your letter (needs the session)</a></li>
+<li><a id="saved" href="/readiness/export" download>Your data (needs the session)</a></li>
 </ul></section>`,
   },
   'window-open': {
@@ -60,22 +61,61 @@ window.addEventListener('varnok:flags-ready', () => {
   },
   cleartext: {
     title: 'Plain http from elsewhere',
-    breaks: 'cleartext',
-    body: (ctx) => `<section><h2>A picture over plain http</h2>
-<img id="logo" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg" width="40" height="40" alt="Logo"></section>`,
+    breaks: 'cleartext (each of two addresses)',
+    body: (ctx) => `<section><h2>Pictures over plain http</h2>
+<img id="logo" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg" width="40" height="40" alt="Logo">
+<img id="badge" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg?badge" width="40" height="40" alt="Badge"></section>`,
   },
   'frame-cookie': {
-    title: 'A frame that needs its cookie',
-    breaks: 'third-party-cookie',
+    title: 'Frames that need their cookies',
+    breaks: 'third-party-cookie (one set by a header, one by a script), cleartext (each frame)',
     body: (ctx) => `<section><h2>Payment</h2>
-<iframe id="payment" src="${escapeHtml(ctx.secondOrigin)}/readiness/payment-frame" title="Payment"></iframe></section>`,
+<iframe id="payment" src="${escapeHtml(ctx.secondOrigin)}/readiness/payment-frame" title="Payment"></iframe>
+<iframe id="chat" src="${escapeHtml(ctx.secondOrigin)}/readiness/chat-frame" title="Chat"></iframe></section>`,
+  },
+  slow: {
+    title: 'A slow page',
+    breaks: 'load-slow (its answer takes 5.5 s)',
+    body: () =>
+      `<section><h2>At last</h2><a class="button" href="/readiness/after-slow">Further</a></section>`,
+  },
+  'after-slow': {
+    title: 'The page after the slow one',
+    breaks: 'nothing: found only on the slow page, once it arrived',
+    body: () => `<section><h2>Further</h2></section>`,
+  },
+  unfinished: {
+    title: 'A page that never finishes',
+    breaks: 'load-unfinished (its stylesheet never arrives)',
+    body: () => `<link rel="stylesheet" href="/readiness/never.css"><section><h2>Waiting</h2></section>`,
+  },
+  errors: {
+    title: 'Errors of its scripts',
+    breaks: 'page-error, console-error',
+    body: () => `<section><h2>Statement</h2></section>
+<script>console.error('Statement service unavailable');</script>
+<script>window.statementTotals.sum();</script>`,
+  },
+  storage: {
+    title: 'A session in web storage',
+    breaks: 'storage-session',
+    body: () => `<section><h2>Signed in</h2></section>
+<script>localStorage.setItem('session_token', 'demo-token');</script>`,
+  },
+  popup: {
+    title: 'A pop-up that hands back to its opener',
+    breaks: 'opener',
+    body: () => `<section><h2>Pick an account</h2><p>Closes itself and tells the page that opened it.</p></section>
+<script>if (window.opener) window.opener.postMessage('picked', '*'); else document.querySelector('p').textContent = 'Popup closing…';</script>`,
   },
   upload: {
-    title: 'A file input with capture',
-    breaks: 'file-input-capture',
+    title: 'File inputs, one with capture',
+    breaks: 'file-input-capture, file-input',
     body: () => `<form class="card" method="post" action="/customer/upload" enctype="multipart/form-data">
 <label for="id-photo">Photo of your ID</label>
 <input id="id-photo" name="photo" type="file" accept="image/*" capture="environment">
+<label for="documents">Other documents</label>
+<input id="documents" name="documents" type="file" multiple>
 <button type="submit">Send</button></form>`,
   },
   device: {
@@ -112,6 +152,13 @@ function indexPage(): string {
     ['server-error', 'A server error', 'load-server-error'] as const,
     ['loop', 'A redirect loop', 'load-failed'] as const,
     ['members', 'HTTP authentication', 'http-authentication'] as const,
+    ['missing', 'A page that is not there', 'load-client-error'] as const,
+    ['guide.pdf', 'A PDF', 'nothing: a download handed to Android, not a page'] as const,
+    [
+      'export',
+      'An export by its header',
+      'download-needs-session: a download, by Content-Disposition',
+    ] as const,
   ];
   return layout(
     'Readiness check',
@@ -126,6 +173,10 @@ export function readinessPage(res: ServerResponse, path: string, ctx: ReadinessC
   const name = path.slice('/readiness/'.length);
   if (name === '') return html(res, 200, indexPage());
   const page = planted[name];
+  if (name === 'slow' && page) {
+    setTimeout(() => html(res, 200, layout(page.title, page.body(ctx))), 5500);
+    return;
+  }
   if (page) return html(res, 200, layout(page.title, page.body(ctx), { noFlags: page.noFlags }));
   switch (name) {
     case 'desktop':
@@ -137,6 +188,23 @@ export function readinessPage(res: ServerResponse, path: string, ctx: ReadinessC
       return void res.end();
     case 'members':
       return html(res, 401, errorBody('Members only'), { 'WWW-Authenticate': 'Basic realm="Members"' });
+    case 'never.css':
+      // Held until the portal closes: the page's load event never comes.
+      return;
+    case 'guide.pdf':
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store' });
+      return void res.end('%PDF-1.4\n% demo guide\n');
+    case 'export':
+      if (!ctx.signedIn) {
+        res.writeHead(302, { Location: '/customer/login', 'Cache-Control': 'no-store' });
+        return void res.end();
+      }
+      res.writeHead(200, {
+        'Content-Type': 'text/csv',
+        'Content-Disposition': 'attachment; filename="your-data.csv"',
+        'Cache-Control': 'no-store',
+      });
+      return void res.end('date,amount\n');
     case 'downloads/letter.pdf':
       if (!ctx.signedIn) {
         res.writeHead(302, { Location: '/customer/login', 'Cache-Control': 'no-store' });
@@ -157,6 +225,12 @@ export function readinessForeign(res: ServerResponse, path: string): void {
     return html(res, 200, `<!doctype html><meta charset="utf-8"><title>Payment</title><p>Card details</p>`, {
       'Set-Cookie': 'payment_session=demo; Path=/; SameSite=None',
     });
+  if (path === '/readiness/chat-frame')
+    return html(
+      res,
+      200,
+      `<!doctype html><meta charset="utf-8"><title>Chat</title><p>Chat</p><script>document.cookie = 'chat_session=demo';</script>`,
+    );
   if (path === '/readiness/pixel.svg') {
     res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
     return void res.end(

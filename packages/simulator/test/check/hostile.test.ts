@@ -133,13 +133,18 @@ describe('a check with credentials', () => {
     expect(result.stdout).toMatch(/sign-in: signed in/);
     // The profile page was reached (and the log-out link was not followed: the check stayed signed in).
     expect(signedIn).toBe(true);
+    // The account's name as a value is taken out; an address that holds it as a folder is the portal's.
     const json = await readFile(join(reportDir, 'check.json'), 'utf8');
-    expect(json).toContain('/creds/profile/[redacted]');
+    expect(json).toContain('/creds/home?account=[redacted]');
+    expect(json).toContain(`/creds/profile/${user}`);
     const files = await readdir(reportDir, { recursive: true });
     expect(files.sort()).toEqual(
       [
+        'baseline.json',
         'check.json',
         'check.log',
+        'check.sarif',
+        'summary.md',
         'index.html',
         'junit.xml',
         'pictures',
@@ -159,8 +164,8 @@ describe('a check with credentials', () => {
       )),
     ];
     for (const text of written) {
-      expect(text).not.toContain(user);
       expect(text).not.toContain(password);
+      expect(text).not.toMatch(new RegExp(`[=>"]${user}[&<"]`));
     }
   }, 90_000);
 

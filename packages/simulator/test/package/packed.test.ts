@@ -191,7 +191,8 @@ describe('the packed package in a project of its own', () => {
   it("checks a portal's readiness with `npx plumora-simulator check`: the report, and the status a CI reads", async () => {
     const status = (result: object) => ('code' in result ? result.code : 0);
     const failed = (error: { code?: number; stdout?: string }) => error;
-    // The README's command for a CI job, against a portal of its own (the demo portal, not signed in).
+    // The README's command for a CI job, against a portal of its own (the demo portal) whose secrets the
+    // CI did not hand over: the portal asks to sign in, so the check could not check, and says so.
     const portal = await startDemoPortal();
     try {
       const ci = await run('sh', ['-c', await readmeBlock('README.md', 'ci')], {
@@ -199,8 +200,9 @@ describe('the packed package in a project of its own', () => {
         env: { ...process.env, DISPLAY: '', PORTAL_LOGIN_URL: portal.loginUrl },
         timeout: 90_000,
       }).catch(failed);
-      expect(status(ci)).toBe(0);
+      expect(status(ci)).toBe(3);
       expect(ci.stdout).toMatch(/^Report: readiness\/index\.html /m);
+      expect(ci.stdout).toMatch(/^Not checked: the portal asks to sign in and no credentials were given/m);
     } finally {
       await portal.close();
     }
@@ -281,6 +283,15 @@ describe('its Playwright Test fixture', () => {
     expect(outcome.stdout).toMatch(/Running 5 tests using 4 workers/);
     expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(/\b5 passed\b/) });
     expect((await kept('all')).filter((name) => name.endsWith('trace.zip'))).toHaveLength(5);
+    // The README config's reporter wrote the readiness check's report for the pages the tests visited.
+    const readiness = JSON.parse(await readFile(join(dir, 'readiness/check.json'), 'utf8')) as {
+      pages: { url: string; findings: unknown[] }[];
+    };
+    const visited = readiness.pages.map((page) => new URL(page.url).pathname);
+    expect(visited).toEqual(
+      expect.arrayContaining(['/customer/login', '/customer/home', '/customer/receipt']),
+    );
+    expect(await readFile(join(dir, 'readiness/junit.xml'), 'utf8')).toMatch(/<testcase /);
   }, 180_000);
 
   it('runs half of it with --shard=1/2', async () => {
