@@ -311,10 +311,13 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     const portalOrigin = new URL(sim.portalLoginUrl).origin;
     const page = sim.page;
-    // One script: a second one added while the first page's answer is still awaited can wait with it.
-    await sim.web.context.addInitScript({
+    // One script. Playwright can hold it back while the first page's answer is still awaited, so a portal
+    // that never answers must not hold the check past its time limit.
+    const probed = sim.web.context.addInitScript({
       content: `${pageSource(probe, probeInput)};\n${pageSource(probeActions)};`,
     });
+    probed.catch(() => undefined);
+    await Promise.race([probed, sleep(left(timeLimitMs))]);
 
     let visit: Visit | undefined;
     page.on('request', (request: Request) => {
