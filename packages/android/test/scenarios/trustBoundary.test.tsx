@@ -185,7 +185,7 @@ describe('floods', () => {
     await noticesGone();
   });
 
-  it('shows the sign-out notice at once after a foreign page failed 150 links in 3 s', async () => {
+  it('hands none of 150 links a foreign page starts in 3 s with no tap, and shows the sign-out notice at once', async () => {
     const attacker = `${suite.portal.secondOrigin}/links`;
     const flood = `<!doctype html><title>Links</title><script>
       for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = 'nosuchapp://x/' + n), n * 20);
@@ -194,12 +194,50 @@ describe('floods', () => {
     phone.device.canOpen = () => false;
     // (The page's load does not end while it keeps starting navigations.)
     await phone.page().evaluate((to) => location.assign(to), attacker);
-    await eventually(() => expect(phone.device.opened.length).toBeGreaterThanOrEqual(150), 15_000);
-    await eventually(() => screen.getByText('No app on this phone can open that link.'));
+    await eventually(() =>
+      expect(phone.engine.trace.filter((e) => e.includes('nosuchapp://x/149'))).not.toEqual([]),
+    );
+    await settle();
+    expect([phone.device.opened, phone.notices]).toEqual([[], []]);
     await phone.leave();
     await phone.comeBack(5 * 60_000);
-    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
     await eventually(() => screen.getByText('Signed out due to inactivity'));
     await noticesGone();
+  });
+});
+
+describe('links to other apps', () => {
+  // 20 navigations 150 ms apart: from the page's own timer, from its synthetic clicks, or from a tap.
+  const body = `<!doctype html><title>Dialer</title>
+    <button id="call" style="width: 200px; height: 80px">Call</button><a id="scan" href="intent://scan/#Intent;scheme=zxing;end">Scan</a>
+    <script>
+      const repeat = (to) => { let n = 0; const t = setInterval(() => { location.href = to; if (++n === 20) clearInterval(t); }, 150); };
+      document.getElementById('call').addEventListener('click', () => repeat('tel:+15550102'));
+      window.flood = () => {
+        repeat('tel:+15550101');
+        const scan = document.getElementById('scan');
+        scan.click();
+        scan.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      };
+    </script>`;
+
+  it('opens nothing for 20 hand-overs and synthetic clicks with no tap, and one app for one tap', async () => {
+    const dialer = `${suite.portal.url}/customer/dialer`;
+    const phone = await suite.launch({ fixtures: new Map([[dialer, { body }]]) });
+    const page = await open(phone, dialer);
+    await page.evaluate(() => (window as unknown as { flood(): void }).flood());
+    await eventually(() =>
+      expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest tel:+15550101'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect([phone.device.opened, phone.device.intents]).toEqual([[], []]);
+    // The control: the person taps the button that starts 20.
+    await page.click('#call');
+    await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550102']));
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(phone.device.opened).toEqual(['tel:+15550102']);
+    expect(
+      phone.engine.trace.filter((e) => e === 'onShouldStartLoadWithRequest tel:+15550102').length,
+    ).toBeGreaterThan(1);
   });
 });

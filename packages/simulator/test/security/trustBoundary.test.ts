@@ -187,6 +187,57 @@ describe('what a page cannot start', () => {
   });
 });
 
+describe('links to other apps', () => {
+  /** A page that starts `count` navigations to `href`, 150 ms apart; from a button's click when `button`. */
+  const repeat = (href: string, count: number, button: boolean) =>
+    sim.page.evaluate(
+      ([to, times, onClick]) => {
+        const start = () => {
+          let n = 0;
+          const timer = setInterval(() => {
+            location.href = to;
+            if (++n === times) clearInterval(timer);
+          }, 150);
+        };
+        if (!onClick) return start();
+        const call = document.createElement('button');
+        call.id = 'call';
+        call.textContent = 'Call';
+        call.style.cssText = 'position: fixed; top: 40%; left: 20%; width: 60%; height: 80px';
+        call.addEventListener('click', start);
+        document.body.append(call);
+      },
+      [href, count, button] as const,
+    );
+
+  it('a page’s 20 hand-overs with no tap, and its synthetic clicks, open nothing; one tap opens one', async () => {
+    await goTo(`${portal.foreign}/login`);
+    const launches = () => sim.device.records.launches.length;
+    const before = launches();
+    sim.device.script.launcher.next(...Array<boolean>(60).fill(true));
+    try {
+      await repeat('tel:+15550101', 20, false);
+      await sim.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = 'intent://scan/#Intent;scheme=zxing;end';
+        document.body.append(link);
+        link.click();
+        link.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      });
+      await settleFor(3500);
+      expect(launches() - before).toBe(0);
+      // The control: the person taps a button that starts 20 of them.
+      await repeat('tel:+15550102', 20, true);
+      await sim.page.click('#call');
+      await sim.waitFor(() => launches() > before, { what: 'the tapped link' });
+      await settleFor(3500);
+      expect(sim.device.records.launches.slice(before).map((l) => l.request.url)).toEqual(['tel:+15550102']);
+    } finally {
+      sim.device.script.launcher.clearScript();
+    }
+  });
+});
+
 describe('floods', () => {
   it('2,000 sign-in triggers at once show one prompt and hand the credentials over once', async () => {
     await goTo(portal.loginUrl);
@@ -206,24 +257,24 @@ describe('floods', () => {
     expect(portal.handedOver.length - handed).toBe(1);
   });
 
-  it('after a foreign page failed 150 links in 3 s, the sign-out notice comes at once', async () => {
+  it('150 links a foreign page starts in 3 s with no tap go nowhere, and the sign-out notice comes at once', async () => {
     await goTo(`${portal.foreign}/login`);
     const launches = sim.device.records.launches.length;
     sim.device.script.launcher.next(...Array<boolean>(200).fill(false));
     try {
-      await sim.page.evaluate(() => {
-        for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = `nosuchapp://x/${n}`), n * 20);
-      });
-      await sim.waitFor(() => sim.device.records.launches.length - launches >= 150, {
-        what: '150 launches',
-        timeoutMs: 15_000,
-      });
+      await sim.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = `nosuchapp://x/${n}`), n * 20);
+            setTimeout(resolve, 3100);
+          }),
+      );
+      await settleFor(500);
+      expect(sim.device.records.launches.length - launches).toBe(0);
     } finally {
       sim.device.script.launcher.clearScript();
     }
-    await sim.waitForNotice('No app on this phone can open that link.');
     await sim.control('return-later');
-    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
     await sim.waitForNotice('Signed out due to inactivity');
   });
 });
