@@ -355,6 +355,8 @@ export class AndroidWebViewController implements WebViewController {
         return;
       case 'resourceError':
         // The page's request for its own address failed: the web view reports only its document's errors.
+        // Not from the fallback bridge, where any frame could post it and have the portal's page reloaded.
+        if (isMainFrame === undefined) return;
         this.delegate?.onHttpError(envelope.url, envelope.status);
         return;
     }

@@ -241,3 +241,46 @@ describe('links to other apps', () => {
     ).toBeGreaterThan(1);
   });
 });
+
+describe('the fallback bridge', () => {
+  it.each(bridges)(
+    'takes no turn-off and no resource-error report from a frame that has the secret (bridge by %s)',
+    async (bridge) => {
+      const phone = await suite.launch({ bridge });
+      const secret = secretOf(phone);
+      const page = await open(phone, `${suite.portal.url}/customer/frame`);
+      // On the fallback, the portal page's foreign frame has the bridge object and is handed the secret; on
+      // message listeners the portal page's own main frame posts the same, as the control.
+      const sender =
+        bridge === 'javascriptInterface'
+          ? await eventually(() => {
+              const found = page.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
+              if (!found) throw new Error('no frame yet');
+              return found;
+            })
+          : page.mainFrame();
+      await sender.waitForLoadState('load');
+      const starts = () => phone.engine.trace.filter((e) => e.startsWith('onLoadingStart')).length;
+      const before = starts();
+      await sender.evaluate(
+        (forged) => {
+          const object = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+            .ReactNativeWebView;
+          object.postMessage(JSON.stringify({ k: forged.k, c: 'VarnokBiometricClear', t: '' }));
+          object.postMessage(JSON.stringify({ k: forged.k, h: forged.address, s: 503 }));
+        },
+        { k: secret, address: page.url() },
+      );
+      await settle();
+      await settle();
+      if (bridge === 'javascriptInterface') {
+        expect(phone.notices).toEqual([]);
+        expect(starts()).toBe(before);
+      } else {
+        await eventually(() => expect(phone.notices).toContain('Fingerprint sign-in turned off'));
+        await eventually(() => expect(starts()).toBeGreaterThan(before));
+      }
+      await noticesGone();
+    },
+  );
+});
