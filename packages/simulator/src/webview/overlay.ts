@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
+import { confirmedAction } from './layerTaps';
 import type { Navigation } from './navigation';
 
 /**
@@ -76,8 +77,10 @@ export class PageOverlay {
    */
   async install(session: CDPSession): Promise<void> {
     session.on('Runtime.bindingCalled', (e) => {
-      if (e.name === layerAction && this.navigation.isCurrentLayer(e.executionContextId))
-        this.tapped(e.payload);
+      if (e.name !== layerAction || !this.navigation.isCurrentLayer(e.executionContextId)) return;
+      void confirmedAction(session, e.executionContextId, e.payload).then((action) => {
+        if (action !== null) this.tapped(action);
+      });
     });
     await session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -34,8 +34,21 @@ interface DomNode {
   shadowRoots?: DomNode[];
 }
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A person's tap on the layer's button for `action`: its box through the DevTools DOM, a real mouse click. */
 async function tapLayer(action: string): Promise<void> {
+  const box = await layerBox(action);
+  await sim.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Where the layer's button for `action` is drawn, in the page's CSS pixels. */
+async function layerBox(action: string): Promise<Box> {
   const find = (node: DomNode): DomNode | undefined => {
     const attributes = node.attributes ?? [];
     if (attributes[attributes.indexOf('data-action') + 1] === action && attributes.includes('data-action'))
@@ -51,8 +64,8 @@ async function tapLayer(action: string): Promise<void> {
     { what: `the layer's ${action}` },
   );
   const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
-  const [x1, y1, , , x3, y3] = model.content;
-  await sim.page.mouse.click(((x1 ?? 0) + (x3 ?? 0)) / 2, ((y1 ?? 0) + (y3 ?? 0)) / 2);
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+  return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 };
 }
 
 /** Everything a page script can try to answer the dialog on screen with `action`. */
@@ -135,6 +148,45 @@ describe('the person’s answers come from the person', () => {
     expect(
       await sim.page.evaluate(() => (globalThis as unknown as { cameraOutcome: string }).cameraOutcome),
     ).toBe('denied');
+  });
+
+  it('a page’s popover drawn over the microphone dialog gets no answer out of the person’s tap; the dialog does', async () => {
+    await goTo(`${portal.foreign}/login`);
+    const asked = sim.device.records.permissionRequests.length;
+    const outcome = () =>
+      sim.page.evaluate(() => (globalThis as unknown as { micOutcome: string }).micOutcome);
+    await sim.page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      g.micOutcome = 'waiting';
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        () => (g.micOutcome = 'granted'),
+        () => (g.micOutcome = 'denied'),
+      );
+    });
+    await sim.waitFor(() => sim.device.records.permissionRequests.length > asked, {
+      what: 'the microphone dialog',
+    });
+    // The page's own "Don't allow", later in the top layer than the dialog, over its "Allow", letting taps
+    // through to it.
+    const allow = await layerBox('dialog:permission:granted');
+    await sim.page.evaluate((box) => {
+      const fake = document.createElement('div');
+      fake.id = 'fake';
+      fake.popover = 'manual';
+      fake.textContent = 'Don’t allow';
+      fake.style.cssText = `position: fixed; inset: auto; margin: 0; border: 0; padding: 0; pointer-events: none;
+        left: ${box.x}px; top: ${box.y}px; width: ${box.width}px; height: ${box.height}px; background: #fff`;
+      document.body.append(fake);
+      fake.showPopover();
+    }, allow);
+    await sim.page.mouse.click(allow.x + allow.width / 2, allow.y + allow.height / 2);
+    await settleFor(700);
+    expect(await outcome()).toBe('waiting');
+    // The control: once the page's popover is gone, the same tap on the dialog answers it.
+    await sim.page.evaluate(() => document.getElementById('fake')?.remove());
+    await tapLayer('dialog:permission:granted');
+    await sim.waitFor(async () => (await outcome()) !== 'waiting', { what: 'the answer' });
+    expect(await outcome()).toBe('granted');
   });
 
   it('the layer cannot be read by the page, Object.prototype tricks included', async () => {
