@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
+import { keepLayerOnTop } from './layerOnTop';
 import { confirmedAction } from './layerTaps';
 import type { Navigation } from './navigation';
 
@@ -77,11 +78,17 @@ export class PageOverlay {
    * binding its taps come through; called once, on the web view's own protocol session.
    */
   async install(session: CDPSession): Promise<void> {
+    const top = await keepLayerOnTop(session, this.navigation);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== layerAction || !this.navigation.isCurrentLayer(e.executionContextId)) return;
-      void confirmedAction(session, e.executionContextId, e.payload).then((action) => {
-        if (action !== null) this.tapped(action);
-      });
+      // A tap just after a page covered the layer may have been aimed at what the page drew.
+      const { executionContextId, payload } = e;
+      void top
+        .settled()
+        .then(() => (top.coveredLately() ? null : confirmedAction(session, executionContextId, payload)))
+        .then((action) => {
+          if (action !== null && !top.coveredLately()) this.tapped(action);
+        });
     });
     await session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
