@@ -87,6 +87,11 @@ it('shows one prompt when the page triggers sign-in twice while a prompt left up
   await eventually(() => screen.getByText('Biometric sign-in enabled'));
   let answer = () => {};
   phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
+  await settings.evaluate(() => {
+    const g = window as unknown as Record<string, unknown> & { handedOver: number };
+    g.handedOver = 0;
+    g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
+  });
   const trigger = () =>
     settings.evaluate(() =>
       (
@@ -103,7 +108,8 @@ it('shows one prompt when the page triggers sign-in twice while a prompt left up
   await eventually(() => expect(phone.device.biometricOverlaps).toBe(2));
   // The phone's library answered both with app_cancel, and the app asked for no second prompt.
   expect(phone.device.biometricPrompts).toHaveLength(1);
-  expect(phone.reported).toEqual([]);
+  // Neither overlapping call handed the credentials over.
+  expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(0);
   answer();
   await eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
 }, 90_000);
