@@ -22,8 +22,9 @@ import type { Navigation } from './navigation';
  *   with that value; taps on the layer do not reach the page's bubbling listeners.
  * - The page script keeps its own references to the DOM functions it uses and puts the layer back when
  *   the page removes it or replaces its document element. A new document is sent the layer as soon as
- *   its script world exists. Page dialogs opened later (a modal `<dialog>`, a popover, full screen) still come above it,
- *   but a tap on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
+ *   its script world exists. What a page puts in the top layer later (a popover, a modal `<dialog>`, full
+ *   screen) would come above it: the layer goes back on top (layerOnTop.ts), and a tap on the layer counts
+ *   only where the layer itself was drawn at the tapped point (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already
