@@ -2,9 +2,9 @@
 // guard is gone (the Android README's list of what the engine catches names them).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { signIn } from '@varnok/plumora-scenarios';
 import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
+import { enrolledWithPromptHeld } from './heldPrompt';
 
 const suite = engineSuite();
 const portalPath = (path: string) => `${suite.portal.url}${path}`;
@@ -80,18 +80,7 @@ it('neither retries nor shows the panel for a portal page whose image fails, but
 
 it('shows one prompt when the page triggers sign-in twice while a prompt left up has stopped holding them', async () => {
   const phone = await suite.launch();
-  await signIn(phone);
-  const settings = await open(phone, portalPath('/customer/biometric'));
-  await settings.locator('#flags[data-state="in-app"]').waitFor();
-  await settings.click('#enrol');
-  await eventually(() => screen.getByText('Biometric sign-in enabled'));
-  let answer = () => {};
-  phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
-  await settings.evaluate(() => {
-    const g = window as unknown as Record<string, unknown> & { handedOver: number };
-    g.handedOver = 0;
-    g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
-  });
+  const { settings, answer, handedOver } = await enrolledWithPromptHeld(phone, suite.portal.url);
   const trigger = () =>
     settings.evaluate(() =>
       (
@@ -109,7 +98,7 @@ it('shows one prompt when the page triggers sign-in twice while a prompt left up
   // The phone's library answered both with app_cancel, and the app asked for no second prompt.
   expect(phone.device.biometricPrompts).toHaveLength(1);
   // Neither overlapping call handed the credentials over.
-  expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(0);
+  expect(await handedOver()).toBe(0);
   answer();
   await eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
 }, 90_000);

@@ -1,10 +1,10 @@
 // Attacks on the Android host's trust boundary, on both bridges: a foreign page that replaces the globals
 // the app's scripts could use (before the app's first script and after it), then a frame of its site
 // inside a portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
-import { signIn } from '@varnok/plumora-scenarios';
 import type { BridgeMode } from '../engine/engine';
 import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
+import { enrolledWithPromptHeld } from './heldPrompt';
 
 declare global {
   interface Window {
@@ -158,30 +158,20 @@ const noticesGone = () => eventually(() => expect(screen.queryByTestId('notice')
 describe('floods', () => {
   it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {
     const phone = await suite.launch();
-    await signIn(phone);
-    const settings = await open(phone, `${suite.portal.url}/customer/biometric`);
-    await settings.locator('#flags[data-state="in-app"]').waitFor();
-    await settings.click('#enrol');
-    await eventually(() => screen.getByText('Biometric sign-in enabled'));
-    let answer = () => {};
-    phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
+    const { settings, answer, handedOver } = await enrolledWithPromptHeld(phone, suite.portal.url);
     await settings.evaluate(() => {
-      const g = window as unknown as Record<string, unknown> & { handedOver: number };
-      g.handedOver = 0;
-      g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
-      const trigger = g.VarnokTriggerBiometric as { postMessage(t: string): void };
-      for (let n = 0; n < 500; n += 1) trigger.postMessage('');
+      const trigger = (window as unknown as Record<string, { postMessage(t: string): void }>)
+        .VarnokTriggerBiometric;
+      for (let n = 0; n < 500; n += 1) trigger?.postMessage('');
     });
     await eventually(() => expect(phone.device.biometricPrompts).toHaveLength(1));
     await settle();
     // The app never asked again while the prompt was up (a phone answers that with app_cancel).
     expect([phone.device.biometricPrompts.length, phone.device.biometricOverlaps]).toEqual([1, 0]);
     answer();
-    await eventually(async () =>
-      expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1),
-    );
+    await eventually(async () => expect(await handedOver()).toBe(1));
     await settle();
-    expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1);
+    expect(await handedOver()).toBe(1);
     await noticesGone();
   });
 
