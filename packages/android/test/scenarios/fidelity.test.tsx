@@ -58,7 +58,8 @@ it('never answers a camera request that a second one replaced while the dialog w
       () => document.documentElement.setAttribute('data-' + name, 'granted'),
       (e) => document.documentElement.setAttribute('data-' + name, e.name)));
   </script>`;
-  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]) });
+  // A busy UI thread holds the app's shim until after the page's first script, on a loaded machine too.
+  const phone = await suite.launch({ fixtures: new Map([[own, { body }]]), uiThreadBusyMs: 1000 });
   const page = await open(phone, own);
   const release = phone.device.holdPermissionDialog();
   await page.evaluate(() => (window as unknown as { askTwice(): void }).askTwice());
