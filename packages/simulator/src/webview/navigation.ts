@@ -272,12 +272,6 @@ export class Navigation {
     );
   }
 
-  /** The layer's world of the current main-frame document, if it has been made. */
-  currentLayerContext(): number | undefined {
-    const layer = this.layer;
-    return layer !== undefined && layer.commit === this.commits ? layer.id : undefined;
-  }
-
   /** Whether `contextId` is the layer's world of the current main-frame document. */
   isCurrentLayer(contextId: number): boolean {
     const layer = this.layer;

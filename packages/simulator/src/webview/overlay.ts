@@ -1,6 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
-import { keepLayerOnTop } from './layerOnTop';
 import { confirmedAction } from './layerTaps';
 import type { Navigation } from './navigation';
 
@@ -22,9 +21,8 @@ import type { Navigation } from './navigation';
  *   with that value; taps on the layer do not reach the page's bubbling listeners.
  * - The page script keeps its own references to the DOM functions it uses and puts the layer back when
  *   the page removes it or replaces its document element. A new document is sent the layer as soon as
- *   its script world exists. What a page puts in the top layer later (a popover, a modal `<dialog>`, full
- *   screen) would come above it: the layer goes back on top (layerOnTop.ts), and a tap on the layer counts
- *   only where the layer itself was drawn at the tapped point (layerTaps.ts).
+ *   its script world exists. Page dialogs opened later (a modal `<dialog>`, a popover, full screen) still come above it,
+ *   but a tap on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already
@@ -79,17 +77,11 @@ export class PageOverlay {
    * binding its taps come through; called once, on the web view's own protocol session.
    */
   async install(session: CDPSession): Promise<void> {
-    const top = await keepLayerOnTop(session, this.navigation);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== layerAction || !this.navigation.isCurrentLayer(e.executionContextId)) return;
-      // A tap just after a page covered the layer may have been aimed at what the page drew.
-      const { executionContextId, payload } = e;
-      void top
-        .settled()
-        .then(() => (top.coveredLately() ? null : confirmedAction(session, executionContextId, payload)))
-        .then((action) => {
-          if (action !== null && !top.coveredLately()) this.tapped(action);
-        });
+      void confirmedAction(session, e.executionContextId, e.payload).then((action) => {
+        if (action !== null) this.tapped(action);
+      });
     });
     await session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -150,7 +150,7 @@ describe('the person’s answers come from the person', () => {
     ).toBe('denied');
   });
 
-  it('a page’s popover drawn over the microphone dialog goes under it, and one kept over it wins no answer', async () => {
+  it('a page’s popover drawn over the microphone dialog gets no answer out of the person’s tap; the dialog does', async () => {
     await goTo(`${portal.foreign}/login`);
     const asked = sim.device.records.permissionRequests.length;
     const outcome = () =>
@@ -166,7 +166,8 @@ describe('the person’s answers come from the person', () => {
     await sim.waitFor(() => sim.device.records.permissionRequests.length > asked, {
       what: 'the microphone dialog',
     });
-    // The page's own "Don't allow" over the dialog's "Allow", shown after it, letting taps through to it.
+    // The page's own "Don't allow", later in the top layer than the dialog, over its "Allow", letting taps
+    // through to it.
     const allow = await layerBox('dialog:permission:granted');
     await sim.page.evaluate((box) => {
       const fake = document.createElement('div');
@@ -178,36 +179,11 @@ describe('the person’s answers come from the person', () => {
       document.body.append(fake);
       fake.showPopover();
     }, allow);
-    // The layer goes back above it.
-    const topmost = async () => {
-      await cdp.send('DOM.getDocument', { depth: 0 });
-      const { nodeIds } = await cdp.send('DOM.getTopLayerElements');
-      const last = nodeIds.at(-1);
-      return last === undefined ? null : (await cdp.send('DOM.describeNode', { nodeId: last })).node.nodeName;
-    };
-    await sim.waitFor(async () => (await topmost()) === 'PLUMORA-OVERLAY', { what: 'the layer on top' });
-    // A page that shows its popover again each time the layer comes back over it gets nothing from a tap.
-    await sim.page.evaluate(() => {
-      const fake = document.getElementById('fake') as HTMLElement;
-      const again = (event: Event) => {
-        if (event.target === fake) return;
-        fake.hidePopover();
-        fake.showPopover();
-      };
-      (globalThis as unknown as { again: typeof again }).again = again;
-      document.addEventListener('toggle', again, true);
-      again(new Event('toggle'));
-    });
-    await settleFor(300);
     await sim.page.mouse.click(allow.x + allow.width / 2, allow.y + allow.height / 2);
     await settleFor(700);
     expect(await outcome()).toBe('waiting');
-    // The control: once the page's popover is gone, a tap on the dialog answers it.
-    await sim.page.evaluate(() => {
-      document.removeEventListener('toggle', (globalThis as unknown as { again: EventListener }).again, true);
-      document.getElementById('fake')?.remove();
-    });
-    await settleFor(700);
+    // The control: once the page's popover is gone, the same tap on the dialog answers it.
+    await sim.page.evaluate(() => document.getElementById('fake')?.remove());
     await tapLayer('dialog:permission:granted');
     await sim.waitFor(async () => (await outcome()) !== 'waiting', { what: 'the answer' });
     expect(await outcome()).toBe('granted');

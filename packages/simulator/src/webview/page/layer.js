@@ -11,8 +11,7 @@
 // `action\nx\ny` (the point tapped, in the page's CSS pixels): a page can put its own top-layer content
 // over the layer and let taps through (`pointer-events: none`), so the web view counts the tap only when
 // the layer is what was drawn at that point (`__plumoraLayer.owns(node)` of the topmost node it finds
-// there, `pointer-events: none` content included). Whenever a page puts something in the top layer after
-// it, the web view moves the layer back above it (`__plumoraLayer.raise()`).
+// there, `pointer-events: none` content included).
 (() => {
   const g = globalThis;
   const layerName = '__plumoraLayer';
@@ -35,8 +34,7 @@
   };
   const overlay = () => {
     const doc = g.document;
-    if (!doc || typeof g.MutationObserver !== 'function')
-      return { refresh: noop, owns: () => false, isLayer: () => false, raise: noop };
+    if (!doc || typeof g.MutationObserver !== 'function') return { refresh: noop, owns: () => false };
     const docProto = g.Document.prototype;
     const nodeProto = g.Node.prototype;
     const elementProto = g.Element.prototype;
@@ -53,7 +51,6 @@
     const addEventListener = g.EventTarget.prototype.addEventListener;
     const stopPropagation = g.Event.prototype.stopPropagation;
     const showPopover = g.HTMLElement.prototype.showPopover;
-    const hidePopover = g.HTMLElement.prototype.hidePopover;
     const observer = new g.MutationObserver(() => place());
     const observe = g.MutationObserver.prototype.observe;
     const fixed = [
@@ -232,32 +229,18 @@
         return false;
       }
     };
-    // Whether `node` is the layer's own element.
-    const isLayer = (node) => element !== null && node === element;
-    // Back to the top of the top layer, above what a page put there since (a popover, a modal dialog).
-    const raise = () => {
-      if (!content || !element || !apply(parentNode, element, [])) return;
-      try {
-        apply(hidePopover, element, []);
-        apply(showPopover, element, []);
-      } catch {
-        // still drawn at the highest z-index
-      }
-    };
-    return { refresh: (html, version) => draw(html, +version), owns, isLayer, raise };
+    return { refresh: (html, version) => draw(html, +version), owns };
   };
 
   let refreshOverlay = noop;
   let owns = () => false;
-  let isLayer = () => false;
-  let raise = noop;
   try {
-    ({ refresh: refreshOverlay, owns, isLayer, raise } = overlay());
+    ({ refresh: refreshOverlay, owns } = overlay());
   } catch {
     // a document without the DOM we need (an image, a PDF viewer) shows no layer
   }
   defineProperty(g, layerName, {
-    value: freeze({ refreshOverlay, owns, isLayer, raise }),
+    value: freeze({ refreshOverlay, owns }),
     enumerable: false,
     configurable: false,
     writable: false,
