@@ -37,10 +37,12 @@ export function pageEvent(url: string, extra: Record<string, unknown> = {}) {
 export function recordingDelegate(answer: (url: string) => 'navigate' | 'prevent' = () => 'navigate') {
   const calls: string[] = [];
   const delegate: NavigationDelegate = {
-    onNavigationRequest: (url) => {
-      calls.push(`request ${url}`);
+    onNavigationRequest: ({ url, hasGesture }) => {
+      calls.push(`request ${url}${hasGesture ? ' tapped' : ''}`);
       return answer(url);
     },
+    onUserGesture: () => calls.push('touched'),
+    onDownload: ({ url, hasGesture }) => calls.push(`download ${url}${hasGesture ? ' tapped' : ''}`),
     onPageStarted: (url) => calls.push(`started ${url}`),
     onPageFinished: (url) => calls.push(`finished ${url}`),
     onProgress: (percent) => calls.push(`progress ${percent}`),
@@ -59,8 +61,13 @@ export interface WebViewDriver {
    * fallback bridge of web views without message listeners.
    */
   post(data: string, origin?: string, isMainFrame?: boolean): void;
-  /** A navigation request; answers what the library passed on to the native side. */
-  navigate(url: string): boolean | undefined;
+  /**
+   * A navigation request (the patched library's `hasGesture` when given); answers what the library passed
+   * on to the native side.
+   */
+  navigate(url: string, hasGesture?: boolean): boolean | undefined;
+  /** The person touches the web view and the tap starts a navigation to `url`. */
+  tapLink(url: string): Promise<boolean | undefined>;
   nativeProps(): Record<string, unknown>;
 }
 
@@ -80,17 +87,27 @@ export function driveWebView(): WebViewDriver {
         messagingModuleName: nativeProps().messagingModuleName,
       });
     },
-    navigate(url) {
+    navigate(url, hasGesture) {
       // eslint-disable-next-line @typescript-eslint/unbound-method -- the mock is read for its calls, never called
       const answers = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
       const before = answers.mock.calls.length;
       lock += 1;
       const id = lock;
       callable('onShouldStartLoadWithRequest')({
-        nativeEvent: { ...pageEvent(url), lockIdentifier: id, isTopFrame: true, navigationType: 'other' },
+        nativeEvent: {
+          ...pageEvent(url),
+          lockIdentifier: id,
+          isTopFrame: true,
+          navigationType: 'other',
+          ...(hasGesture === undefined ? {} : { hasGesture }),
+        },
         messagingModuleName: nativeProps().messagingModuleName,
       });
       return answers.mock.calls.slice(before).find(([, answered]) => answered === id)?.[0];
+    },
+    async tapLink(url) {
+      await fireEvent(element(), 'touchStart', syntheticEvent({}));
+      return this.navigate(url, true);
     },
     nativeProps,
   };
@@ -108,7 +125,6 @@ export async function renderWebView(
   options: {
     onPermissionRequest?: PermissionRequestHandler;
     replyTimeoutMs?: number;
-    openDownload?: (url: string) => Promise<void>;
     removeCapturedFiles?: () => void;
   } = {},
 ): Promise<Harness> {
@@ -121,7 +137,6 @@ export async function renderWebView(
     clearCookies: async () => true,
     report: (error) => reported.push(error),
     replyTimeoutMs: options.replyTimeoutMs,
-    openDownload: options.openDownload,
     removeCapturedFiles: options.removeCapturedFiles,
   });
   await render(<PortalWebView controller={controller} onRendererGone={rendererGone} />);

@@ -6,6 +6,7 @@ export { standardTimer } from './app/timer';
 export { biometricAuthenticationRequest } from './bridge/biometric';
 export { actingChannels, isFromPortal } from './bridge/channels';
 export { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './bridge/credentials';
+export { gestureLifetimeMs } from './routing/gestures';
 export { linkDestination, type LinkDestination } from './routing/linkDestination';
 export { requireScheme, samePage, webOrigin, withoutFragment } from './shared/address';
 export { oneRequestAtATime } from './device/mediaPermissions';

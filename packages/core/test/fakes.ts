@@ -19,6 +19,7 @@ import type {
   FileWriter,
   Lifecycle,
   LifecycleState,
+  NavigationDecision,
   NavigationDelegate,
   PackageInfo,
   PackageInfoService,
@@ -115,6 +116,12 @@ export class ManualTimer implements Timer {
     this.now = until;
     await flush();
   }
+}
+
+/** The person taps a link: the gesture, then the navigation it started. */
+export function tapLink(app: TestApp, url: string): NavigationDecision {
+  app.web.events.onUserGesture();
+  return app.web.events.onNavigationRequest({ url, hasGesture: true });
 }
 
 class FakeClock implements WallClock {

@@ -10,3 +10,4 @@ export {
 export { androidErrorCode, androidErrorCodes, isAbort } from './netErrors';
 export { leavesChromium, schemeOf } from './schemes';
 export type { DemoPortalRecord, DemoPortalSide, UploadedFile } from './demoPortal';
+export { inputWorld, Taps } from './gestures';

@@ -46,8 +46,8 @@ describe('the portal screen', () => {
 
   it('shows a notice at the bottom for 2 s, and the same one asked for again meanwhile only once', async () => {
     const { web, timer } = await renderApp({ launches: () => false });
-    expect(web.navigate('tel:+4912345')).toBe(false);
-    expect(web.navigate('mailto:help@varnok.example')).toBe(false);
+    expect(await web.tapLink('tel:+4912345')).toBe(false);
+    expect(await web.tapLink('mailto:help@varnok.example')).toBe(false);
     await act(async () => {});
     const notice = 'No app on this phone can open that link.';
     expect(screen.getByTestId('notice')).toHaveTextContent(notice);
@@ -123,7 +123,7 @@ describe('the portal screen', () => {
       await web.fire('loadingFinish', pageEvent(bills, { loading: false }));
       const tel = 'tel:+4912345';
       // Android went on with the load after 250 ms; the answer came later, or not at all.
-      if (asked) await act(async () => void web.navigate(tel));
+      if (asked) await act(async () => void (await web.tapLink(tel)));
       await web.fire('loadingStart', pageEvent(tel, { canGoBack }));
       await web.fire('loadingFinish', pageEvent(tel, { loading: false, canGoBack }));
       await web.fire('loadingError', {
@@ -132,7 +132,8 @@ describe('the portal screen', () => {
         description: 'net::ERR_UNKNOWN_URL_SCHEME',
       });
       await act(async () => {});
-      expect(launched).toEqual([tel]);
+      // A link whose request never reached the app has no gesture known for it: it goes nowhere.
+      expect(launched).toEqual(asked ? [tel] : []);
       expect(app.screen.currentUrl).toBe(bills);
       expect(app.screen.describe().errorPanel).toBeNull();
       expect(sentCommands().filter((c) => c.name !== 'injectJavaScript')).toEqual([
@@ -232,7 +233,7 @@ describe('the portal screen', () => {
       const { web } = await renderApp({ launches: () => false });
       const region = screen.getByTestId('notice-region');
       expect(region.props.accessibilityLiveRegion).toBe('polite');
-      web.navigate('tel:+4912345');
+      await web.tapLink('tel:+4912345');
       await act(async () => {});
       expect(region).toContainElement(screen.getByTestId('notice'));
     });

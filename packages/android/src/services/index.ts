@@ -33,7 +33,6 @@ export function createPlatform(host: AndroidHost, config: AppConfig = defaultCon
     portalLoginUrl: config.portalLoginUrl,
     clearCookies: () => CookieManager.clearAll(),
     report: (error) => failures.report(error),
-    openDownload: (url) => intents.view(url),
     removeCapturedFiles,
   });
   const platform: Platform = {

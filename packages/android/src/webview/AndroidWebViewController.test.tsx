@@ -41,9 +41,15 @@ describe('the native view', () => {
     const { delegate, calls } = recordingDelegate((url) => (url.startsWith('tel:') ? 'prevent' : 'navigate'));
     await web.controller.setNavigationDelegate(delegate);
     // Answered synchronously, with the delegate's decision; a tel: link is not opened by the library.
-    expect(web.navigate('tel:+4912345')).toBe(false);
+    // The patched library's hasGesture reaches the app; a library without it counts as no gesture.
+    expect(await web.tapLink('tel:+4912345')).toBe(false);
     expect(web.navigate(`${portalOrigin}/customer/bills`)).toBe(true);
-    expect(calls).toEqual(['request tel:+4912345', `request ${portalOrigin}/customer/bills`]);
+    // The person's touch on the view reaches the app before the navigation it started.
+    expect(calls).toEqual([
+      'touched',
+      'request tel:+4912345 tapped',
+      `request ${portalOrigin}/customer/bills`,
+    ]);
   });
 
   it('applies the script mode and the background colour', async () => {
@@ -181,6 +187,12 @@ describe('the installed library, as the install patched it', () => {
         'Collections.singleton(messagingAllowedOrigin)',
         '&& documentStartScript == null',
       ],
+      [],
+    ],
+    [
+      'tells whether the person’s gesture started a navigation',
+      'RNCWebViewClient.java',
+      ['shouldOverrideUrlLoading(view, url, request.hasGesture())', 'putBoolean("hasGesture", hasGesture)'],
       [],
     ],
     [
@@ -344,19 +356,18 @@ describe('page events', () => {
 });
 
 describe('downloads and captured files', () => {
-  it('send a download through the routing, and to Android when the routing leaves it to the web view', async () => {
-    const opened: string[] = [];
-    const web = await renderWebView({ openDownload: async (url) => void opened.push(url) });
+  it('hand a download to the core, with the gesture of the navigation that led to it', async () => {
+    const web = await renderWebView();
     await web.show();
-    const { calls, delegate } = recordingDelegate((url) =>
-      url.includes('/downloads/') ? 'prevent' : 'navigate',
-    );
+    const { calls, delegate } = recordingDelegate();
     await web.controller.setNavigationDelegate(delegate);
-    const routed = `${portalOrigin}/downloads/statement.pdf`;
-    const attachment = `${portalOrigin}/customer/statement?id=7`;
-    for (const url of [routed, attachment]) await web.fire('fileDownload', { downloadUrl: url });
-    expect(calls).toEqual([`request ${routed}`, `request ${attachment}`]);
-    expect(opened).toEqual([attachment]);
+    const tapped = `${portalOrigin}/customer/statement?id=7`;
+    const framed = `${portalOrigin}/customer/statement?id=8`;
+    web.navigate(tapped, true);
+    await web.fire('fileDownload', { downloadUrl: tapped });
+    // A download no asked navigation led to (a frame's) has no gesture.
+    await web.fire('fileDownload', { downloadUrl: framed });
+    expect(calls).toEqual([`request ${tapped} tapped`, `download ${tapped} tapped`, `download ${framed}`]);
   });
 
   it('remove what the camera took once a new page starts', async () => {

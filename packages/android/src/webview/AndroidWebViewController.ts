@@ -9,6 +9,7 @@ import {
   type FileSelectorHandler,
   type JavaScriptMode,
   type NavigationDelegate,
+  type NavigationRequest,
   type PermissionRequest,
   type PermissionRequestHandler,
   type PermissionResourceKind,
@@ -59,8 +60,6 @@ export interface ControllerParams {
   /** Where failures that nobody waits for go. */
   readonly report: (error: unknown) => void;
   readonly replyTimeoutMs?: number;
-  /** Hands a download the routing did not take to Android (a VIEW intent, as the routing's downloads go). */
-  readonly openDownload?: (url: string) => Promise<void>;
   /** Removes the camera's photos and videos taken for earlier pages. */
   readonly removeCapturedFiles?: () => void;
 }
@@ -87,8 +86,8 @@ export class AndroidWebViewController implements WebViewController {
   private history = { canGoBack: false };
   /** The native view's renderer died: the next load or reload goes to a new native view. */
   private dead = false;
-  /** The last link the app was asked about. */
-  private lastRequested: string | null = null;
+  /** The last link the app was asked about, and whether the person's gesture started it. */
+  private lastRequested: NavigationRequest | null = null;
   /** The last link the routing took away from the web view (answered "do not load"). */
   private routedAway: string | null = null;
   /** An HTTP error that came before its page's start. */
@@ -233,11 +232,17 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   // Events of the native view, as the screen passes them on.
-  navigationRequested(url: string): boolean {
-    this.lastRequested = url;
-    const navigate = (this.delegate?.onNavigationRequest(url) ?? 'navigate') === 'navigate';
+  /** `hasGesture`: the patched library's `WebResourceRequest.hasGesture()`; absent counts as no gesture. */
+  navigationRequested(url: string, hasGesture = false): boolean {
+    const request = { url, hasGesture };
+    this.lastRequested = request;
+    const navigate = (this.delegate?.onNavigationRequest(request) ?? 'navigate') === 'navigate';
     this.routedAway = navigate ? null : url;
     return navigate;
+  }
+
+  touched(): void {
+    this.delegate?.onUserGesture();
   }
 
   historyChanged(canGoBack: boolean): void {
@@ -271,8 +276,9 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /**
-   * A download the web view met (the patched library leaves it to the app): it goes through the routing
-   * like a link, and when the routing leaves it to the web view, to Android, which offers an app for it.
+   * A download the web view met (the patched library leaves it to the app): the core sends it where its
+   * link goes, or to Android. The download listener says nothing of gestures; the navigation that led to
+   * it (asked first, redirects included) does.
    */
   downloadFound(url: string): void {
     // A late answer (after the library's 250 ms wait the web view loaded the link itself) has routed this
@@ -281,8 +287,8 @@ export class AndroidWebViewController implements WebViewController {
       this.routedAway = null;
       return;
     }
-    if (!this.navigationRequested(url)) return;
-    this.params.openDownload?.(url).catch((error: unknown) => this.params.report(error));
+    const asked = this.lastRequested;
+    this.delegate?.onDownload({ url, hasGesture: asked?.url === url && asked.hasGesture });
   }
 
   pageFinished(event: PageEvent): void {
@@ -294,8 +300,9 @@ export class AndroidWebViewController implements WebViewController {
       this.loads.fail(error);
       return;
     }
-    // The late answer has usually routed the link already; otherwise the routing gets it now.
-    if (this.lastRequested !== error.url) this.navigationRequested(error.url);
+    // The late answer has usually routed the link already; otherwise the routing gets it now (with no
+    // gesture known for it, so it goes nowhere).
+    if (this.lastRequested?.url !== error.url) this.navigationRequested(error.url);
     this.lastRequested = null;
     if (this.history.canGoBack) this.native?.goBack();
     else if (this.loads.url !== null) this.native?.loadUrl(this.loads.url);

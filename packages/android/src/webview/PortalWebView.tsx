@@ -66,7 +66,8 @@ function useHandlers(controller: AndroidWebViewController, onRendererGone: () =>
   return useMemo(
     () =>
       ({
-        onShouldStartLoadWithRequest: (request) => controller.navigationRequested(request.url),
+        onShouldStartLoadWithRequest: (request) =>
+          controller.navigationRequested(request.url, request.hasGesture === true),
         onLoadStart: ({ nativeEvent }) => {
           controller.historyChanged(nativeEvent.canGoBack);
           controller.pageStarted(nativeEvent);
@@ -91,6 +92,9 @@ function useHandlers(controller: AndroidWebViewController, onRendererGone: () =>
         onMessage: ({ nativeEvent }) =>
           controller.received(nativeEvent.data, nativeEvent.url, nativeEvent.isMainFrame),
         onFileDownload: ({ nativeEvent }) => controller.downloadFound(nativeEvent.downloadUrl),
+        // The person's own touch on the web view (React Native reports it from the phone's input, never
+        // from the page), before the navigation a tap starts reaches the app.
+        onTouchStart: () => controller.touched(),
         onRenderProcessGone: () => {
           controller.rendererGone();
           onRendererGone();

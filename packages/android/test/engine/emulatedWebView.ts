@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { acceptedFrom, makeBridgeObject, type BridgeSender } from './bridgeObject';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
-import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium } from '@varnok/plumora-testbed';
+import { gestureLifetimeMs } from '@varnok/plumora-core';
+import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium, Taps } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
 import { DocumentStartScript } from './documentStart';
 import { syntheticEvent } from '../syntheticEvent';
@@ -100,6 +101,7 @@ const installedLibrary = {
   documentStartScripts: librarySource('RNCWebView.java').includes(
     'WebViewCompat.addDocumentStartJavaScript(',
   ),
+  reportsGesture: librarySource('RNCWebViewClient.java').includes('putBoolean("hasGesture"'),
 };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
@@ -147,6 +149,14 @@ export class EmulatedWebView {
   private bridgeMade = false;
   /** The listener's allowed origin rule, as the bridge was made with it. */
   private bridgeRule: string | undefined;
+  /**
+   * The test's taps on the page (its Input events): each is a touch on the native view, which React
+   * Native reports (`onTouchStart`), and gives the page Chromium's activation, which
+   * `WebResourceRequest.hasGesture()` reports.
+   */
+  private readonly taps = new Taps(gestureLifetimeMs, () =>
+    this.emit('onTouchStart', this.webViewEvent(this.url)),
+  );
   readonly ready: Promise<void>;
 
   constructor(private readonly engine: ViewHost) {
@@ -210,6 +220,7 @@ export class EmulatedWebView {
     cdp.on('Runtime.executionContextsCleared', () => (this.mainContext = null));
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
+    await this.taps.watch(cdp);
     await cdp.send('Network.enable');
     await cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -582,7 +593,8 @@ export class EmulatedWebView {
    */
   private async shouldOverrideUrlLoading(url: string): Promise<boolean> {
     const lock = newLock();
-    const event = { ...this.webViewEvent(url), lockIdentifier: lock.id };
+    const gesture = installedLibrary.reportsGesture ? { hasGesture: this.taps.active } : {};
+    const event = { ...this.webViewEvent(url), lockIdentifier: lock.id, ...gesture };
     const busy = this.engine.options.jsThreadBusyMs?.(url) ?? 0;
     const handedOver = Date.now();
     if (busy > 0) this.engine.busyFor(busy);

@@ -64,7 +64,7 @@ it('never answers a camera request that a second one replaced while the dialog w
   const phone = await suite.launch({
     bridge: 'javascriptInterface',
     fixtures: new Map([[own, { body }]]),
-    uiThreadBusyMs: 300,
+    uiThreadBusyMs: 1000,
   });
   const page = await open(phone, own);
   const release = phone.device.holdPermissionDialog();

@@ -1,10 +1,10 @@
 // Attacks on the Android host's trust boundary, on both bridges: a foreign page that replaces the globals
 // the app's scripts could use (before the app's first script and after it), then a frame of its site
 // inside a portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
-import { signIn } from '@varnok/plumora-scenarios';
 import type { BridgeMode } from '../engine/engine';
 import { eventually, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
+import { enrolledWithPromptHeld } from './heldPrompt';
 
 declare global {
   interface Window {
@@ -307,34 +307,24 @@ describe('the bridge object, as native', () => {
 describe('floods', () => {
   it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {
     const phone = await suite.launch();
-    await signIn(phone);
-    const settings = await open(phone, `${suite.portal.url}/customer/biometric`);
-    await settings.locator('#flags[data-state="in-app"]').waitFor();
-    await settings.click('#enrol');
-    await eventually(() => screen.getByText('Biometric sign-in enabled'));
-    let answer = () => {};
-    phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
+    const { settings, answer, handedOver } = await enrolledWithPromptHeld(phone, suite.portal.url);
     await settings.evaluate(() => {
-      const g = window as unknown as Record<string, unknown> & { handedOver: number };
-      g.handedOver = 0;
-      g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
-      const trigger = g.VarnokTriggerBiometric as { postMessage(t: string): void };
-      for (let n = 0; n < 500; n += 1) trigger.postMessage('');
+      const trigger = (window as unknown as Record<string, { postMessage(t: string): void }>)
+        .VarnokTriggerBiometric;
+      for (let n = 0; n < 500; n += 1) trigger?.postMessage('');
     });
     await eventually(() => expect(phone.device.biometricPrompts).toHaveLength(1));
     await settle();
     // The app never asked again while the prompt was up (a phone answers that with app_cancel).
     expect([phone.device.biometricPrompts.length, phone.device.biometricOverlaps]).toEqual([1, 0]);
     answer();
-    await eventually(async () =>
-      expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1),
-    );
+    await eventually(async () => expect(await handedOver()).toBe(1));
     await settle();
-    expect(await settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver)).toBe(1);
+    expect(await handedOver()).toBe(1);
     await noticesGone();
   });
 
-  it('shows the sign-out notice at once after a foreign page failed 150 links in 3 s', async () => {
+  it('hands none of 150 links a foreign page starts in 3 s with no tap, and shows the sign-out notice at once', async () => {
     const attacker = `${suite.portal.secondOrigin}/links`;
     const flood = `<!doctype html><title>Links</title><script>
       for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = 'nosuchapp://x/' + n), n * 20);
@@ -343,12 +333,93 @@ describe('floods', () => {
     phone.device.canOpen = () => false;
     // (The page's load does not end while it keeps starting navigations.)
     await phone.page().evaluate((to) => location.assign(to), attacker);
-    await eventually(() => expect(phone.device.opened.length).toBeGreaterThanOrEqual(150), 15_000);
-    await eventually(() => screen.getByText('No app on this phone can open that link.'));
+    await eventually(() =>
+      expect(phone.engine.trace.filter((e) => e.includes('nosuchapp://x/149'))).not.toEqual([]),
+    );
+    await settle();
+    expect([phone.device.opened, phone.notices]).toEqual([[], []]);
     await phone.leave();
     await phone.comeBack(5 * 60_000);
-    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
     await eventually(() => screen.getByText('Signed out due to inactivity'));
     await noticesGone();
   });
+});
+
+describe('links to other apps', () => {
+  // 20 navigations 150 ms apart: from the page's own timer, from its synthetic clicks, or from a tap.
+  const body = `<!doctype html><title>Dialer</title>
+    <button id="call" style="width: 200px; height: 80px">Call</button><a id="scan" href="intent://scan/#Intent;scheme=zxing;end">Scan</a>
+    <script>
+      const repeat = (to) => { let n = 0; const t = setInterval(() => { location.href = to; if (++n === 20) clearInterval(t); }, 150); };
+      document.getElementById('call').addEventListener('click', () => repeat('tel:+15550102'));
+      window.flood = () => {
+        repeat('tel:+15550101');
+        const scan = document.getElementById('scan');
+        scan.click();
+        scan.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      };
+    </script>`;
+
+  it('opens nothing for 20 hand-overs and synthetic clicks with no tap, and one app for one tap', async () => {
+    const dialer = `${suite.portal.url}/customer/dialer`;
+    const phone = await suite.launch({ fixtures: new Map([[dialer, { body }]]) });
+    const page = await open(phone, dialer);
+    await page.evaluate(() => (window as unknown as { flood(): void }).flood());
+    await eventually(() =>
+      expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest tel:+15550101'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect([phone.device.opened, phone.device.intents]).toEqual([[], []]);
+    // The control: the person taps the button that starts 20.
+    await page.click('#call');
+    await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550102']));
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(phone.device.opened).toEqual(['tel:+15550102']);
+    expect(
+      phone.engine.trace.filter((e) => e === 'onShouldStartLoadWithRequest tel:+15550102').length,
+    ).toBeGreaterThan(1);
+  });
+});
+
+describe('the fallback bridge', () => {
+  it.each(bridges)(
+    'takes no turn-off and no resource-error report from a frame that has the secret (bridge by %s)',
+    async (bridge) => {
+      const phone = await suite.launch({ bridge });
+      const secret = secretOf(phone);
+      const page = await open(phone, `${suite.portal.url}/customer/frame`);
+      // On the fallback, the portal page's foreign frame has the bridge object and is handed the secret; on
+      // message listeners the portal page's own main frame posts the same, as the control.
+      const sender =
+        bridge === 'javascriptInterface'
+          ? await eventually(() => {
+              const found = page.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
+              if (!found) throw new Error('no frame yet');
+              return found;
+            })
+          : page.mainFrame();
+      await sender.waitForLoadState('load');
+      const starts = () => phone.engine.trace.filter((e) => e.startsWith('onLoadingStart')).length;
+      const before = starts();
+      await sender.evaluate(
+        (forged) => {
+          const object = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+            .ReactNativeWebView;
+          object.postMessage(JSON.stringify({ k: forged.k, c: 'VarnokBiometricClear', t: '' }));
+          object.postMessage(JSON.stringify({ k: forged.k, h: forged.address, s: 503 }));
+        },
+        { k: secret, address: page.url() },
+      );
+      await settle();
+      await settle();
+      if (bridge === 'javascriptInterface') {
+        expect(phone.notices).toEqual([]);
+        expect(starts()).toBe(before);
+      } else {
+        await eventually(() => expect(phone.notices).toContain('Fingerprint sign-in turned off'));
+        await eventually(() => expect(starts()).toBeGreaterThan(before));
+      }
+      await noticesGone();
+    },
+  );
 });

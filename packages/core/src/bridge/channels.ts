@@ -6,12 +6,13 @@ import { sameOrigin } from '../shared/address';
 export { channelNames };
 
 /**
- * The channels that act on the customer's behalf (enrolment, sign-in, receipts). A bridge that cannot tell
- * which frame or origin posted must not offer them; turning biometric sign-in off hands nothing over and
- * acts on nothing of the customer's, so it is not one of them.
+ * The channels that act on the customer's behalf (enrolment, sign-in, receipts, and turning biometric
+ * sign-in off, which undoes the customer's own choice). A bridge that cannot tell which frame or origin
+ * posted must not offer them: there any frame a portal page let in could use them.
  */
 export const actingChannels: readonly string[] = [
   channelNames.biometricEnroll,
+  channelNames.biometricClear,
   channelNames.biometricTrigger,
   channelNames.saveReceipt,
 ];

@@ -22,10 +22,30 @@ export interface WebResourceError {
   readonly url?: string;
 }
 
+/** A navigation the web view asks the app about. */
+export interface NavigationRequest {
+  readonly url: string;
+  /**
+   * Whether a gesture of the person (a tap, a key) started it, as the web view knows from its own input,
+   * never from the page (Android: `WebResourceRequest.hasGesture()`).
+   */
+  readonly hasGesture: boolean;
+}
+
 /** The navigation handlers. The component calls them and waits for none of them. */
 export interface NavigationDelegate {
   /** Main-frame navigations only; must answer at once. */
-  onNavigationRequest(url: string): NavigationDecision;
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /**
+   * A download the web view met and leaves to the app (nothing is loaded): it goes where a link to it
+   * would, and otherwise to Android. `hasGesture` as for the navigation that led to it.
+   */
+  onDownload(request: NavigationRequest): void;
+  /**
+   * The person touched the web view (a tap, a key): the host's own input, never a page's event. Each one
+   * lets one navigation it started go to another app.
+   */
+  onUserGesture(): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   /** Whole percent, 0 to 100. */

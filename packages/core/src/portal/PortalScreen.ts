@@ -10,6 +10,7 @@ import { FileChooser } from '../device/fileChooser';
 import { MediaGrants } from '../device/mediaPermissions';
 import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewController } from '../platform';
 import { DownloadRoute } from '../routing/downloads';
+import { HandOverGate } from '../routing/gestures';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
 import { runReportingFailures } from '../shared/failures';
@@ -119,10 +120,13 @@ export class PortalScreen implements Screen {
       shareSheet: platform.shareSheet,
       notify,
     });
-    this.router = new LinkRouter({
-      otherApp: new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
-      download: new DownloadRoute({ intents: platform.intents, failures }),
-    });
+    this.router = new LinkRouter(
+      {
+        otherApp: new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
+        download: new DownloadRoute({ intents: platform.intents, failures }),
+      },
+      new HandOverGate(platform.clock),
+    );
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
     this.media = new MediaGrants({ permissions: platform.permissions, failures, timer });
     this.inactivity = new InactivitySignOut({
@@ -397,15 +401,17 @@ export class PortalScreen implements Screen {
   private navigationHandlers(): NavigationDelegate {
     const { failures } = this.env.platform;
     return {
-      onNavigationRequest: (url) => {
+      onNavigationRequest: (request) => {
         try {
-          return this.router.decide(url);
+          return this.router.decide(request);
         } catch (error) {
           // A routing failure must not strand the page: the web view follows the link.
           failures.report(error);
           return 'navigate';
         }
       },
+      onDownload: (request) => runReportingFailures(() => this.router.download(request), failures),
+      onUserGesture: () => this.router.tapped(),
       onPageStarted: (url) => runReportingFailures(() => this.loads.pageStarted(url), failures),
       onPageFinished: () => runReportingFailures(() => this.loads.pageFinished(), failures),
       onProgress: (percent) => runReportingFailures(() => this.loads.progressed(percent), failures),

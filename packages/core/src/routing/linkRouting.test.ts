@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { flush, noticesOf, startApp, type Fakes, type TestApp } from '../../test/fakes';
+import { flush, noticesOf, startApp, tapLink, type Fakes, type TestApp } from '../../test/fakes';
+import { gestureLifetimeMs } from './gestures';
 import { linkDestination } from './linkDestination';
 import { isWebViewAddress } from './otherApps';
 
 type Route = ['launcher', string] | ['intent'] | ['web view'];
 
 async function route(app: TestApp, url: string): Promise<{ decision: string; route: Route }> {
-  const decision = app.web.events.onNavigationRequest(url);
+  const decision = tapLink(app, url);
   await flush();
   const { launches } = app.fakes.urlLauncher;
   const { views } = app.fakes.intents;
@@ -111,7 +112,7 @@ describe('link routing', () => {
     ['did not register', (f) => f.failingRegistrations.add('urlLauncher')],
   ])('tells the user once when the launcher %s, and the page stays', async (_case, setup) => {
     const app = await startApp(setup);
-    expect(app.web.events.onNavigationRequest('tel:+15551234')).toBe('prevent');
+    expect(tapLink(app, 'tel:+15551234')).toBe('prevent');
     await flush();
     expect(noticesOf(app)).toEqual(['No app on this phone can open that link.']);
     expect(app.web.ops('loadRequest')).toHaveLength(1);
@@ -120,7 +121,7 @@ describe('link routing', () => {
 
   it('reports a failing VIEW intent and tells the user nothing', async () => {
     const app = await startApp((f) => (f.intents.fails = new Error('No Activity found to handle Intent')));
-    expect(app.web.events.onNavigationRequest(`${portal}/app/plumora.apk`)).toBe('prevent');
+    expect(tapLink(app, `${portal}/app/plumora.apk`)).toBe('prevent');
     await flush();
     expect(noticesOf(app)).toEqual([]);
     expect(app.fakes.failures.map(String)).toEqual(['Error: No Activity found to handle Intent']);
@@ -154,5 +155,72 @@ describe("a link's destination, as tools report it", () => {
     [`${portal}/customer`, 'web view'],
   ] as const)('%s: %s, in the router order', (url, destination) => {
     expect(linkDestination(url)).toBe(destination);
+  });
+});
+
+describe('hand-overs need the person’s tap', () => {
+  const handedOver = (app: TestApp) => [
+    ...app.fakes.urlLauncher.launches.map((l) => l.url),
+    ...app.fakes.intents.views,
+  ];
+  const untapped = (url: string) => ({ url, hasGesture: false });
+
+  it.each([
+    ['tel:+15551234', 'prevent'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'prevent'],
+    ['https://wa.me/15551234', 'prevent'],
+    [`${portal}/downloads/statement.pdf`, 'prevent'],
+    [`${portal}/customer/home`, 'navigate'],
+  ])('%s that no tap started goes nowhere (%s), with no notice', async (url, decision) => {
+    const app = await startApp();
+    expect(app.web.events.onNavigationRequest(untapped(url))).toBe(decision);
+    app.web.events.onDownload(untapped(url));
+    // The web view's word alone is not enough either: the host saw no tap.
+    expect(app.web.events.onNavigationRequest({ url, hasGesture: true })).toBe(decision);
+    await flush();
+    expect(handedOver(app)).toEqual([]);
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('hands over one link for one tap, however many the page starts while the gesture lasts', async () => {
+    const app = await startApp();
+    expect(tapLink(app, 'tel:+15550000')).toBe('prevent');
+    for (let n = 1; n < 20; n += 1) {
+      app.fakes.clock.advance(150_000);
+      expect(app.web.events.onNavigationRequest({ url: `tel:+1555000${n}`, hasGesture: true })).toBe(
+        'prevent',
+      );
+    }
+    // The next tap hands over the next link at once.
+    expect(tapLink(app, 'mailto:help@varnok.example')).toBe('prevent');
+    await flush();
+    expect(handedOver(app)).toEqual(['tel:+15550000', 'mailto:help@varnok.example']);
+    expect(noticesOf(app)).toEqual([]);
+  });
+
+  it('counts a tap only for as long as a gesture lasts', async () => {
+    const app = await startApp();
+    app.web.events.onUserGesture();
+    app.fakes.clock.advance(gestureLifetimeMs * 1000 + 1);
+    app.web.events.onNavigationRequest({ url: 'tel:+15550000', hasGesture: true });
+    await flush();
+    expect(handedOver(app)).toEqual([]);
+  });
+
+  it('sends a download the web view met where its link goes, else to Android, after a tap only', async () => {
+    const app = await startApp();
+    const tapDownload = (url: string) => {
+      app.web.events.onUserGesture();
+      app.web.events.onDownload({ url, hasGesture: true });
+    };
+    tapDownload(`${portal}/statement?format=pdf`);
+    tapDownload('market://details?id=com.varnok.example');
+    app.web.events.onUserGesture();
+    app.web.events.onDownload(untapped(`${portal}/other.pdf`));
+    await flush();
+    expect(app.fakes.intents.views).toEqual([`${portal}/statement?format=pdf`]);
+    expect(app.fakes.urlLauncher.launches.map((l) => l.url)).toEqual([
+      'market://details?id=com.varnok.example',
+    ]);
   });
 });

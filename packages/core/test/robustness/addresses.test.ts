@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import { chatLinkHosts, webSafeSchemes } from '../../src/routing/otherApps';
-import { flush, loadPage, startApp, testPortal } from '../fakes';
+import { flush, loadPage, startApp, tapLink, testPortal } from '../fakes';
 import { anyText, foreignOrigin } from './messages';
 import { caseTimeout, runs } from './settings';
 
@@ -216,7 +216,7 @@ describe('the navigation decision', () => {
           await loadPage(app, testPortal);
           app.fakes.failures.length = 0;
           const loadsBefore = app.web.calls.length;
-          const decision = app.web.events.onNavigationRequest(text);
+          const decision = tapLink(app, text);
           await flush();
           const launches = app.fakes.urlLauncher.launches;
           const views = app.fakes.intents.views;
@@ -247,6 +247,6 @@ describe('a chat link whose fragment holds a "#"', () => {
   it('goes to the launcher like any chat link', async () => {
     const app = await startApp();
     await loadPage(app, testPortal);
-    expect(app.web.events.onNavigationRequest('https://wa.me/4912345#a#b')).toBe('prevent');
+    expect(tapLink(app, 'https://wa.me/4912345#a#b')).toBe('prevent');
   });
 });

@@ -24,6 +24,7 @@ import {
   runInPage,
   signInCredentials,
   startApp,
+  tapLink,
   testPortal,
   type Fakes,
   type TestApp,
@@ -368,7 +369,7 @@ const flows: Flow[] = [
     name: 'link to another app',
     ready: onPortalPage,
     operations: [fakeOp('urlLauncher', 'launchUrl')],
-    act: (app) => app.web.events.onNavigationRequest('tel:+4912345'),
+    act: (app) => tapLink(app, 'tel:+4912345'),
     check: (run) => {
       expect(run.answer).toBe('prevent');
       expect(noticesOf(run.app)).toEqual(failed(run) ? ['No app on this phone can open that link.'] : []);
@@ -376,7 +377,7 @@ const flows: Flow[] = [
     again: async (app) => {
       const launches = app.fakes.urlLauncher.launches.length;
       const notices = await noticesDuring(app, () => {
-        expect(app.web.events.onNavigationRequest('mailto:help@varnok.example')).toBe('prevent');
+        expect(tapLink(app, 'mailto:help@varnok.example')).toBe('prevent');
       });
       expect(app.fakes.urlLauncher.launches).toHaveLength(launches + 1);
       expect(notices).toEqual([]);
@@ -386,15 +387,13 @@ const flows: Flow[] = [
     name: 'download',
     ready: onPortalPage,
     operations: [fakeOp('intents', 'view')],
-    act: (app) => app.web.events.onNavigationRequest('https://portal.varnok.example/app.apk'),
+    act: (app) => tapLink(app, 'https://portal.varnok.example/app.apk'),
     check: ({ app, answer }) => {
       expect(answer).toBe('prevent');
       expect(noticesOf(app)).toEqual([]);
     },
     again: async (app) => {
-      expect(app.web.events.onNavigationRequest('https://portal.varnok.example/downloads/next')).toBe(
-        'prevent',
-      );
+      expect(tapLink(app, 'https://portal.varnok.example/downloads/next')).toBe('prevent');
       await flush();
       expect(app.fakes.intents.views.at(-1)).toBe('https://portal.varnok.example/downloads/next');
     },
@@ -680,7 +679,7 @@ describe('faults in the registration of a service', () => {
     expect(app.web.ops('loadRequest').map((c) => c.arg)).toEqual([testPortal]);
     app.web.post('VarnokTriggerBiometric', '');
     app.web.post('VarnokSaveReceipt', '{"data":""}');
-    app.web.events.onNavigationRequest('mailto:a@b.example');
+    tapLink(app, 'mailto:a@b.example');
     const files = await app.web.fileSelector?.({ acceptTypes: [], mode: 'open' });
     await flush();
     expect(files).toBeDefined();

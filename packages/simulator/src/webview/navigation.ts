@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
-import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
-import { androidErrorCode, isAbort, leavesChromium } from '@varnok/plumora-testbed';
+import { gestureLifetimeMs, type NavigationDecision, type NavigationDelegate } from '@varnok/plumora-core';
+import { androidErrorCode, isAbort, leavesChromium, Taps } from '@varnok/plumora-testbed';
 import { layerWorld } from './bridge';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
@@ -114,6 +114,8 @@ export class Navigation {
   /** The layer's isolated world (page/layer.js) in the current main-frame document. */
   private layer: DocumentWorld | undefined;
   private readonly layerWaiters = new Set<WorldWaiter>();
+  /** The person's taps on the page (the app's own layer, `plumora-overlay`, aside). */
+  private readonly taps = new Taps(gestureLifetimeMs, () => this.emit((d) => d.onUserGesture()));
   /** Set between a reported main-frame failure and the commit of its error page. */
   private errorPage: { readonly committed: Promise<void>; readonly resolve: () => void } | undefined;
 
@@ -180,6 +182,7 @@ export class Navigation {
         handleAuthRequests: true,
       }),
     ]);
+    await this.taps.watch(session, 'plumora-overlay');
   }
 
   /**
@@ -360,7 +363,8 @@ export class Navigation {
     const delegate = this.delegate;
     if (!delegate) return 'navigate';
     try {
-      return delegate.onNavigationRequest(url) === 'prevent' ? 'prevent' : 'navigate';
+      const request = { url, hasGesture: this.taps.active };
+      return delegate.onNavigationRequest(request) === 'prevent' ? 'prevent' : 'navigate';
     } catch (error) {
       this.reportError(error);
       return 'navigate';

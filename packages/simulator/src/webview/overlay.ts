@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
+import { confirmedAction } from './layerTaps';
 import type { Navigation } from './navigation';
 
 /**
@@ -20,7 +21,8 @@ import type { Navigation } from './navigation';
  *   with that value; taps on the layer do not reach the page's bubbling listeners.
  * - The page script keeps its own references to the DOM functions it uses and puts the layer back when
  *   the page removes it or replaces its document element. A new document is sent the layer as soon as
- *   its script world exists. Page dialogs opened later (a modal `<dialog>`, full screen) still come above it.
+ *   its script world exists. Page dialogs opened later (a modal `<dialog>`, a popover, full screen) still come above it,
+ *   but a tap on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already
@@ -76,8 +78,10 @@ export class PageOverlay {
    */
   async install(session: CDPSession): Promise<void> {
     session.on('Runtime.bindingCalled', (e) => {
-      if (e.name === layerAction && this.navigation.isCurrentLayer(e.executionContextId))
-        this.tapped(e.payload);
+      if (e.name !== layerAction || !this.navigation.isCurrentLayer(e.executionContextId)) return;
+      void confirmedAction(session, e.executionContextId, e.payload).then((action) => {
+        if (action !== null) this.tapped(action);
+      });
     });
     // One round trip: the session runs its commands in order, so the binding is there before the script.
     await Promise.all([

@@ -1,7 +1,12 @@
 // Helpers for the web view's tests: a loopback site and a recording navigation delegate.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { NavigationDecision, NavigationDelegate, WebResourceError } from '@varnok/plumora-core';
+import type {
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationRequest,
+  WebResourceError,
+} from '@varnok/plumora-core';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -77,12 +82,16 @@ export class RecordingDelegate implements NavigationDelegate {
     this.decide = () => 'navigate';
   }
 
-  onNavigationRequest(url: string): NavigationDecision {
+  onNavigationRequest({ url }: NavigationRequest): NavigationDecision {
     this.requests.push(url);
     const decision = this.decide(url);
     this.events.push(`request ${url} ${decision}`);
     return decision;
   }
+  onDownload({ url }: NavigationRequest): void {
+    this.events.push(`download ${url}`);
+  }
+  onUserGesture(): void {}
   onPageStarted(url: string): void {
     this.events.push(`started ${url}`);
   }

@@ -34,8 +34,21 @@ interface DomNode {
   shadowRoots?: DomNode[];
 }
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A person's tap on the layer's button for `action`: its box through the DevTools DOM, a real mouse click. */
 async function tapLayer(action: string): Promise<void> {
+  const box = await layerBox(action);
+  await sim.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Where the layer's button for `action` is drawn, in the page's CSS pixels. */
+async function layerBox(action: string): Promise<Box> {
   const find = (node: DomNode): DomNode | undefined => {
     const attributes = node.attributes ?? [];
     if (attributes[attributes.indexOf('data-action') + 1] === action && attributes.includes('data-action'))
@@ -51,8 +64,8 @@ async function tapLayer(action: string): Promise<void> {
     { what: `the layer's ${action}` },
   );
   const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
-  const [x1, y1, , , x3, y3] = model.content;
-  await sim.page.mouse.click(((x1 ?? 0) + (x3 ?? 0)) / 2, ((y1 ?? 0) + (y3 ?? 0)) / 2);
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+  return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 };
 }
 
 /** Everything a page script can try to answer the dialog on screen with `action`. */
@@ -137,6 +150,45 @@ describe('the person’s answers come from the person', () => {
     ).toBe('denied');
   });
 
+  it('a page’s popover drawn over the microphone dialog gets no answer out of the person’s tap; the dialog does', async () => {
+    await goTo(`${portal.foreign}/login`);
+    const asked = sim.device.records.permissionRequests.length;
+    const outcome = () =>
+      sim.page.evaluate(() => (globalThis as unknown as { micOutcome: string }).micOutcome);
+    await sim.page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      g.micOutcome = 'waiting';
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        () => (g.micOutcome = 'granted'),
+        () => (g.micOutcome = 'denied'),
+      );
+    });
+    await sim.waitFor(() => sim.device.records.permissionRequests.length > asked, {
+      what: 'the microphone dialog',
+    });
+    // The page's own "Don't allow", later in the top layer than the dialog, over its "Allow", letting taps
+    // through to it.
+    const allow = await layerBox('dialog:permission:granted');
+    await sim.page.evaluate((box) => {
+      const fake = document.createElement('div');
+      fake.id = 'fake';
+      fake.popover = 'manual';
+      fake.textContent = 'Don’t allow';
+      fake.style.cssText = `position: fixed; inset: auto; margin: 0; border: 0; padding: 0; pointer-events: none;
+        left: ${box.x}px; top: ${box.y}px; width: ${box.width}px; height: ${box.height}px; background: #fff`;
+      document.body.append(fake);
+      fake.showPopover();
+    }, allow);
+    await sim.page.mouse.click(allow.x + allow.width / 2, allow.y + allow.height / 2);
+    await settleFor(700);
+    expect(await outcome()).toBe('waiting');
+    // The control: once the page's popover is gone, the same tap on the dialog answers it.
+    await sim.page.evaluate(() => document.getElementById('fake')?.remove());
+    await tapLayer('dialog:permission:granted');
+    await sim.waitFor(async () => (await outcome()) !== 'waiting', { what: 'the answer' });
+    expect(await outcome()).toBe('granted');
+  });
+
   it('the layer cannot be read by the page, Object.prototype tricks included', async () => {
     // The page's getters are in place before anything of the app is drawn in its document (as the first
     // script of a page is): a main-world script at the start of each new document.
@@ -188,6 +240,57 @@ describe('what a page cannot start', () => {
   });
 });
 
+describe('links to other apps', () => {
+  /** A page that starts `count` navigations to `href`, 150 ms apart; from a button's click when `button`. */
+  const repeat = (href: string, count: number, button: boolean) =>
+    sim.page.evaluate(
+      ([to, times, onClick]) => {
+        const start = () => {
+          let n = 0;
+          const timer = setInterval(() => {
+            location.href = to;
+            if (++n === times) clearInterval(timer);
+          }, 150);
+        };
+        if (!onClick) return start();
+        const call = document.createElement('button');
+        call.id = 'call';
+        call.textContent = 'Call';
+        call.style.cssText = 'position: fixed; top: 40%; left: 20%; width: 60%; height: 80px';
+        call.addEventListener('click', start);
+        document.body.append(call);
+      },
+      [href, count, button] as const,
+    );
+
+  it('a page’s 20 hand-overs with no tap, and its synthetic clicks, open nothing; one tap opens one', async () => {
+    await goTo(`${portal.foreign}/login`);
+    const launches = () => sim.device.records.launches.length;
+    const before = launches();
+    sim.device.script.launcher.next(...Array<boolean>(60).fill(true));
+    try {
+      await repeat('tel:+15550101', 20, false);
+      await sim.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = 'intent://scan/#Intent;scheme=zxing;end';
+        document.body.append(link);
+        link.click();
+        link.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      });
+      await settleFor(3500);
+      expect(launches() - before).toBe(0);
+      // The control: the person taps a button that starts 20 of them.
+      await repeat('tel:+15550102', 20, true);
+      await sim.page.click('#call');
+      await sim.waitFor(() => launches() > before, { what: 'the tapped link' });
+      await settleFor(3500);
+      expect(sim.device.records.launches.slice(before).map((l) => l.request.url)).toEqual(['tel:+15550102']);
+    } finally {
+      sim.device.script.launcher.clearScript();
+    }
+  });
+});
+
 describe('floods', () => {
   it('2,000 sign-in triggers at once show one prompt and hand the credentials over once', async () => {
     await goTo(portal.loginUrl);
@@ -207,24 +310,24 @@ describe('floods', () => {
     expect(portal.handedOver.length - handed).toBe(1);
   });
 
-  it('after a foreign page failed 150 links in 3 s, the sign-out notice comes at once', async () => {
+  it('150 links a foreign page starts in 3 s with no tap go nowhere, and the sign-out notice comes at once', async () => {
     await goTo(`${portal.foreign}/login`);
     const launches = sim.device.records.launches.length;
     sim.device.script.launcher.next(...Array<boolean>(200).fill(false));
     try {
-      await sim.page.evaluate(() => {
-        for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = `nosuchapp://x/${n}`), n * 20);
-      });
-      await sim.waitFor(() => sim.device.records.launches.length - launches >= 150, {
-        what: '150 launches',
-        timeoutMs: 15_000,
-      });
+      await sim.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            for (let n = 0; n < 150; n += 1) setTimeout(() => (location.href = `nosuchapp://x/${n}`), n * 20);
+            setTimeout(resolve, 3100);
+          }),
+      );
+      await settleFor(500);
+      expect(sim.device.records.launches.length - launches).toBe(0);
     } finally {
       sim.device.script.launcher.clearScript();
     }
-    await sim.waitForNotice('No app on this phone can open that link.');
     await sim.control('return-later');
-    // Behind 150 queued notices of 2 s it would come after five minutes; the wait here is 10 s.
     await sim.waitForNotice('Signed out due to inactivity');
   });
 });

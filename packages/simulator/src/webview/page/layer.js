@@ -7,7 +7,11 @@
 //
 // It gives the web view `globalThis.__plumoraLayer.refreshOverlay(html, version)` in this world, and
 // sends each tap on a `data-action` element of the layer, and the browser's own back key and mouse button,
-// as `__plumoraLayerAction(action)`: a CDP binding that exists only in worlds of this name.
+// as `__plumoraLayerAction(action)`: a CDP binding that exists only in worlds of this name. A tap goes as
+// `action\nx\ny` (the point tapped, in the page's CSS pixels): a page can put its own top-layer content
+// over the layer and let taps through (`pointer-events: none`), so the web view counts the tap only when
+// the layer is what was drawn at that point (`__plumoraLayer.owns(node)` of the topmost node it finds
+// there, `pointer-events: none` content included).
 (() => {
   const g = globalThis;
   const layerName = '__plumoraLayer';
@@ -30,7 +34,7 @@
   };
   const overlay = () => {
     const doc = g.document;
-    if (!doc || typeof g.MutationObserver !== 'function') return noop;
+    if (!doc || typeof g.MutationObserver !== 'function') return { refresh: noop, owns: () => false };
     const docProto = g.Document.prototype;
     const nodeProto = g.Node.prototype;
     const elementProto = g.Element.prototype;
@@ -130,7 +134,10 @@
           const target = event.target;
           const actionable =
             target && typeof target === 'object' ? apply(closest, target, ['[data-action]']) : null;
-          if (actionable) send(apply(getAttribute, actionable, ['data-action']));
+          if (actionable) {
+            const action = apply(getAttribute, actionable, ['data-action']);
+            send(`${action}\n${event.clientX}\n${event.clientY}`);
+          }
         },
       ]);
     };
@@ -213,17 +220,27 @@
     apply(addEventListener, g, ['mouseup', historyButton, true]);
 
     apply(observe, observer, [doc, { childList: true }]);
-    return (html, version) => draw(html, +version);
+    const getRootNode = nodeProto.getRootNode;
+    // Whether `node` (found at a point) is drawn by the layer: no page can put anything in its shadow root.
+    const owns = (node) => {
+      try {
+        return root !== null && !!node && apply(getRootNode, node, []) === root;
+      } catch {
+        return false;
+      }
+    };
+    return { refresh: (html, version) => draw(html, +version), owns };
   };
 
   let refreshOverlay = noop;
+  let owns = () => false;
   try {
-    refreshOverlay = overlay();
+    ({ refresh: refreshOverlay, owns } = overlay());
   } catch {
     // a document without the DOM we need (an image, a PDF viewer) shows no layer
   }
   defineProperty(g, layerName, {
-    value: freeze({ refreshOverlay }),
+    value: freeze({ refreshOverlay, owns }),
     enumerable: false,
     configurable: false,
     writable: false,
