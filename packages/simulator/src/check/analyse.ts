@@ -359,7 +359,7 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
     add(
       'intent-link',
       `script → ${short(href, 80)}`,
-      `A script of the page goes to an intent: address, which the app hands to Android as it is, and usually no app takes it ("No app on this phone can open that link"): use the app's own scheme or an https address.`,
+      `A script of the page goes to an intent: address. Without the customer's tap the app refuses it and nothing opens; after a tap the app hands it to Android as it is, and usually no app takes it ("No app on this phone can open that link"): link to the app's own scheme or an https address the customer taps.`,
     );
   }
 

@@ -60,7 +60,7 @@ export const ruleDocs: Record<RuleId, RuleDoc> = {
     example: '`<a href="data:text/csv;base64,…" download="export.csv">`.',
   },
   'intent-link': {
-    sees: 'Usually “No app on this phone can open that link”: the app hands the intent to Android as it is.',
+    sees: 'Usually “No app on this phone can open that link”: the app hands the intent to Android as it is; one a script starts without a tap opens nothing.',
     fix: 'Link with the app’s own scheme or an https address.',
     example: '`<a href="intent://scan/#Intent;scheme=zxing;end">`.',
   },

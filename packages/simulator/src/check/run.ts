@@ -473,6 +473,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const noticesBefore = sim.notices.length;
       const permissionsBefore = sim.device.records.permissionRequests.length;
       const launchesBefore = sim.device.records.launches.length;
+      const askedBefore = sim.web.navigationsAsked.length;
       // The app's one silent retry is the session's until "Try again" is used, as on the phone: a page
       // that fails after another one spent it shows the panel at once.
       const t0 = Date.now();
@@ -524,8 +525,15 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         permissionRequests: sim.device.records.permissionRequests
           .slice(permissionsBefore)
           .map((r) => [...r.permissions]),
-        // What the page's scripts sent to other apps by themselves (location = 'intent:…').
-        launches: sim.device.records.launches.slice(launchesBefore).map((r) => r.request.url),
+        // What the page's scripts sent to other apps by themselves (location = 'intent:…'): handed over, or
+        // refused for want of a tap.
+        launches: [
+          ...sim.device.records.launches.slice(launchesBefore).map((r) => r.request.url),
+          ...sim.web.navigationsAsked
+            .slice(askedBefore)
+            .filter((request) => !request.hasGesture && schemeOf(request.url) === 'intent')
+            .map((request) => request.url),
+        ],
         dom,
         targets,
       };

@@ -2,7 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { PermissionRequestHandler, WebViewComponent, WebViewController } from '@varnok/plumora-core';
+import type {
+  NavigationRequest,
+  PermissionRequestHandler,
+  WebViewComponent,
+  WebViewController,
+} from '@varnok/plumora-core';
 import { bridgeScript, evaluateInFrames, installBridge, type BridgeHandlers } from './bridge';
 import { Channels } from './channels';
 import { ChromiumController } from './ChromiumController';
@@ -296,6 +301,11 @@ export class ChromiumWebView implements WebViewComponent {
 
   get context(): BrowserContext {
     return this.parts.context;
+  }
+
+  /** The newest main-frame navigations the web view put to the app, with whether a tap started them. */
+  get navigationsAsked(): readonly NavigationRequest[] {
+    return this.parts.navigation.asked;
   }
 
   /** The layer over the page for the simulator's own drawing. */

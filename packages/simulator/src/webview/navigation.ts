@@ -1,5 +1,10 @@
 import type { CDPSession } from 'playwright-core';
-import { gestureLifetimeMs, type NavigationDecision, type NavigationDelegate } from '@varnok/plumora-core';
+import {
+  gestureLifetimeMs,
+  type NavigationDecision,
+  type NavigationDelegate,
+  type NavigationRequest,
+} from '@varnok/plumora-core';
 import { androidErrorCode, isAbort, leavesChromium, Taps } from '@varnok/plumora-testbed';
 import { layerWorld } from './bridge';
 import { PageReplacedError } from './pageReplaced';
@@ -359,11 +364,15 @@ export class Navigation {
     }
   }
 
+  /** The newest main-frame navigations put to the app (at most 500), for tools that report what a page tried. */
+  readonly asked: NavigationRequest[] = [];
+
   private decide(url: string): NavigationDecision {
     const delegate = this.delegate;
     if (!delegate) return 'navigate';
     try {
       const request = { url, hasGesture: this.taps.active };
+      if (this.asked.push(request) > 500) this.asked.shift();
       return delegate.onNavigationRequest(request) === 'prevent' ? 'prevent' : 'navigate';
     } catch (error) {
       this.reportError(error);
