@@ -45,9 +45,10 @@ module.exports = {
     {
       name: 'core-knows-no-host',
       severity: 'error',
-      comment: 'The core is written against its own interfaces and never imports a host.',
+      comment:
+        "The core is written against its own interfaces and never imports a host. Its tests may run the shared scenarios' tables (which import nothing of the app) against its fakes.",
       from: { path: '^packages/core/' },
-      to: { path: '^packages/(?!core/)' },
+      to: { path: '^packages/(?!core/)', pathNot: '^packages/scenarios/' },
     },
     {
       name: 'core-has-no-platform-code',

@@ -500,9 +500,14 @@ export class Navigation {
     const url = this.documents.get(requestId);
     if (url === undefined) return;
     this.documents.delete(requestId);
-    this.flushHttpError(requestId);
+    // A 4xx/5xx answer without a body: Chromium's error page stands in for it, Android's web view shows
+    // the empty answer. Either way a page at its address, whose commit reports it with its HTTP error.
+    if (errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
     // Prevented by the app, superseded by a newer navigation or turned into a download: no error.
-    if (isAbort(errorText)) return;
+    if (isAbort(errorText)) {
+      this.httpErrors.delete(requestId);
+      return;
+    }
     this.failMainFrame(requestId, url, errorText);
   }
 
@@ -519,9 +524,9 @@ export class Navigation {
   }
 
   /**
-   * A failed main-frame load is reported as page started, the error, page finished, all for the failed
-   * address (on the phone the finish comes before the error: the Android README's table). The error page Chromium then shows (which, as on the phone,
-   * takes an entry in the history) raises no events of its own.
+   * A failed main-frame load is reported as on the phone: page started, page finished, then the error, all
+   * for the failed address. The error page Chromium then shows (which, as on the phone, takes an entry in
+   * the history) raises no events of its own.
    */
   private failMainFrame(loaderId: string, url: string, errorText: string): void {
     rememberIn(this.failed, loaderId, true);
@@ -531,6 +536,9 @@ export class Navigation {
     this.errorPage = { committed, resolve };
     if (this.loading !== loaderId) this.begin(loaderId);
     this.emit((d) => d.onPageStarted(url));
+    this.flushHttpError(loaderId);
+    this.progress.load();
+    this.emit((d) => d.onPageFinished(url));
     this.emit((d) =>
       d.onWebResourceError({
         description: errorText,
@@ -539,8 +547,6 @@ export class Navigation {
         url,
       }),
     );
-    this.progress.load();
-    this.emit((d) => d.onPageFinished(url));
   }
 
   private onCommitted(frame: {
