@@ -122,7 +122,9 @@ describe('runs of the command: outcomes and clean-up', () => {
         Simulator.launch({ chromiumPath: join(dir, 'no-chromium'), headless: true }),
       ).rejects.toThrow();
     } finally {
-      process.env.TMPDIR = saved;
+      // (Set to undefined, a variable of the environment would hold the text "undefined".)
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
     }
     // Playwright's own folders go when the process ends; the simulator's go at once.
     expect((await readdir(temp)).filter((name) => name.startsWith('plumora-'))).toEqual([]);

@@ -39,7 +39,8 @@ describe('the window on a display', () => {
   });
   afterAll(async () => {
     await display?.stop();
-    process.env.DISPLAY = savedDisplay;
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
   });
 
   it('is the phone: the status bar on top, then the page at exactly the phone size, and no browser chrome', async () => {
