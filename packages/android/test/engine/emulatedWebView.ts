@@ -9,6 +9,7 @@ import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium } from '@v
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
+import { parseOriginRule, type OriginRule } from './originRules';
 import type { EngineOptions, Fixture } from './options';
 
 /** What a view needs of the engine that created it. */
@@ -140,7 +141,7 @@ export class EmulatedWebView {
   private dropped = false;
   private bridgeMade = false;
   /** The listener's allowed origin rule, as the bridge was made with it. */
-  private bridgeRule: string | undefined;
+  private bridgeRule: OriginRule = { kind: 'any' };
   readonly ready: Promise<void>;
 
   constructor(private readonly engine: ViewHost) {
@@ -170,8 +171,10 @@ export class EmulatedWebView {
     cdp.on('Page.domContentEventFired', () => this.inOrder(() => this.progressChanged(80)));
     cdp.on('Page.loadEventFired', () => this.inOrder(() => this.loadFinished()));
     cdp.on('Page.frameRequestedNavigation', (e) => {
-      // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals.
-      if (e.frameId === this.mainFrameId) this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
+      // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals
+      // and its reloads (`location.reload()`, `history.go(0)`), which the web view does not offer either.
+      if (e.frameId === this.mainFrameId && e.reason !== 'reload')
+        this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
       this.inOrder(() => this.otherSchemeRequested(e));
     });
     cdp.on('Network.requestWillBeSent', (e) => {
@@ -232,12 +235,15 @@ export class EmulatedWebView {
       if (props.messagingEnabled === true && !this.bridgeMade) {
         this.bridgeMade = true;
         const origin = installedLibrary.allowedOriginRule ? props.messagingAllowedOrigin : undefined;
-        this.bridgeRule = origin;
+        // `messagingAllowedOrigin == null ? Set.of("*") : Collections.singleton(messagingAllowedOrigin)`;
+        // a rule Android refuses throws out of createRNCWebViewBridge.
+        const rule = parseOriginRule(origin ?? '*');
+        this.bridgeRule = rule;
         await makeBridgeObject(
           this.cdp,
           this.mainFrameId,
           this.engine.options.bridge,
-          origin,
+          rule,
           (sender, data) => this.message(sender, data),
         );
       }

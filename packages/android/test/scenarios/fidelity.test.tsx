@@ -180,15 +180,24 @@ describe.each([
   });
 });
 
-it('does not ask about the page’s own history.back()', async () => {
+it.each([
+  ['history.back()', '/customer/history'],
+  ['location.reload()', '/customer/history/1'],
+  ['history.go(0)', '/customer/history/1'],
+])('does not ask about the page’s own %s', async (script, lands) => {
   const phone = await suite.launch();
   const first = await open(phone, portalPath('/customer/history'));
   await first.click('#next');
   const second = await phone.shows('/customer/history/1');
   const asked = () => phone.engine.trace.filter((e) => e.startsWith('onShouldStartLoadWithRequest')).length;
   const before = asked();
-  await second.evaluate(() => history.back());
-  await phone.shows('/customer/history');
+  const starts = phone.engine.trace.length;
+  await second.evaluate(script);
+  // A load of its own, then the page.
+  await eventually(() =>
+    expect(phone.engine.trace.slice(starts)).toContain(`onLoadingStart ${portalPath(lands)}`),
+  );
+  await phone.shows(lands);
   expect(asked()).toBe(before);
 });
 
