@@ -1,6 +1,7 @@
 // From what one page visit saw to its findings: one function per part of the app's behaviour.
 
 import { schemeOf } from '@varnok/plumora-testbed';
+import { isLoopbackHost } from '../webview/cleartext';
 import type { PageDom } from './probe';
 import { ruleOf, type Finding, type RuleId } from './rules';
 
@@ -41,10 +42,8 @@ export interface AnalyseTools {
 }
 
 export const slowPageMs = 5000;
-const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 function isLoopback(url: URL): boolean {
-  return loopback.has(url.hostname) || url.hostname.endsWith('.localhost');
+  return isLoopbackHost(url.hostname);
 }
 
 function short(text: string, max = 100): string {

@@ -61,8 +61,9 @@ window.addEventListener('varnok:flags-ready', () => {
   cleartext: {
     title: 'Plain http from elsewhere',
     breaks: 'cleartext',
-    body: (ctx) => `<section><h2>A picture over plain http</h2>
-<img id="logo" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg" width="40" height="40" alt="Logo"></section>`,
+    // From a server elsewhere: the simulator lets plain http to this machine through, as the phone does not.
+    body: () => `<section><h2>A picture over plain http</h2>
+<img id="logo" src="http://static.varnok-demo.example/readiness/pixel.svg" width="40" height="40" alt="Logo"></section>`,
   },
   'frame-cookie': {
     title: 'A frame that needs its cookie',
@@ -157,11 +158,5 @@ export function readinessForeign(res: ServerResponse, path: string): void {
     return html(res, 200, `<!doctype html><meta charset="utf-8"><title>Payment</title><p>Card details</p>`, {
       'Set-Cookie': 'payment_session=demo; Path=/; SameSite=None',
     });
-  if (path === '/readiness/pixel.svg') {
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
-    return void res.end(
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1" fill="#0d6b3a"/></svg>',
-    );
-  }
   html(res, 404, errorBody('Not found'));
 }

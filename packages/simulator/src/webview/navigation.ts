@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
 import { androidErrorCode, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { layerWorld } from './bridge';
+import { cleartextError, refusedCleartext } from './cleartext';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
 
@@ -99,6 +100,8 @@ export class Navigation {
   /** Other requests in flight and their URL, for the errors of sub-resources and frames. */
   private readonly others = new Map<string, string>();
   private readonly failed = new Map<string, true>();
+  /** Requests refused as cleartext (their network id), whose failure is reported as the phone's. */
+  private readonly cleartext = new Map<string, true>();
   /** HTTP errors of main-frame documents not yet committed, by loader. */
   private readonly httpErrors = new Map<string, { readonly url: string; readonly status: number }>();
   /** The loader whose progress is being reported. */
@@ -169,13 +172,17 @@ export class Navigation {
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       // A challenge on a request held here is cancelled, as the phone does; on any other it raises
       // Chromium's login prompt, which nobody sees, and that request never ends. So every request is
-      // held, unless the profile has HTTP authentication switched off: then documents only, and
-      // sub-resources load without a stop in the host.
+      // held, unless the profile has HTTP authentication switched off: then documents and plain http
+      // only, and other sub-resources load without a stop in the host.
       session.send('Fetch.enable', {
         patterns: [
-          this.authSwitchedOff
-            ? { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }
-            : { urlPattern: '*', requestStage: 'Request' },
+          ...(this.authSwitchedOff
+            ? [
+                { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+                // Plain http of any kind, for the phone's refusal of cleartext.
+                { urlPattern: 'http://*', requestStage: 'Request' as const },
+              ]
+            : [{ urlPattern: '*', requestStage: 'Request' as const }]),
         ],
         handleAuthRequests: true,
       }),
@@ -409,7 +416,8 @@ export class Navigation {
     const { requestId } = e;
     if (e.resourceType !== 'Document' || e.frameId !== this.mainFrameId) {
       // Frames navigate without asking.
-      this.send('Fetch.continueRequest', { requestId });
+      if (refusedCleartext(e.request.url)) this.refuseCleartext(requestId, e.networkId);
+      else this.send('Fetch.continueRequest', { requestId });
       return;
     }
     const loaderId = e.networkId ?? requestId;
@@ -428,8 +436,15 @@ export class Navigation {
       this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
-    this.send('Fetch.continueRequest', { requestId });
     if (firstHop) this.begin(loaderId);
+    // Asked first, as on the phone; then its network stack refuses it.
+    if (refusedCleartext(e.request.url)) this.refuseCleartext(requestId, loaderId);
+    else this.send('Fetch.continueRequest', { requestId });
+  }
+
+  private refuseCleartext(requestId: string, networkId: string | undefined): void {
+    rememberIn(this.cleartext, networkId ?? requestId, true, inFlight);
+    this.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
   }
 
   private begin(loaderId: string): void {
@@ -489,7 +504,8 @@ export class Navigation {
     if (this.resources.delete(requestId)) this.progress.resourceFinished();
   }
 
-  private onRequestFailed(requestId: string, errorText: string): void {
+  private onRequestFailed(requestId: string, failure: string): void {
+    const errorText = this.cleartext.delete(requestId) ? cleartextError : failure;
     if (this.resources.delete(requestId)) this.progress.resourceFinished();
     const other = this.others.get(requestId);
     if (other !== undefined) {
