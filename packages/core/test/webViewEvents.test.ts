@@ -1,44 +1,30 @@
 // The web view's event table (the shared scenarios' `eventRows`) on the core's fake, so that the core's
 // tests get the sequences a host gives.
 import { expect, it } from 'vitest';
-import {
-  EventRecorder,
-  eventRows,
-  expectedOf,
-  runRow,
-  servedPage,
-  tablePageNames,
-  type Target,
-  type WebViewEventsDriver,
-} from '@varnok/plumora-scenarios';
-import { FakeWeb, FakeWebViewController, type FakeAnswer } from './fakes';
+import { webViewEvents as table } from '@varnok/plumora-scenarios';
+import { FakeWeb, FakeWebViewController } from './fakes';
 
-const url = (target: Target) =>
+const url = (target: table.Target) =>
   target === 'unreachable' ? 'https://down.varnok.example/' : `https://portal.varnok.example/table/${target}`;
+const pages = table.servedPages(url);
 
-function answerOf(address: string): FakeAnswer {
-  const name = tablePageNames.find((page) => url(page) === address);
-  if (!name) return 'unreachable';
-  const { status, headers, delayMs } = servedPage(name, url);
-  return { status, location: headers.Location, delayMs };
-}
-
-it.each(eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+it.each(table.eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
   const controller = new FakeWebViewController(() => Promise.resolve());
-  const web = new FakeWeb(controller, answerOf);
-  const recorder = new EventRecorder();
+  const web = new FakeWeb(controller, (address) => {
+    const page = pages.get(address);
+    return page
+      ? { status: page.status, location: page.headers.Location, delayMs: page.delayMs }
+      : 'unreachable';
+  });
+  const recorder = new table.EventRecorder();
   await controller.setNavigationDelegate(recorder);
-  const driver: WebViewEventsDriver = {
+  const driver = table.eventsDriver(recorder, controller, {
     url,
-    load: (to) => controller.loadRequest(to),
     follow: (to) => {
       web.follow(to);
       return Promise.resolve();
     },
-    reload: () => controller.reload(),
-    back: () => controller.goBack(),
-    events: () => recorder.lines,
-    clear: () => (recorder.lines = []),
-  };
-  expect(await runRow(driver, row)).toEqual(expectedOf(row, driver));
+  });
+  const { seen, expected } = await table.runRow(driver, row);
+  expect(seen).toEqual(expected);
 });

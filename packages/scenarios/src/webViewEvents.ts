@@ -29,21 +29,25 @@ export type TablePageName = keyof typeof tablePages;
 /** A page of the table, or an address on which nothing answers (a network error). */
 export type Target = TablePageName | 'unreachable';
 
-export const tablePageNames = Object.keys(tablePages) as TablePageName[];
+export type ServedPage = Required<Omit<TablePage, 'delayMs'>> & Pick<TablePage, 'delayMs'>;
 
-/** Page `name` as a driver serves it: its headers with the driver's addresses (`url`). */
-export function servedPage(
-  name: TablePageName,
-  url: (target: Target) => string,
-): Required<Omit<TablePage, 'delayMs'>> & Pick<TablePage, 'delayMs'> {
-  const described: TablePage = tablePages[name];
-  const headers = Object.fromEntries(
-    Object.entries(described.headers ?? {}).map(([header, value]) => [
-      header,
-      value.replace(/^to:(\w+)$/, (_, to: string) => url(to as Target)),
-    ]),
+/** The table's pages as a driver serves them, by address: headers with the driver's addresses (`url`). */
+export function servedPages(url: (target: Target) => string): Map<string, ServedPage> {
+  return new Map(
+    (Object.keys(tablePages) as TablePageName[]).map((name) => {
+      const described: TablePage = tablePages[name];
+      const headers = Object.fromEntries(
+        Object.entries(described.headers ?? {}).map(([header, value]) => [
+          header,
+          value.replace(/^to:(\w+)$/, (_, to: string) => url(to as Target)),
+        ]),
+      );
+      return [
+        url(name),
+        { status: described.status, body: described.body, headers, delayMs: described.delayMs },
+      ];
+    }),
   );
-  return { status: described.status, body: described.body, headers, delayMs: described.delayMs };
 }
 
 /** What a row does: the app's loads and history steps, and the page's own navigations. */
@@ -154,6 +158,30 @@ export class EventRecorder {
   }
 }
 
+/** The controller calls a driver makes. */
+export interface DrivenController {
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+}
+
+/** A driver over a controller whose delegate is `recorder`; `follow` is the page's own navigation. */
+export function eventsDriver(
+  recorder: EventRecorder,
+  controller: DrivenController,
+  { url, follow }: Pick<WebViewEventsDriver, 'url' | 'follow'>,
+): WebViewEventsDriver {
+  return {
+    url,
+    follow,
+    load: (to) => controller.loadRequest(to),
+    reload: () => controller.reload(),
+    back: () => controller.goBack(),
+    events: () => recorder.lines,
+    clear: () => (recorder.lines = []),
+  };
+}
+
 async function take(driver: WebViewEventsDriver, step: Step): Promise<void> {
   if ('load' in step) await driver.load(driver.url(step.load));
   else if ('follow' in step) await driver.follow(driver.url(step.follow));
@@ -162,7 +190,7 @@ async function take(driver: WebViewEventsDriver, step: Step): Promise<void> {
 }
 
 /** The row's sequence with the driver's addresses. */
-export function expectedOf(row: EventRow, driver: WebViewEventsDriver): string[] {
+function expectedOf(row: EventRow, driver: WebViewEventsDriver): string[] {
   return row.expected.map((line) =>
     line.replace(/\{(\w+)\}/g, (_, name: string) => driver.url(name as Target)),
   );
@@ -172,10 +200,14 @@ export function expectedOf(row: EventRow, driver: WebViewEventsDriver): string[]
 const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs a row: page `a` loaded, its steps before, each waited for until its load has finished, then its steps,
- * and answers the events recorded, once they match or the wait is over (for the caller's comparison).
+ * Runs a row: page `a` loaded, its steps before, each waited for until its load has finished, then its steps;
+ * answers the events `seen`, once they match or the wait is over, and those `expected`, for the caller's
+ * comparison.
  */
-export async function runRow(driver: WebViewEventsDriver, row: EventRow): Promise<readonly string[]> {
+export async function runRow(
+  driver: WebViewEventsDriver,
+  row: EventRow,
+): Promise<{ seen: readonly string[]; expected: readonly string[] }> {
   for (const step of [{ load: 'a' } as const, ...(row.before ?? [])]) {
     driver.clear();
     await take(driver, step);
@@ -192,5 +224,5 @@ export async function runRow(driver: WebViewEventsDriver, row: EventRow): Promis
   }, 10_000).catch(() => undefined);
   // Nothing more may follow.
   await quiet(400);
-  return [...driver.events()];
+  return { seen: [...driver.events()], expected };
 }

@@ -1,16 +1,6 @@
 // The web view's event table (the shared scenarios' `eventRows`) on the Android binding over the engine.
 import { createServer } from 'node:net';
-import {
-  EventRecorder,
-  eventRows,
-  expectedOf,
-  runRow,
-  servedPage,
-  tablePageNames,
-  type Target,
-  type WebViewEventsDriver,
-} from '@varnok/plumora-scenarios';
-import type { Fixture } from '../engine/options';
+import { webViewEvents as table } from '@varnok/plumora-scenarios';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
@@ -25,25 +15,20 @@ async function closedPort(): Promise<number> {
   return address.port;
 }
 
-it.each(eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+it.each(table.eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
   const unreachable = `http://127.0.0.1:${await closedPort()}/down`;
-  const url = (target: Target) =>
+  const url = (target: table.Target) =>
     target === 'unreachable' ? unreachable : `${suite.portal.url}/table/${target}`;
-  const fixtures = new Map<string, Fixture>(tablePageNames.map((name) => [url(name), servedPage(name, url)]));
-  const recorder = new EventRecorder();
-  const phone = await suite.launch({ fixtures, navigationDelegate: recorder });
+  const recorder = new table.EventRecorder();
+  const phone = await suite.launch({ fixtures: table.servedPages(url), navigationDelegate: recorder });
   const controller = phone.webView.controller;
   if (!controller) throw new Error('no controller');
-  const driver: WebViewEventsDriver = {
+  const driver = table.eventsDriver(recorder, controller, {
     url,
-    load: (to) => controller.loadRequest(to),
     follow: async (to) => {
       await phone.page().evaluate((address) => location.assign(address), to);
     },
-    reload: () => controller.reload(),
-    back: () => controller.goBack(),
-    events: () => recorder.lines,
-    clear: () => (recorder.lines = []),
-  };
-  expect(await runRow(driver, row)).toEqual(expectedOf(row, driver));
+  });
+  const { seen, expected } = await table.runRow(driver, row);
+  expect(seen).toEqual(expected);
 });

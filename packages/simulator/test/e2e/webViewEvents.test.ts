@@ -1,46 +1,30 @@
 // The web view's event table (the shared scenarios' `eventRows`) on the simulator's controller.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  EventRecorder,
-  eventRows,
-  expectedOf,
-  runRow,
-  servedPage,
-  tablePageNames,
-  type TablePageName,
-  type Target,
-  type WebViewEventsDriver,
-} from '@varnok/plumora-scenarios';
-import type { WebViewController } from '@varnok/plumora-core';
+import { webViewEvents as table } from '@varnok/plumora-scenarios';
 import { ChromiumWebView } from '../../src/webview/ChromiumWebView';
 import { closedPort, startSite, type Route, type TestSite } from '../../src/webview/testing';
 
 let site: TestSite;
 let web: ChromiumWebView;
-let controller: WebViewController;
 let unreachable: string;
-const recorder = new EventRecorder();
-
-const serve =
-  (name: TablePageName): Route =>
-  (_request, response) => {
-    const { status, body, headers, delayMs } = servedPage(name, driver.url);
-    const answer = () => {
-      response.statusCode = status;
-      if (body) response.setHeader('content-type', 'text/html; charset=utf-8');
-      for (const [header, value] of Object.entries(headers)) response.setHeader(header, value);
-      response.end(body);
-    };
-    if (delayMs) setTimeout(answer, delayMs);
-    else answer();
-  };
+const recorder = new table.EventRecorder();
+const url = (target: table.Target) => (target === 'unreachable' ? unreachable : site.url(`/${target}`));
 
 beforeAll(async () => {
-  site = await startSite(Object.fromEntries(tablePageNames.map((name) => [`/${name}`, serve(name)])));
+  const routes: Record<string, Route> = {};
+  site = await startSite(routes);
   unreachable = `http://127.0.0.1:${await closedPort()}/down`;
+  for (const [address, { status, body, headers, delayMs }] of table.servedPages(url)) {
+    routes[new URL(address).pathname] = (_request, response) => {
+      const answer = () => {
+        response.writeHead(status, { ...headers, ...(body ? { 'content-type': 'text/html' } : {}) });
+        response.end(body);
+      };
+      if (delayMs) setTimeout(answer, delayMs);
+      else answer();
+    };
+  }
   web = await ChromiumWebView.launch();
-  controller = web.createController({ onPermissionRequest: (request) => request.deny() });
-  await controller.setNavigationDelegate(recorder);
 });
 
 afterAll(async () => {
@@ -48,18 +32,15 @@ afterAll(async () => {
   await site?.close();
 });
 
-const driver: WebViewEventsDriver = {
-  url: (target: Target) => (target === 'unreachable' ? unreachable : site.url(`/${target}`)),
-  load: (url) => controller.loadRequest(url),
-  follow: async (url) => {
-    await web.page.evaluate((to) => location.assign(to), url);
-  },
-  reload: () => controller.reload(),
-  back: () => controller.goBack(),
-  events: () => recorder.lines,
-  clear: () => (recorder.lines = []),
-};
-
-it.each(eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
-  expect(await runRow(driver, row)).toEqual(expectedOf(row, driver));
+it.each(table.eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+  const controller = web.controller ?? web.createController({ onPermissionRequest: (r) => r.deny() });
+  await controller.setNavigationDelegate(recorder);
+  const driver = table.eventsDriver(recorder, controller, {
+    url,
+    follow: async (to) => {
+      await web.page.evaluate((address) => location.assign(address), to);
+    },
+  });
+  const { seen, expected } = await table.runRow(driver, row);
+  expect(seen).toEqual(expected);
 });
