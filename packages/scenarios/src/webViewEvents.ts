@@ -66,7 +66,7 @@ export interface WebViewEventsDriver {
   url(target: Target): string;
   /** The app's `loadRequest`. */
   load(url: string): Promise<void>;
-  /** The page's own navigation, as a link the person taps. */
+  /** The page's own navigation, as a link the person taps; resolves once the page has been told to go. */
   follow(url: string): Promise<void>;
   reload(): Promise<void>;
   back(): Promise<void>;
@@ -211,8 +211,11 @@ export async function runRow(
   for (const step of [{ load: 'a' } as const, ...(row.before ?? [])]) {
     driver.clear();
     await take(driver, step);
+    // The finish of this step's page, not a late one of the page before.
+    const target = 'load' in step ? step.load : 'follow' in step ? step.follow : undefined;
+    const finish = target === undefined ? 'finished ' : `finished ${driver.url(target)}`;
     await eventually(() => {
-      if (!driver.events().some((line) => line.startsWith('finished '))) throw new Error('not loaded yet');
+      if (!driver.events().some((line) => line.startsWith(finish))) throw new Error('not loaded yet');
     });
   }
   await quiet(100);

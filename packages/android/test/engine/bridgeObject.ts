@@ -1,6 +1,6 @@
 import type { CDPSession, Frame } from 'playwright-core';
 import type { BridgeMode } from './options';
-import { originMatches, originMatchSource, type OriginRule } from './originRules';
+import { originMatches, originMatchSource, type OriginRule } from '@varnok/plumora-android-webview';
 
 /** The name of the native binding the bridge object posts through; no page script ever sees it. */
 const nativeBinding = '__engineBridgeNative';

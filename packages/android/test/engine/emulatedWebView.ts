@@ -5,11 +5,20 @@ import { readFileSync } from 'node:fs';
 import { acceptedFrom, makeBridgeObject, type BridgeSender } from './bridgeObject';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
+import {
+  asksAboutDocument,
+  asksWithoutRequest,
+  isEmptyErrorAnswer,
+  isPageNavigation,
+  parseOriginRule,
+  shouldOverrideTimeoutMs,
+  windowAddressLoads,
+  type OriginRule,
+} from '@varnok/plumora-android-webview';
 import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
 import { syntheticEvent } from '../syntheticEvent';
 import { newLock, removeLock } from './locks';
-import { parseOriginRule, type OriginRule } from './originRules';
 import type { EngineOptions, Fixture } from './options';
 
 /** What a view needs of the engine that created it. */
@@ -98,9 +107,6 @@ export const installedLibrary = {
   downloadsToJavaScript: librarySource('RNCWebViewManager.kt').includes('TopFileDownloadEvent'),
 };
 
-/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
-export const shouldOverrideTimeoutMs = 250;
-
 export class EmulatedWebView {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -173,7 +179,7 @@ export class EmulatedWebView {
     cdp.on('Page.frameRequestedNavigation', (e) => {
       // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals
       // and its reloads (`location.reload()`, `history.go(0)`), which the web view does not offer either.
-      if (e.frameId === this.mainFrameId && e.reason !== 'reload')
+      if (e.frameId === this.mainFrameId && isPageNavigation(e.reason))
         this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
       this.inOrder(() => this.otherSchemeRequested(e));
     });
@@ -239,12 +245,8 @@ export class EmulatedWebView {
         // a rule Android refuses throws out of createRNCWebViewBridge.
         const rule = parseOriginRule(origin ?? '*');
         this.bridgeRule = rule;
-        await makeBridgeObject(
-          this.cdp,
-          this.mainFrameId,
-          this.engine.options.bridge,
-          rule,
-          (sender, data) => this.message(sender, data),
+        await makeBridgeObject(this.cdp, this.mainFrameId, this.engine.options.bridge, rule, (sender, data) =>
+          this.message(sender, data),
         );
       }
       if (previous.thirdPartyCookiesEnabled !== props.thirdPartyCookiesEnabled || !this.cookiesApplied) {
@@ -538,7 +540,7 @@ export class EmulatedWebView {
       return;
     }
     // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
-    if (e.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+    if (isEmptyErrorAnswer(e.errorText)) {
       this.emptyErrorAnswer = request.url;
       return;
     }
@@ -601,7 +603,13 @@ export class EmulatedWebView {
     if (isMain) this.commandLoad = false;
     // The page's history.back(), forward() and go(), and its reloads, are not offered either.
     const byPage = isMain && !e.redirectedRequestId && this.requestedByPage.delete(e.request.url);
-    const asks = isMain && !command && (byPage || !!e.redirectedRequestId) && e.request.method === 'GET';
+    const asks =
+      isMain &&
+      asksAboutDocument({
+        starter: command ? 'app' : byPage ? 'page' : 'history',
+        isRedirect: !!e.redirectedRequestId,
+        method: e.request.method,
+      });
     if (asks && (await this.shouldOverrideUrlLoading(e.request.url + (e.request.urlFragment ?? '')))) {
       if (!e.redirectedRequestId && e.networkId) this.overridden.add(e.networkId);
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
@@ -647,16 +655,13 @@ export class EmulatedWebView {
    */
   private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
     const isMain = e.frameId === this.mainFrameId;
-    // Navigations without a request are asked as well: the main frame's about:, data: and blob:, and
-    // frames' data: and blob: (not javascript:, nor a frame's about:blank or srcdoc).
-    const local = isMain ? /^(about|data|blob):/i : /^(data|blob):/i;
-    if (local.test(e.url)) {
+    if (!asksWithoutRequest(e.url, isMain)) return;
+    if (!leavesChromium(e.url)) {
       // Overridden: stopped as early as CDP allows (the navigation cannot be held before it begins).
       if (await this.shouldOverrideUrlLoading(e.url))
         await this.cdp?.send('Page.stopLoading').catch(() => {});
       return;
     }
-    if (!leavesChromium(e.url)) return;
     if (await this.shouldOverrideUrlLoading(e.url)) return;
     if (isMain) this.showErrorPage(e.url);
   }
@@ -675,8 +680,8 @@ export class EmulatedWebView {
   // --- Chrome client: windows, files, permissions ------------------------------------------------
 
   /**
-   * With `setSupportMultipleWindows(false)` the WebView opens a new window's address in itself, asking
-   * shouldOverrideUrlLoading first. With multiple windows on, RNCWebChromeClient.onCreateWindow hands it
+   * With `setSupportMultipleWindows(false)` the WebView opens a new window's address in itself (not a
+   * `data:` or `blob:` one, which it refuses), asking shouldOverrideUrlLoading first. With multiple windows on, RNCWebChromeClient.onCreateWindow hands it
    * to a new WebView that nothing shows (no onOpenWindow handler): the window loads out of the app's sight.
    */
   private async windowOpened(popup: Page): Promise<void> {
@@ -689,6 +694,7 @@ export class EmulatedWebView {
       return;
     }
     await popup.close();
+    if (!windowAddressLoads(url)) return;
     if (await this.shouldOverrideUrlLoading(url)) return;
     // Asked once: the load that follows is the web view's own.
     this.commandLoad = true;

@@ -7,7 +7,7 @@ import { eventually } from '@varnok/plumora-scenarios';
 import { launchChromium, type Chromium } from '../engine/chromium';
 import { setCurrentEngine } from '../engine/current';
 import { Engine } from '../engine/engine';
-import { parseOriginRule } from '../engine/originRules';
+import { parseOriginRule } from '@varnok/plumora-android-webview';
 
 let chromium: Chromium;
 beforeAll(async () => {

@@ -1,17 +1,19 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationDelegate } from '@varnok/plumora-core';
+import {
+  asksAboutDocument,
+  cleartextError,
+  isEmptyErrorAnswer,
+  refusedCleartext,
+  refusesResubmission,
+  starterOf,
+  windowAddressLoads,
+  type NavigationStarter,
+} from '@varnok/plumora-android-webview';
 import { androidErrorCode, isAbort, leavesChromium } from '@varnok/plumora-testbed';
 import { layerWorld } from './bridge';
-import { cleartextError, refusedCleartext } from './cleartext';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
-
-/**
- * Who started a main-frame navigation, which decides whether its first request is put to the app:
- * the page's own navigations are, the app's loads, reloads and history steps are not (as on the
- * phone). Redirect hops are always put to the app.
- */
-type NavigationKind = 'page' | 'app' | 'reload' | 'history';
 
 interface AppLoad {
   readonly href: string;
@@ -56,23 +58,6 @@ function comparable(uri: string): string {
   }
 }
 
-function kindOf(navigationType: string): NavigationKind | undefined {
-  switch (navigationType) {
-    case 'differentDocument':
-      return 'page';
-    case 'reload':
-    case 'reloadBypassingCache':
-      return 'reload';
-    case 'historyDifferentDocument':
-    case 'restore':
-    case 'restoreWithPost':
-      return 'history';
-    default:
-      // Same-document navigations (fragments, history.pushState) load nothing.
-      return undefined;
-  }
-}
-
 function rememberIn<K, V>(map: Map<K, V>, key: K, value: V, limit = remembered): void {
   map.delete(key);
   map.set(key, value);
@@ -93,7 +78,8 @@ export class Navigation {
   private mainFrameId = '';
   /** The main frame's address at its last commit, as the frame reports it. */
   private mainFrameUrl = '';
-  private readonly kinds = new Map<string, NavigationKind>();
+  /** Who started each main-frame navigation (by loader), which decides whether its first request is asked. */
+  private readonly kinds = new Map<string, NavigationStarter>();
   private readonly appLoads: AppLoad[] = [];
   /** Main-frame document requests in flight (request id = loader id) and the URL of their current hop. */
   private readonly documents = new Map<string, string>();
@@ -386,7 +372,7 @@ export class Navigation {
 
   private onStartedNavigating(frameId: string, url: string, loaderId: string, navigationType: string): void {
     if (frameId !== this.mainFrameId) return;
-    let kind = kindOf(navigationType);
+    let kind = starterOf(navigationType);
     const index = this.appLoads.findIndex((load) => load.href === url);
     if (index >= 0) {
       const [load] = this.appLoads.splice(index, 1);
@@ -398,10 +384,7 @@ export class Navigation {
 
   private onWindowOpen(url: string): void {
     // The window itself is closed at birth (popups.ts); its address is treated as a navigation here.
-    if (!url || url === 'about:blank') return;
-    // Chromium and Android's web view refuse top-level data: navigations a page starts (a phishing page
-    // in the app's frame); the web view's own load of the window's address must not show one either.
-    if (/^data:/i.test(url)) return;
+    if (!windowAddressLoads(url)) return;
     if (this.decide(url) === 'navigate' && !leavesChromium(url)) this.load(url).catch(this.reportError);
   }
 
@@ -421,14 +404,16 @@ export class Navigation {
       return;
     }
     const loaderId = e.networkId ?? requestId;
-    const kind = this.kinds.get(loaderId) ?? 'page';
     const firstHop = e.redirectedRequestId === undefined;
-    const get = e.request.method === 'GET';
+    const request = {
+      starter: this.kinds.get(loaderId) ?? 'page',
+      isRedirect: !firstHop,
+      method: e.request.method,
+    };
     let decision: NavigationDecision = 'navigate';
-    if (!get && firstHop && (kind === 'reload' || kind === 'history')) {
-      // A web view never resubmits a form.
+    if (refusesResubmission(request)) {
       decision = 'prevent';
-    } else if (get && (!firstHop || kind === 'page')) {
+    } else if (asksAboutDocument(request)) {
       // The protocol keeps the fragment apart; the app decides on the address as the page had it.
       decision = this.decide(e.request.url + (e.request.urlFragment ?? ''));
     }
@@ -518,7 +503,7 @@ export class Navigation {
     this.documents.delete(requestId);
     // A 4xx/5xx answer without a body: Chromium's error page stands in for it, Android's web view shows
     // the empty answer. Either way a page at its address, whose commit reports it with its HTTP error.
-    if (errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
+    if (isEmptyErrorAnswer(errorText)) return;
     // Prevented by the app, superseded by a newer navigation or turned into a download: no error.
     if (isAbort(errorText)) {
       this.httpErrors.delete(requestId);

@@ -38,7 +38,7 @@ it.each(table.eventRows.map((row) => [row.name, row] as const))('%s', async (_na
   const driver = table.eventsDriver(recorder, controller, {
     url,
     follow: async (to) => {
-      await web.page.evaluate((address) => location.assign(address), to);
+      await web.page.evaluate((address) => void setTimeout(() => location.assign(address)), to);
     },
   });
   const { seen, expected } = await table.runRow(driver, row);

@@ -1,4 +1,5 @@
-// Plain http as the phone's web view takes it, and the one exception the simulator makes.
+// Plain http as the phone's web view takes it (its manifest allows no cleartext traffic), and the one
+// exception the simulator makes.
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
