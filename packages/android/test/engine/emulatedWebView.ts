@@ -8,9 +8,11 @@ import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-c
 import {
   asksAboutDocument,
   asksWithoutRequest,
+  cleartextError,
   isEmptyErrorAnswer,
   isPageNavigation,
   parseOriginRule,
+  refusedCleartext,
   shouldOverrideTimeoutMs,
   windowAddressLoads,
   type OriginRule,
@@ -85,6 +87,7 @@ interface RequestPaused {
   requestId: string;
   networkId?: string;
   frameId: string;
+  resourceType: string;
   redirectedRequestId?: string;
   request: { url: string; urlFragment?: string; method: string };
 }
@@ -143,6 +146,8 @@ export class EmulatedWebView {
   /** Main-frame requests the app overrode before they began (network ids): no finish for them. */
   private readonly overridden = new Set<string>();
   private readonly downloadRequests = new Set<string>();
+  /** Requests refused as plain http (network ids), whose failure is the phone's cleartext error. */
+  private readonly cleartext = new Set<string>();
   private serial: Promise<void> = Promise.resolve();
   private dropped = false;
   private bridgeMade = false;
@@ -215,7 +220,11 @@ export class EmulatedWebView {
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      // Documents, and plain http of any kind (refused, unless it is to this machine).
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http://*', requestStage: 'Request' },
+      ],
     });
     page.on('crash', () => this.inOrder(() => this.renderProcessGone()));
     page.on('popup', (popup) => this.inOrder(() => this.windowOpened(popup)));
@@ -525,7 +534,8 @@ export class EmulatedWebView {
     });
   }
 
-  private loadingFailed(e: LoadingFailed): void {
+  private loadingFailed(failure: LoadingFailed): void {
+    const e = this.cleartext.delete(failure.requestId) ? { ...failure, errorText: cleartextError } : failure;
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
     const overridden = this.overridden.delete(e.requestId);
@@ -598,6 +608,12 @@ export class EmulatedWebView {
   private async requestPaused(e: RequestPaused): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
+    if (e.resourceType !== 'Document') {
+      // Plain http of a sub-resource (held for this alone): the network stack refuses it.
+      if (refusedCleartext(e.request.url)) await this.refuseCleartext(e.requestId, e.networkId);
+      else await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
     const isMain = e.frameId === this.mainFrameId;
     const command = isMain && this.commandLoad && !e.redirectedRequestId;
     if (isMain) this.commandLoad = false;
@@ -615,6 +631,11 @@ export class EmulatedWebView {
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
       return;
     }
+    // Asked first; then the network stack refuses plain http (the manifest allows no cleartext traffic).
+    if (refusedCleartext(e.request.url)) {
+      await this.refuseCleartext(e.requestId, e.networkId);
+      return;
+    }
     const fixture = this.engine.options.fixtures?.get(e.request.url);
     if (fixture) {
       // A slow server: the page on screen stays while the request is on its way.
@@ -623,6 +644,11 @@ export class EmulatedWebView {
       return;
     }
     await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  private async refuseCleartext(requestId: string, networkId: string | undefined): Promise<void> {
+    this.cleartext.add(networkId ?? requestId);
+    await this.cdp?.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
   private async fulfilLater(requestId: string, fixture: Fixture): Promise<void> {

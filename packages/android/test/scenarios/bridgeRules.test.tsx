@@ -68,7 +68,7 @@ describe.each([
   ['https://Portal.Example:443', 'https://portal.example/', ['main']],
   ['https://portal.example:8443', 'https://portal.example:8443/', ['main']],
   ['https://portal.example', 'https://portal.example:8443/', []],
-  ['https://portal.example', 'http://portal.example/', []],
+  ['https://portal.localhost', 'http://portal.localhost/', []],
   ['https://*.example.com', 'https://portal.example.com/', ['main']],
   ['https://*.example.com', 'https://example.com/', []],
 ])('the rule %s', (rule, url, expected) => {

@@ -211,3 +211,13 @@ it('asks once about a window the page opens, then loads it in the web view', asy
   await phone.shows('/customer/history/2');
   expect(phone.engine.trace.filter((e) => e === `onShouldStartLoadWithRequest ${target}`)).toHaveLength(1);
 });
+
+it('refuses a plain http page that is not on this machine, after asking, as the manifest has it', async () => {
+  const plain = 'http://plain.varnok.example/page';
+  const phone = await suite.launch({ fixtures: new Map([[plain, { body: '<p id="plain">plain</p>' }]]) });
+  const page = await open(phone, portalPath('/customer/history'));
+  await page.evaluate((to) => location.assign(to), plain);
+  await eventually(() => expect(phone.engine.trace).toContain(`onLoadingError ${plain}`));
+  expect(phone.engine.trace).toContain(`onShouldStartLoadWithRequest ${plain}`);
+  expect(await phone.page().locator('#plain').count()).toBe(0);
+});
