@@ -263,6 +263,15 @@ export class FakeWeb {
 
   private go(url: string, how: { asked: boolean; entry: 'new' | 'same' | 'back' }): void {
     const events = this.web.events;
+    // Another fragment of the page on screen: a navigation within the document, which nobody is told of.
+    const current = this.history[this.index];
+    if (
+      how.entry === 'new' &&
+      current !== undefined &&
+      url.includes('#') &&
+      url.split('#')[0] === current.split('#')[0]
+    )
+      return;
     if (how.asked && events.onNavigationRequest(url) === 'prevent') return;
     clearTimeout(this.pending);
     const answer = this.answer(url);

@@ -54,6 +54,8 @@ export function servedPages(url: (target: Target) => string): Map<string, Served
 export type Step =
   | { readonly load: Target }
   | { readonly follow: Target }
+  /** The page goes to a fragment of itself (`location.hash`): a navigation within the document. */
+  | { readonly fragment: string }
   | { readonly reload: true }
   | { readonly back: true };
 
@@ -91,6 +93,11 @@ export const eventRows: readonly EventRow[] = [
     name: "the page's own navigation, asked first",
     steps: [{ follow: 'b' }],
     expected: ['request {b}', 'started {b}', 'finished {b}'],
+  },
+  {
+    name: 'a fragment of the page on screen: nothing loads, nothing is asked',
+    steps: [{ fragment: 'part' }],
+    expected: [],
   },
   {
     name: 'a redirect: each hop asked, one start and finish at the end',
@@ -185,6 +192,7 @@ export function eventsDriver(
 async function take(driver: WebViewEventsDriver, step: Step): Promise<void> {
   if ('load' in step) await driver.load(driver.url(step.load));
   else if ('follow' in step) await driver.follow(driver.url(step.follow));
+  else if ('fragment' in step) await driver.follow(`${driver.url('a')}#${step.fragment}`);
   else if ('reload' in step) await driver.reload();
   else await driver.back();
 }
