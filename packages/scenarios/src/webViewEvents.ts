@@ -105,6 +105,11 @@ export const eventRows: readonly EventRow[] = [
     expected: ['request {redirect}', 'request {a}', 'started {a}', 'finished {a}'],
   },
   {
+    name: "a redirect of the app's own load: its first request not asked, the hop asked",
+    steps: [{ load: 'redirect' }],
+    expected: ['request {a}', 'started {a}', 'finished {a}'],
+  },
+  {
     name: "the app's reload, not asked",
     before: [{ load: 'b' }],
     steps: [{ reload: true }],
