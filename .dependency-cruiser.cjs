@@ -46,9 +46,12 @@ module.exports = {
       name: 'core-knows-no-host',
       severity: 'error',
       comment:
-        'The core is written against its own interfaces and never imports a host; of the bridge client only the page contract, which imports nothing.',
+        "The core is written against its own interfaces and never imports a host; of the bridge client only the page contract, which imports nothing. Its tests may run the shared scenarios' tables (which import nothing of the app) against its fakes.",
       from: { path: '^packages/core/' },
-      to: { path: '^packages/(?!core/)', pathNot: '^packages/bridge/src/contract\\.ts$' },
+      to: {
+        path: '^packages/(?!core/)',
+        pathNot: ['^packages/bridge/src/contract\\.ts$', '^packages/scenarios/'],
+      },
     },
     {
       name: 'page-scripts-stand-alone',
@@ -115,12 +118,31 @@ module.exports = {
       name: 'testbed-is-test-equipment',
       severity: 'error',
       comment:
-        'Only tests, the shared scenarios and the simulator (which ships it, bundled) use the testbed; the Android app and the core do not.',
+        "Only tests, the shared scenarios, the model of Android's web view and the simulator (which ships both, bundled) use the testbed; the Android app and the core do not.",
       from: {
-        path: '^packages/(?!(testbed|simulator|scenarios)/)[^/]+/(src|bench|bin|scripts)/',
+        path: '^packages/(?!(testbed|simulator|scenarios|android-webview)/)[^/]+/(src|bench|bin|scripts)/',
         pathNot: '\\.test\\.tsx?$',
       },
       to: { path: '^packages/testbed/' },
+    },
+    {
+      name: 'android-webview-knows-no-app',
+      severity: 'error',
+      comment:
+        "The model of Android's web view over Chromium imports nothing of the app (no core, no host, no scenario); Chromium's facts come from the testbed.",
+      from: { path: '^packages/android-webview/' },
+      to: { path: '^packages/(?!(android-webview|testbed)/)' },
+    },
+    {
+      name: 'android-webview-is-for-chromium-hosts',
+      severity: 'error',
+      comment:
+        "The simulator's web view and the Android app's test engine use the model; the Android app itself has the phone's web view.",
+      from: {
+        path: '^packages/(?!(android-webview|simulator)/)[^/]+/(src|bench|bin|scripts)/',
+        pathNot: '\\.test\\.tsx?$',
+      },
+      to: { path: '^packages/android-webview/' },
     },
     {
       name: 'bridge-client-stands-alone',

@@ -7,5 +7,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'packages/android/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Files and tests in a new order each run: a test that leans on another's leftovers fails.
+    sequence: { shuffle: true },
   },
 });

@@ -150,6 +150,7 @@ export class FakeWebViewController implements WebViewController {
   runScript: (script: string) => Promise<void> = async () => {};
   canGoBackAnswer: () => Promise<boolean> = async () => false;
   goBackImpl: () => Promise<void> = async () => {};
+  reloadImpl: () => Promise<void> = () => Promise.resolve();
   loadImpl: (uri: string) => Promise<void> = async (uri) => {
     requireScheme(uri);
   };
@@ -183,8 +184,9 @@ export class FakeWebViewController implements WebViewController {
     this.record('loadRequest', uri);
     return this.loadImpl(uri);
   }
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
     this.record('reload');
+    return this.reloadImpl();
   }
   runJavaScript(script: string): Promise<void> {
     this.record('runJavaScript');
@@ -222,6 +224,99 @@ export class FakeWebViewController implements WebViewController {
 
   ops(name: string): WebViewCall[] {
     return this.calls.filter((c) => c.op === name);
+  }
+}
+
+/** How the fake's web answers an address: a status (with a redirect's target), or no server at all. */
+export type FakeAnswer =
+  { readonly status: number; readonly location?: string; readonly delayMs?: number } | 'unreachable';
+
+/**
+ * A small web for the fake controller: its loads, reloads, history steps and the page's own navigations
+ * reach the delegate in the order and pairing of the web view's contract (platform/webView.ts), so that
+ * tests get the sequences a host gives.
+ */
+export class FakeWeb {
+  private readonly history: string[] = [];
+  private index = -1;
+  /** The load waiting for its answer; a newer load supersedes it. */
+  private pending: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly web: FakeWebViewController,
+    private readonly answer: (url: string) => FakeAnswer,
+  ) {
+    web.loadImpl = (uri) => {
+      try {
+        requireScheme(uri);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      this.go(uri, { asked: false, entry: 'new' });
+      return Promise.resolve();
+    };
+    web.reloadImpl = () => {
+      const current = this.history[this.index];
+      if (current !== undefined) this.go(current, { asked: false, entry: 'same' });
+      return Promise.resolve();
+    };
+    web.canGoBackAnswer = () => Promise.resolve(this.index > 0);
+    web.goBackImpl = () => {
+      const previous = this.history[this.index - 1];
+      if (previous !== undefined) this.go(previous, { asked: false, entry: 'back' });
+      return Promise.resolve();
+    };
+  }
+
+  /** The page's own navigation (a link the customer taps): asked first. */
+  follow(url: string): void {
+    this.go(url, { asked: true, entry: 'new' });
+  }
+
+  private go(url: string, how: { asked: boolean; entry: 'new' | 'same' | 'back' }): void {
+    const events = this.web.events;
+    // Another fragment of the page on screen: a navigation within the document, which nobody is told of.
+    const current = this.history[this.index];
+    if (
+      how.entry === 'new' &&
+      current !== undefined &&
+      url.includes('#') &&
+      url.split('#')[0] === current.split('#')[0]
+    )
+      return;
+    if (how.asked && events.onNavigationRequest({ url, hasGesture: true }) === 'prevent') return;
+    clearTimeout(this.pending);
+    const answer = this.answer(url);
+    const arrive = () => {
+      if (answer !== 'unreachable' && answer.location !== undefined) {
+        // Each hop of a redirect is asked, whoever started the load.
+        this.go(answer.location, { ...how, asked: true });
+        return;
+      }
+      // An answer without content leaves the page on screen as it was.
+      if (answer !== 'unreachable' && (answer.status === 204 || answer.status === 205)) return;
+      if (how.entry === 'new') {
+        this.history.splice(this.index + 1, Infinity, url);
+        this.index = this.history.length - 1;
+      } else if (how.entry === 'back') {
+        this.index -= 1;
+      }
+      events.onPageStarted(url);
+      if (answer !== 'unreachable' && answer.status >= 400) events.onHttpError(url, answer.status);
+      events.onProgress(100);
+      events.onPageFinished(url);
+      if (answer === 'unreachable') {
+        events.onWebResourceError({
+          description: 'net::ERR_CONNECTION_REFUSED',
+          errorCode: -6,
+          isForMainFrame: true,
+          url,
+        });
+      }
+    };
+    const delay = answer === 'unreachable' ? 0 : (answer.delayMs ?? 0);
+    if (delay > 0) this.pending = setTimeout(arrive, delay);
+    else arrive();
   }
 }
 

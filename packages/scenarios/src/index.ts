@@ -1,2 +1,4 @@
 export { eventually, type PhoneDriver, type SharedFile } from './driver';
 export { sharedScenarios, signIn, type Scenario } from './scenarios';
+/** The web view's event table: its rows, pages, recorder, driver and runner. */
+export * as webViewEvents from './webViewEvents';

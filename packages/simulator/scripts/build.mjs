@@ -41,7 +41,8 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // The dependencies are installed with the package; the core and the testbed, not published, are bundled.
+  // The dependencies are installed with the package; the core, the testbed and the model of Android's web
+  // view, not published, are bundled.
   external: [...Object.keys(manifest.dependencies), ...Object.keys(manifest.peerDependencies ?? {})],
   logLevel: 'warning',
 });
@@ -60,7 +61,7 @@ await build({
   logLevel: 'warning',
 });
 
-// Declarations: tsc writes dist/types/{simulator,core,testbed}/src/…; the specifiers are then made what
+// Declarations: tsc writes dist/types/{simulator,core,testbed,android-webview}/src/…; the specifiers are then made what
 // Node's resolution wants (explicit .js, the bundled packages by relative path), so that any TypeScript
 // set-up reads them.
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -70,6 +71,7 @@ const bundled = {
   '@varnok/plumora-core': join(typesDir, 'core/src/index.d.ts'),
   '@varnok/plumora-testbed': join(typesDir, 'testbed/src/index.d.ts'),
   '@varnok/plumora-bridge/contract': join(typesDir, 'bridge/src/contract.d.ts'),
+  '@varnok/plumora-android-webview': join(typesDir, 'android-webview/src/index.d.ts'),
 };
 const specifier = /(\bfrom\s+|\bimport\s*\()(['"])([^'"]+)\2/g;
 for (const entry of await readdir(typesDir, { recursive: true })) {

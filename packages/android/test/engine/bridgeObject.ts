@@ -1,5 +1,6 @@
 import type { CDPSession, Frame } from 'playwright-core';
 import type { BridgeMode } from './options';
+import { originMatches, originMatchSource, type OriginRule } from '@varnok/plumora-android-webview';
 
 /** The name of the native binding the bridge object posts through; no page script ever sees it. */
 const nativeBinding = '__engineBridgeNative';
@@ -40,13 +41,15 @@ const bridgeObjectSource = `listener
  * - Fallback (`addJavascriptInterface` of RNCWebViewBridge): every frame of every origin has it, and its
  *   `postMessage(String)` gets the argument converted to a string.
  */
-function bridgeScript(mode: BridgeMode, allowedOrigin: string): string {
+function bridgeScript(mode: BridgeMode, rule: OriginRule): string {
+  // The document's origin (`self.origin`), which about:blank and srcdoc frames inherit, as Chromium matches
+  // the rule against the frame's committed origin; their `location.origin` is "null".
   return `(() => {
   const g = globalThis, post = g[${JSON.stringify(nativeBinding)}];
   if (typeof post !== 'function') return;
   try { delete g[${JSON.stringify(nativeBinding)}]; } catch (e) {}
-  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rule = ${JSON.stringify(allowedOrigin)};
-  if (listener && rule !== '*' && g.location.origin !== rule) return;
+  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rule = ${JSON.stringify(rule)};
+  if (listener && !${originMatchSource('rule', 'g.origin')}) return;
   const toText = String, NotText = TypeError;
   g.ReactNativeWebView = ${bridgeObjectSource}
 })();`;
@@ -111,10 +114,9 @@ export async function makeBridgeObject(
   cdp: CDPSession,
   mainFrameId: string,
   mode: BridgeMode,
-  allowedOrigin: string | undefined,
+  rule: OriginRule,
   onMessage: (sender: BridgeSender, data: string) => void,
 ): Promise<void> {
-  const rule = allowedOrigin ?? '*';
   const contexts = new Map<number, BridgeSender>();
   cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
     if (context.auxData?.isDefault !== true) return;
@@ -138,10 +140,6 @@ export async function makeBridgeObject(
 }
 
 /** WebViewCompat.addWebMessageListener: only a document whose origin matches the rule has the listener. */
-export function acceptedFrom(
-  mode: BridgeMode,
-  allowedOrigin: string | undefined,
-  sender: BridgeSender,
-): boolean {
-  return mode !== 'webMessageListener' || allowedOrigin === undefined || sender.origin === allowedOrigin;
+export function acceptedFrom(mode: BridgeMode, rule: OriginRule, sender: BridgeSender): boolean {
+  return mode !== 'webMessageListener' || originMatches(rule, sender.origin);
 }

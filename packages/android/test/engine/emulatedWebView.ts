@@ -6,6 +6,18 @@ import { acceptedFrom, makeBridgeObject, type BridgeSender } from './bridgeObjec
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import { gestureLifetimeMs } from '@varnok/plumora-core';
+import {
+  asksAboutDocument,
+  asksWithoutRequest,
+  cleartextError,
+  isEmptyErrorAnswer,
+  isPageNavigation,
+  parseOriginRule,
+  refusedCleartext,
+  shouldOverrideTimeoutMs,
+  windowAddressLoads,
+  type OriginRule,
+} from '@varnok/plumora-android-webview';
 import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium, Taps } from '@varnok/plumora-testbed';
 import { device, type OsPermission } from './device';
 import { DocumentStartScript } from './documentStart';
@@ -77,6 +89,7 @@ interface RequestPaused {
   requestId: string;
   networkId?: string;
   frameId: string;
+  resourceType: string;
   redirectedRequestId?: string;
   request: { url: string; urlFragment?: string; method: string };
 }
@@ -103,9 +116,6 @@ const installedLibrary = {
   ),
   reportsGesture: librarySource('RNCWebViewClient.java').includes('putBoolean("hasGesture"'),
 };
-
-/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
-const shouldOverrideTimeoutMs = 250;
 
 export class EmulatedWebView {
   page: Page | null = null;
@@ -144,11 +154,15 @@ export class EmulatedWebView {
   /** Main-frame requests the app overrode before they began (network ids): no finish for them. */
   private readonly overridden = new Set<string>();
   private readonly downloadRequests = new Set<string>();
+  /** Requests refused as plain http (network ids), whose failure is the phone's cleartext error. */
+  private readonly cleartext = new Set<string>();
   private serial: Promise<void> = Promise.resolve();
   private dropped = false;
   private bridgeMade = false;
   /** The listener's allowed origin rule, as the bridge was made with it. */
-  private bridgeRule: string | undefined;
+  private bridgeRule: OriginRule = { kind: 'any' };
+  /** The allowed origin as the app gave it, which the document-start script is limited to. */
+  private bridgeOrigin: string | undefined;
   /**
    * The test's taps on the page (its Input events): each is a touch on the native view, which React
    * Native reports (`onTouchStart`), and gives the page Chromium's activation, which
@@ -186,8 +200,10 @@ export class EmulatedWebView {
     cdp.on('Page.domContentEventFired', () => this.inOrder(() => this.progressChanged(80)));
     cdp.on('Page.loadEventFired', () => this.inOrder(() => this.loadFinished()));
     cdp.on('Page.frameRequestedNavigation', (e) => {
-      // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals.
-      if (e.frameId === this.mainFrameId) this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
+      // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals
+      // and its reloads (`location.reload()`, `history.go(0)`), which the web view does not offer either.
+      if (e.frameId === this.mainFrameId && isPageNavigation(e.reason))
+        this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
       this.inOrder(() => this.otherSchemeRequested(e));
     });
     cdp.on('Network.requestWillBeSent', (e) => {
@@ -223,7 +239,11 @@ export class EmulatedWebView {
     await this.taps.watch(cdp);
     await cdp.send('Network.enable');
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      // Documents, and plain http of any kind (refused, unless it is to this machine).
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http://*', requestStage: 'Request' },
+      ],
     });
     page.on('crash', () => this.inOrder(() => this.renderProcessGone()));
     page.on('popup', (popup) => this.inOrder(() => this.windowOpened(popup)));
@@ -249,13 +269,13 @@ export class EmulatedWebView {
       if (props.messagingEnabled === true && !this.bridgeMade) {
         this.bridgeMade = true;
         const origin = installedLibrary.allowedOriginRule ? props.messagingAllowedOrigin : undefined;
-        this.bridgeRule = origin;
-        await makeBridgeObject(
-          this.cdp,
-          this.mainFrameId,
-          this.engine.options.bridge,
-          origin,
-          (sender, data) => this.message(sender, data),
+        // `messagingAllowedOrigin == null ? Set.of("*") : Collections.singleton(messagingAllowedOrigin)`;
+        // a rule Android refuses throws out of createRNCWebViewBridge.
+        const rule = parseOriginRule(origin ?? '*');
+        this.bridgeRule = rule;
+        this.bridgeOrigin = origin;
+        await makeBridgeObject(this.cdp, this.mainFrameId, this.engine.options.bridge, rule, (sender, data) =>
+          this.message(sender, data),
         );
       }
       // A web view without message listeners is older than document-start scripts as well.
@@ -263,7 +283,7 @@ export class EmulatedWebView {
         await this.documentStart.apply(
           this.cdp,
           props.injectedJavaScriptBeforeContentLoaded,
-          this.bridgeRule,
+          this.bridgeOrigin,
         );
       if (previous.thirdPartyCookiesEnabled !== props.thirdPartyCookiesEnabled || !this.cookiesApplied) {
         // RNCWebViewManager.setThirdPartyCookiesEnabled → CookieManager.setAcceptThirdPartyCookies (the
@@ -548,7 +568,8 @@ export class EmulatedWebView {
     });
   }
 
-  private loadingFailed(e: LoadingFailed): void {
+  private loadingFailed(failure: LoadingFailed): void {
+    const e = this.cleartext.delete(failure.requestId) ? { ...failure, errorText: cleartextError } : failure;
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
     const overridden = this.overridden.delete(e.requestId);
@@ -563,7 +584,7 @@ export class EmulatedWebView {
       return;
     }
     // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
-    if (e.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+    if (isEmptyErrorAnswer(e.errorText)) {
       this.emptyErrorAnswer = request.url;
       return;
     }
@@ -622,15 +643,32 @@ export class EmulatedWebView {
   private async requestPaused(e: RequestPaused): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
+    if (e.resourceType !== 'Document') {
+      // Plain http of a sub-resource (held for this alone): the network stack refuses it.
+      if (refusedCleartext(e.request.url)) await this.refuseCleartext(e.requestId, e.networkId);
+      else await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
     const isMain = e.frameId === this.mainFrameId;
     const command = isMain && this.commandLoad && !e.redirectedRequestId;
     if (isMain) this.commandLoad = false;
     // The page's history.back(), forward() and go(), and its reloads, are not offered either.
     const byPage = isMain && !e.redirectedRequestId && this.requestedByPage.delete(e.request.url);
-    const asks = isMain && !command && (byPage || !!e.redirectedRequestId) && e.request.method === 'GET';
+    const asks =
+      isMain &&
+      asksAboutDocument({
+        starter: command ? 'app' : byPage ? 'page' : 'history',
+        isRedirect: !!e.redirectedRequestId,
+        method: e.request.method,
+      });
     if (asks && (await this.shouldOverrideUrlLoading(e.request.url + (e.request.urlFragment ?? '')))) {
       if (!e.redirectedRequestId && e.networkId) this.overridden.add(e.networkId);
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      return;
+    }
+    // Asked first; then the network stack refuses plain http (the manifest allows no cleartext traffic).
+    if (refusedCleartext(e.request.url)) {
+      await this.refuseCleartext(e.requestId, e.networkId);
       return;
     }
     const fixture = this.engine.options.fixtures?.get(e.request.url);
@@ -641,6 +679,11 @@ export class EmulatedWebView {
       return;
     }
     await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  private async refuseCleartext(requestId: string, networkId: string | undefined): Promise<void> {
+    this.cleartext.add(networkId ?? requestId);
+    await this.cdp?.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
   private async fulfilLater(requestId: string, fixture: Fixture): Promise<void> {
@@ -673,16 +716,13 @@ export class EmulatedWebView {
    */
   private async otherSchemeRequested(e: RequestedNavigation): Promise<void> {
     const isMain = e.frameId === this.mainFrameId;
-    // Navigations without a request are asked as well: the main frame's about:, data: and blob:, and
-    // frames' data: and blob: (not javascript:, nor a frame's about:blank or srcdoc).
-    const local = isMain ? /^(about|data|blob):/i : /^(data|blob):/i;
-    if (local.test(e.url)) {
+    if (!asksWithoutRequest(e.url, isMain)) return;
+    if (!leavesChromium(e.url)) {
       // Overridden: stopped as early as CDP allows (the navigation cannot be held before it begins).
       if (await this.shouldOverrideUrlLoading(e.url))
         await this.cdp?.send('Page.stopLoading').catch(() => {});
       return;
     }
-    if (!leavesChromium(e.url)) return;
     if (await this.shouldOverrideUrlLoading(e.url)) return;
     if (isMain) this.showErrorPage(e.url);
   }
@@ -701,8 +741,8 @@ export class EmulatedWebView {
   // --- Chrome client: windows, files, permissions ------------------------------------------------
 
   /**
-   * With `setSupportMultipleWindows(false)` the WebView opens a new window's address in itself, asking
-   * shouldOverrideUrlLoading first. With multiple windows on, RNCWebChromeClient.onCreateWindow hands it
+   * With `setSupportMultipleWindows(false)` the WebView opens a new window's address in itself (not a
+   * `data:` or `blob:` one, which it refuses), asking shouldOverrideUrlLoading first. With multiple windows on, RNCWebChromeClient.onCreateWindow hands it
    * to a new WebView that nothing shows (no onOpenWindow handler): the window loads out of the app's sight.
    */
   private async windowOpened(popup: Page): Promise<void> {
@@ -715,6 +755,7 @@ export class EmulatedWebView {
       return;
     }
     await popup.close();
+    if (!windowAddressLoads(url)) return;
     if (await this.shouldOverrideUrlLoading(url)) return;
     // Asked once: the load that follows is the web view's own.
     this.commandLoad = true;

@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Browser, Page } from 'playwright-core';
-import { start } from '@varnok/plumora-core';
+import { start, type NavigationDelegate } from '@varnok/plumora-core';
 import { eventually } from '@varnok/plumora-scenarios';
 import { AppRoot } from '../../src/App';
 import { AndroidHost } from '../../src/host';
 import { createPlatform } from '../../src/services';
+import type { AndroidWebView } from '../../src/webview/AndroidWebView';
 import { setCurrentEngine } from './current';
 import { device, disposeDevice, resetDevice, setAppState, type Device } from './device';
 import { Engine, type EngineOptions } from './engine';
@@ -30,6 +31,8 @@ export interface Phone {
   readonly notices: readonly string[];
   /** The page of the web view on screen. */
   page(): Page;
+  /** The app's web view, as the core drives it. */
+  readonly webView: AndroidWebView;
   /** The page on screen has this path (and has finished loading). */
   shows(path: string | RegExp): Promise<Page>;
   back(): Promise<void>;
@@ -47,10 +50,15 @@ export interface Phone {
  * modules, the core), the root component and react-native-webview's JavaScript; only the clock is the
  * device's, so that time can pass in the background.
  */
+export interface PhoneOptions extends Partial<EngineOptions> {
+  /** Takes the web view's events in place of the core's delegate (the core then hears of no load). */
+  readonly navigationDelegate?: NavigationDelegate;
+}
+
 export async function launchPhone(
   browser: Browser,
   portalLoginUrl: string,
-  options: Partial<EngineOptions> = {},
+  { navigationDelegate, ...options }: PhoneOptions = {},
 ): Promise<Phone> {
   resetDevice();
   // The app runs as it does on a phone, its own timers (notices, the silent retry) included: React renders
@@ -65,6 +73,15 @@ export async function launchPhone(
   setCurrentEngine(engine);
   const host = new AndroidHost();
   const { platform, webView } = createPlatform(host, { portalLoginUrl });
+  if (navigationDelegate) {
+    const create = webView.createController.bind(webView);
+    webView.createController = (params) => {
+      const controller = create(params);
+      const set = controller.setNavigationDelegate.bind(controller);
+      controller.setNavigationDelegate = () => set(navigationDelegate);
+      return controller;
+    };
+  }
   start(
     { ...platform, clock: { nowMicros: () => Date.now() * 1000 + device.clockOffsetMicros } },
     { portalLoginUrl },
@@ -98,6 +115,7 @@ export async function launchPhone(
     reported,
     notices,
     page,
+    webView,
     async shows(path) {
       return eventually(async () => {
         await engine.settled();

@@ -1,13 +1,12 @@
 import { launchChromium, type Chromium } from './chromium';
 import { startDemoPortal, type DemoPortal } from './demoPortal';
 import { disposeDevice } from './device';
-import { launchPhone, type Phone } from './phone';
-import type { EngineOptions } from './engine';
+import { launchPhone, type Phone, type PhoneOptions } from './phone';
 
 export interface Suite {
   readonly portal: DemoPortal;
   /** Starts the app on a new phone; it is closed after the test. */
-  launch(options?: Partial<EngineOptions>): Promise<Phone>;
+  launch(options?: PhoneOptions): Promise<Phone>;
 }
 
 /** One Chromium and one demo portal for a test file; a new phone (browser context) for each test. */

@@ -213,15 +213,24 @@ describe.each([
   });
 });
 
-it('does not ask about the page’s own history.back()', async () => {
+it.each([
+  ['history.back()', '/customer/history'],
+  ['location.reload()', '/customer/history/1'],
+  ['history.go(0)', '/customer/history/1'],
+])('does not ask about the page’s own %s', async (script, lands) => {
   const phone = await suite.launch();
   const first = await open(phone, portalPath('/customer/history'));
   await first.click('#next');
   const second = await phone.shows('/customer/history/1');
   const asked = () => phone.engine.trace.filter((e) => e.startsWith('onShouldStartLoadWithRequest')).length;
   const before = asked();
-  await second.evaluate(() => history.back());
-  await phone.shows('/customer/history');
+  const starts = phone.engine.trace.length;
+  await second.evaluate(script);
+  // A load of its own, then the page.
+  await eventually(() =>
+    expect(phone.engine.trace.slice(starts)).toContain(`onLoadingStart ${portalPath(lands)}`),
+  );
+  await phone.shows(lands);
   expect(asked()).toBe(before);
 });
 
@@ -234,4 +243,14 @@ it('asks once about a window the page opens, then loads it in the web view', asy
   await page.click('#open');
   await phone.shows('/customer/history/2');
   expect(phone.engine.trace.filter((e) => e === `onShouldStartLoadWithRequest ${target}`)).toHaveLength(1);
+});
+
+it('refuses a plain http page that is not on this machine, after asking, as the manifest has it', async () => {
+  const plain = 'http://plain.varnok.example/page';
+  const phone = await suite.launch({ fixtures: new Map([[plain, { body: '<p id="plain">plain</p>' }]]) });
+  const page = await open(phone, portalPath('/customer/history'));
+  await page.evaluate((to) => location.assign(to), plain);
+  await eventually(() => expect(phone.engine.trace).toContain(`onLoadingError ${plain}`));
+  expect(phone.engine.trace).toContain(`onShouldStartLoadWithRequest ${plain}`);
+  expect(await phone.page().locator('#plain').count()).toBe(0);
 });

@@ -82,6 +82,10 @@ it('counts a failure for the page that started while the previous one was still 
 
 it('routes a link whose answer came after 250 ms instead of loading it in the web view', async () => {
   const phone = await suite.launch({ jsThreadBusyMs: (url) => (url.startsWith('tel:') ? 400 : 0) });
+  // The file's tests share the portal: only this test's loads count.
+  const linkLoads = async () =>
+    (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links').length;
+  const before = await linkLoads();
   const page = await open(phone, portalPath('/customer/links'));
   await page.click('a[href^="tel:"]');
   await eventually(() => expect(phone.device.opened).toEqual(['tel:+15550100']));
@@ -92,8 +96,7 @@ it('routes a link whose answer came after 250 ms instead of loading it in the we
   // The web view's error page for the link is left with back, to the page the link was on; there is no
   // silent retry of it (which would load the page a third time).
   await phone.shows('/customer/links');
-  const loads = (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/links');
-  expect(loads.length).toBeLessThanOrEqual(2);
+  expect((await linkLoads()) - before).toBeLessThanOrEqual(2);
 });
 
 it('stops recreating a web view whose renderer dies on every load and shows the panel', async () => {

@@ -32,7 +32,27 @@ export interface NavigationRequest {
   readonly hasGesture: boolean;
 }
 
-/** The navigation handlers. The component calls them and waits for none of them. */
+/**
+ * The navigation handlers. The component calls them and waits for none of them.
+ *
+ * Their order and pairing, as Android's web view gives them (every host keeps to it; the shared
+ * scenarios' table of event sequences checks each implementation):
+ * - `onNavigationRequest` comes before anything else of the navigation it asks about: for the page's own
+ *   main-frame navigations (links, forms by GET, `location`, a window's address) and for every redirect
+ *   hop, whoever started the load; never for the app's `loadRequest`, `reload` or `goBack`, nor for the
+ *   page's history steps and reloads, nor for a navigation within the document (a fragment). A `prevent`
+ *   ends that navigation: nothing more comes of it.
+ * - Each load that shows a document gives exactly one `onPageStarted(url)` and then one
+ *   `onPageFinished(url)` for the same address, the page's own or the error page's failing one.
+ * - A load that ends without a document (an answer without content such as 204, a load superseded or
+ *   stopped, a download) gives neither; the page on screen stays.
+ * - `onHttpError` for the main document comes between its start and its finish, with or without a body:
+ *   an error answer is a page, and no `onWebResourceError` follows it.
+ * - A main-frame failure (no answer at all) gives started, finished, then `onWebResourceError` with
+ *   `isForMainFrame` true, all for the failed address.
+ * - Errors of frames and sub-resources (`isForMainFrame` false) may come at any time, outside that pairing.
+ * - `onProgress` comes at any time while a load runs, and is 100 by its finish.
+ */
 export interface NavigationDelegate {
   /** Main-frame navigations only; must answer at once. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;

@@ -1,5 +1,6 @@
 // From what one page visit saw to its findings: one function per part of the app's behaviour.
 
+import { isLoopbackHost } from '@varnok/plumora-android-webview';
 import { schemeOf } from '@varnok/plumora-testbed';
 import { fingerprint } from './ci';
 import type { PageDom, ProbeNotes } from './probe';
@@ -49,10 +50,9 @@ export interface AnalyseTools {
 }
 
 const slowPageMs = 5000;
-const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 function isLoopback(url: URL): boolean {
-  return loopback.has(url.hostname) || url.hostname.endsWith('.localhost');
+  return isLoopbackHost(url.hostname);
 }
 
 function short(text: string, max = 100): string {

@@ -62,9 +62,10 @@ window.addEventListener('varnok:flags-ready', () => {
   cleartext: {
     title: 'Plain http from elsewhere',
     breaks: 'cleartext (each of two addresses)',
-    body: (ctx) => `<section><h2>Pictures over plain http</h2>
-<img id="logo" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg" width="40" height="40" alt="Logo">
-<img id="badge" src="${escapeHtml(ctx.secondOrigin)}/readiness/pixel.svg?badge" width="40" height="40" alt="Badge"></section>`,
+    // From a server elsewhere: the simulator lets plain http to this machine through, as the phone does not.
+    body: () => `<section><h2>Pictures over plain http</h2>
+<img id="logo" src="http://static.varnok-demo.example/readiness/pixel.svg" width="40" height="40" alt="Logo">
+<img id="badge" src="http://static.varnok-demo.example/readiness/pixel.svg?badge" width="40" height="40" alt="Badge"></section>`,
   },
   'frame-cookie': {
     title: 'Frames that need their cookies',
@@ -231,11 +232,5 @@ export function readinessForeign(res: ServerResponse, path: string): void {
       200,
       `<!doctype html><meta charset="utf-8"><title>Chat</title><p>Chat</p><script>document.cookie = 'chat_session=demo';</script>`,
     );
-  if (path === '/readiness/pixel.svg') {
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
-    return void res.end(
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1" fill="#0d6b3a"/></svg>',
-    );
-  }
   html(res, 404, errorBody('Not found'));
 }

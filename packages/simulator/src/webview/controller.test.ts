@@ -65,23 +65,32 @@ it('has exactly one controller', () => {
   expect(() => web.createController({ onPermissionRequest: async () => undefined })).toThrow();
 });
 
-// First of the file: the web view's history holds nothing but its initial blank page yet.
 describe('history', () => {
   it('goes back one entry at a time and never to the blank page the web view started with', async () => {
-    await load('/one');
-    expect(await controller.canGoBack()).toBe(false);
-    await web.page.click('#two');
-    await until(() => delegate.events.includes(`finished ${site.url('/two')}`), '/two');
-    await web.page.click('#three');
-    await until(() => delegate.events.includes(`finished ${site.url('/three')}`), '/three');
+    // A web view of its own, whose history holds nothing but its initial blank page yet.
+    const fresh = await ChromiumWebView.launch();
+    try {
+      const seen = new RecordingDelegate();
+      const own = fresh.createController({ onPermissionRequest: (request) => request.deny() });
+      await own.setNavigationDelegate(seen);
+      await own.loadRequest(site.url('/one'));
+      await until(() => seen.events.includes(`finished ${site.url('/one')}`), '/one');
+      expect(await own.canGoBack()).toBe(false);
+      await fresh.page.click('#two');
+      await until(() => seen.events.includes(`finished ${site.url('/two')}`), '/two');
+      await fresh.page.click('#three');
+      await until(() => seen.events.includes(`finished ${site.url('/three')}`), '/three');
 
-    expect(await controller.canGoBack()).toBe(true);
-    await controller.goBack();
-    await until(() => delegate.events.includes(`started ${site.url('/two')}`), 'back to /two');
-    await controller.goBack();
-    await until(() => delegate.events.includes(`started ${site.url('/one')}`), 'back to /one');
-    expect(delegate.requests).toEqual([site.url('/two'), site.url('/three')]);
-    expect(await controller.canGoBack()).toBe(false);
+      expect(await own.canGoBack()).toBe(true);
+      await own.goBack();
+      await until(() => seen.events.includes(`started ${site.url('/two')}`), 'back to /two');
+      await own.goBack();
+      await until(() => seen.events.includes(`started ${site.url('/one')}`), 'back to /one');
+      expect(seen.requests).toEqual([site.url('/two'), site.url('/three')]);
+      expect(await own.canGoBack()).toBe(false);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('keeps a failed load in the history, as the phone does', async () => {

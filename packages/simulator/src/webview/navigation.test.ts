@@ -241,17 +241,18 @@ describe('page events', () => {
     expect(delegate.pageEvents[0]).toBe(`request ${site.url('/b')} navigate`);
   });
 
-  it('reports a failed main-frame load as started, error, finished for its address, on reload too', async () => {
+  it('reports a failed main-frame load as started, finished, error for its address, on reload too', async () => {
     const url = `http://127.0.0.1:${deadPort}/portal`;
-    const expected = [`started ${url}`, `error net::ERR_CONNECTION_REFUSED main`, `finished ${url}`];
+    const error = `error net::ERR_CONNECTION_REFUSED main`;
+    const expected = [`started ${url}`, `finished ${url}`, error];
     await controller.loadRequest(url);
-    await until(() => delegate.events.includes(`finished ${url}`), 'the failure');
+    await until(() => delegate.events.includes(error), 'the failure');
     expect(delegate.pageEvents).toEqual(expected);
     expect(delegate.errors[0]).toMatchObject({ isForMainFrame: true, errorCode: -6, url });
 
     delegate.reset();
     await controller.reload();
-    await until(() => delegate.events.includes(`finished ${url}`), 'the failure again');
+    await until(() => delegate.events.includes(error), 'the failure again');
     expect(delegate.pageEvents).toEqual(expected);
   });
 
@@ -266,8 +267,8 @@ describe('page events', () => {
     expect(count('/dropped')).toBe(seen);
     expect(delegate.pageEvents).toEqual([
       `started ${url}`,
-      `error net::ERR_EMPTY_RESPONSE main`,
       `finished ${url}`,
+      `error net::ERR_EMPTY_RESPONSE main`,
     ]);
   });
 

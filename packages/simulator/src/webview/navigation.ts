@@ -5,17 +5,20 @@ import {
   type NavigationDelegate,
   type NavigationRequest,
 } from '@varnok/plumora-core';
+import {
+  asksAboutDocument,
+  cleartextError,
+  isEmptyErrorAnswer,
+  refusedCleartext,
+  refusesResubmission,
+  starterOf,
+  windowAddressLoads,
+  type NavigationStarter,
+} from '@varnok/plumora-android-webview';
 import { androidErrorCode, isAbort, leavesChromium, Taps } from '@varnok/plumora-testbed';
 import { layerWorld } from './bridge';
 import { PageReplacedError } from './pageReplaced';
 import { LoadProgress } from './progress';
-
-/**
- * Who started a main-frame navigation, which decides whether its first request is put to the app:
- * the page's own navigations are, the app's loads, reloads and history steps are not (as on the
- * phone). Redirect hops are always put to the app.
- */
-type NavigationKind = 'page' | 'app' | 'reload' | 'history';
 
 interface AppLoad {
   readonly href: string;
@@ -60,23 +63,6 @@ function comparable(uri: string): string {
   }
 }
 
-function kindOf(navigationType: string): NavigationKind | undefined {
-  switch (navigationType) {
-    case 'differentDocument':
-      return 'page';
-    case 'reload':
-    case 'reloadBypassingCache':
-      return 'reload';
-    case 'historyDifferentDocument':
-    case 'restore':
-    case 'restoreWithPost':
-      return 'history';
-    default:
-      // Same-document navigations (fragments, history.pushState) load nothing.
-      return undefined;
-  }
-}
-
 function rememberIn<K, V>(map: Map<K, V>, key: K, value: V, limit = remembered): void {
   map.delete(key);
   map.set(key, value);
@@ -97,13 +83,16 @@ export class Navigation {
   private mainFrameId = '';
   /** The main frame's address at its last commit, as the frame reports it. */
   private mainFrameUrl = '';
-  private readonly kinds = new Map<string, NavigationKind>();
+  /** Who started each main-frame navigation (by loader), which decides whether its first request is asked. */
+  private readonly kinds = new Map<string, NavigationStarter>();
   private readonly appLoads: AppLoad[] = [];
   /** Main-frame document requests in flight (request id = loader id) and the URL of their current hop. */
   private readonly documents = new Map<string, string>();
   /** Other requests in flight and their URL, for the errors of sub-resources and frames. */
   private readonly others = new Map<string, string>();
   private readonly failed = new Map<string, true>();
+  /** Requests refused as cleartext (their network id), whose failure is reported as the phone's. */
+  private readonly cleartext = new Map<string, true>();
   /** HTTP errors of main-frame documents not yet committed, by loader. */
   private readonly httpErrors = new Map<string, { readonly url: string; readonly status: number }>();
   /** The loader whose progress is being reported. */
@@ -176,13 +165,17 @@ export class Navigation {
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       // A challenge on a request held here is cancelled, as the phone does; on any other it raises
       // Chromium's login prompt, which nobody sees, and that request never ends. So every request is
-      // held, unless the profile has HTTP authentication switched off: then documents only, and
-      // sub-resources load without a stop in the host.
+      // held, unless the profile has HTTP authentication switched off: then documents and plain http
+      // only, and other sub-resources load without a stop in the host.
       session.send('Fetch.enable', {
         patterns: [
-          this.authSwitchedOff
-            ? { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }
-            : { urlPattern: '*', requestStage: 'Request' },
+          ...(this.authSwitchedOff
+            ? [
+                { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+                // Plain http of any kind, for the phone's refusal of cleartext.
+                { urlPattern: 'http://*', requestStage: 'Request' as const },
+              ]
+            : [{ urlPattern: '*', requestStage: 'Request' as const }]),
         ],
         handleAuthRequests: true,
       }),
@@ -392,7 +385,7 @@ export class Navigation {
 
   private onStartedNavigating(frameId: string, url: string, loaderId: string, navigationType: string): void {
     if (frameId !== this.mainFrameId) return;
-    let kind = kindOf(navigationType);
+    let kind = starterOf(navigationType);
     const index = this.appLoads.findIndex((load) => load.href === url);
     if (index >= 0) {
       const [load] = this.appLoads.splice(index, 1);
@@ -404,10 +397,7 @@ export class Navigation {
 
   private onWindowOpen(url: string): void {
     // The window itself is closed at birth (popups.ts); its address is treated as a navigation here.
-    if (!url || url === 'about:blank') return;
-    // Chromium and Android's web view refuse top-level data: navigations a page starts (a phishing page
-    // in the app's frame); the web view's own load of the window's address must not show one either.
-    if (/^data:/i.test(url)) return;
+    if (!windowAddressLoads(url)) return;
     if (this.decide(url) === 'navigate' && !leavesChromium(url)) this.load(url).catch(this.reportError);
   }
 
@@ -422,18 +412,21 @@ export class Navigation {
     const { requestId } = e;
     if (e.resourceType !== 'Document' || e.frameId !== this.mainFrameId) {
       // Frames navigate without asking.
-      this.send('Fetch.continueRequest', { requestId });
+      if (refusedCleartext(e.request.url)) this.refuseCleartext(requestId, e.networkId);
+      else this.send('Fetch.continueRequest', { requestId });
       return;
     }
     const loaderId = e.networkId ?? requestId;
-    const kind = this.kinds.get(loaderId) ?? 'page';
     const firstHop = e.redirectedRequestId === undefined;
-    const get = e.request.method === 'GET';
+    const request = {
+      starter: this.kinds.get(loaderId) ?? 'page',
+      isRedirect: !firstHop,
+      method: e.request.method,
+    };
     let decision: NavigationDecision = 'navigate';
-    if (!get && firstHop && (kind === 'reload' || kind === 'history')) {
-      // A web view never resubmits a form.
+    if (refusesResubmission(request)) {
       decision = 'prevent';
-    } else if (get && (!firstHop || kind === 'page')) {
+    } else if (asksAboutDocument(request)) {
       // The protocol keeps the fragment apart; the app decides on the address as the page had it.
       decision = this.decide(e.request.url + (e.request.urlFragment ?? ''));
     }
@@ -441,8 +434,15 @@ export class Navigation {
       this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
-    this.send('Fetch.continueRequest', { requestId });
     if (firstHop) this.begin(loaderId);
+    // Asked first, as on the phone; then its network stack refuses it.
+    if (refusedCleartext(e.request.url)) this.refuseCleartext(requestId, loaderId);
+    else this.send('Fetch.continueRequest', { requestId });
+  }
+
+  private refuseCleartext(requestId: string, networkId: string | undefined): void {
+    rememberIn(this.cleartext, networkId ?? requestId, true, inFlight);
+    this.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
   }
 
   private begin(loaderId: string): void {
@@ -502,7 +502,8 @@ export class Navigation {
     if (this.resources.delete(requestId)) this.progress.resourceFinished();
   }
 
-  private onRequestFailed(requestId: string, errorText: string): void {
+  private onRequestFailed(requestId: string, failure: string): void {
+    const errorText = this.cleartext.delete(requestId) ? cleartextError : failure;
     if (this.resources.delete(requestId)) this.progress.resourceFinished();
     const other = this.others.get(requestId);
     if (other !== undefined) {
@@ -513,9 +514,14 @@ export class Navigation {
     const url = this.documents.get(requestId);
     if (url === undefined) return;
     this.documents.delete(requestId);
-    this.flushHttpError(requestId);
+    // A 4xx/5xx answer without a body: Chromium's error page stands in for it, Android's web view shows
+    // the empty answer. Either way a page at its address, whose commit reports it with its HTTP error.
+    if (isEmptyErrorAnswer(errorText)) return;
     // Prevented by the app, superseded by a newer navigation or turned into a download: no error.
-    if (isAbort(errorText)) return;
+    if (isAbort(errorText)) {
+      this.httpErrors.delete(requestId);
+      return;
+    }
     this.failMainFrame(requestId, url, errorText);
   }
 
@@ -532,9 +538,9 @@ export class Navigation {
   }
 
   /**
-   * A failed main-frame load is reported as page started, the error, page finished, all for the failed
-   * address (on the phone the finish comes before the error: the Android README's table). The error page Chromium then shows (which, as on the phone,
-   * takes an entry in the history) raises no events of its own.
+   * A failed main-frame load is reported as on the phone: page started, page finished, then the error, all
+   * for the failed address. The error page Chromium then shows (which, as on the phone, takes an entry in
+   * the history) raises no events of its own.
    */
   private failMainFrame(loaderId: string, url: string, errorText: string): void {
     rememberIn(this.failed, loaderId, true);
@@ -544,6 +550,9 @@ export class Navigation {
     this.errorPage = { committed, resolve };
     if (this.loading !== loaderId) this.begin(loaderId);
     this.emit((d) => d.onPageStarted(url));
+    this.flushHttpError(loaderId);
+    this.progress.load();
+    this.emit((d) => d.onPageFinished(url));
     this.emit((d) =>
       d.onWebResourceError({
         description: errorText,
@@ -552,8 +561,6 @@ export class Navigation {
         url,
       }),
     );
-    this.progress.load();
-    this.emit((d) => d.onPageFinished(url));
   }
 
   private onCommitted(frame: {

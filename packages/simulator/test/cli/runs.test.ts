@@ -1,10 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoPortal } from '../../src/portal/server';
 import { Simulator } from '../../src/simulator';
 import { closedPort } from '../../src/webview/testing';
@@ -19,8 +19,10 @@ describe('runs of the command: outcomes and clean-up', () => {
   let temp: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'plumora-signin-'));
-    temp = join(dir, 'tmp');
-    await mkdir(temp);
+  });
+  // A temporary folder per test: Playwright's own folders of the test process stay until it ends.
+  beforeEach(async () => {
+    temp = await mkdtemp(join(dir, 'tmp-'));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -120,7 +122,9 @@ describe('runs of the command: outcomes and clean-up', () => {
         Simulator.launch({ chromiumPath: join(dir, 'no-chromium'), headless: true }),
       ).rejects.toThrow();
     } finally {
-      process.env.TMPDIR = saved;
+      // (Set to undefined, a variable of the environment would hold the text "undefined".)
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
     }
     // Playwright's own folders go when the process ends; the simulator's go at once.
     expect((await readdir(temp)).filter((name) => name.startsWith('plumora-'))).toEqual([]);

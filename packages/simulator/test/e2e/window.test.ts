@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
 import { portalOf, signInWithPassword } from './helpers';
 import { VirtualDisplay, type ScreenPicture } from './virtualDisplay';
@@ -28,13 +28,19 @@ describe('the window on a display', () => {
   beforeAll(async () => {
     display = await VirtualDisplay.start(800, 1000);
     process.env.DISPLAY = display.display;
+  });
+  // A phone per test: the last one closes its window, and none may depend on another's page.
+  beforeEach(async () => {
     sim = await Simulator.launch({ headless: false, interactive: false });
     await sim.waitForIdle();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await sim?.close();
+  });
+  afterAll(async () => {
     await display?.stop();
-    process.env.DISPLAY = savedDisplay;
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
   });
 
   it('is the phone: the status bar on top, then the page at exactly the phone size, and no browser chrome', async () => {

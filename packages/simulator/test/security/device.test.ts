@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { generate } from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Simulator } from '../../src/simulator';
 import { storedCredentials } from '../e2e/helpers';
 import { goTo as goToIn, postFromPage as postIn } from './pageHelpers';
@@ -92,7 +92,10 @@ describe('receipt names', () => {
 describe('local files', () => {
   it('cannot be read by a page through file: or content: addresses', async () => {
     const secret = `secret-${randomBytes(8).toString('hex')}`;
-    const file = join(outside, 'secret.txt');
+    // A folder of its own: the receipt test expects nothing at all outside the cache.
+    const folder = await mkdtemp(join(tmpdir(), 'plumora-secret-'));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    const file = join(folder, 'secret.txt');
     await writeFile(file, secret);
     const fileUrl = `file://${file}`;
     const reads = await sim.page.evaluate(

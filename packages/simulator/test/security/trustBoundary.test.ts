@@ -97,15 +97,17 @@ describe('the person’s answers come from the person', () => {
   it('a portal page cannot answer the biometric prompt itself; a tap on the sensor does', async () => {
     await goTo(portal.loginUrl);
     const prompts = sim.device.records.biometricPrompts.length;
+    // What this test's prompt hands over (another test of the file may have signed in before).
+    const handed = portal.handedOver.length;
     await postFromPage('VarnokTriggerBiometric', '');
     await sim.waitFor(() => sim.device.records.biometricPrompts.length > prompts, { what: 'the prompt' });
     await answerFromPage('dialog:biometric:success');
     await settleFor(700);
-    expect(portal.handedOver).toEqual([]);
+    expect(portal.handedOver.slice(handed)).toEqual([]);
     // The control: the person touches the sensor.
     await tapLayer('dialog:biometric:success');
-    await sim.waitFor(() => portal.handedOver.length > 0, { what: 'the credentials' });
-    expect(portal.handedOver.map((h) => h.token)).toEqual([token]);
+    await sim.waitFor(() => portal.handedOver.length > handed, { what: 'the credentials' });
+    expect(portal.handedOver.slice(handed).map((h) => h.token)).toEqual([token]);
   });
 
   it('a foreign page cannot answer the camera dialog itself, nor turn a person’s “Don’t allow” into “Allow”', async () => {
