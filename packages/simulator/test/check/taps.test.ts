@@ -6,6 +6,8 @@ import { html, startSite, type TestSite } from '../../src/webview/testing';
 
 let site: TestSite;
 let result: CheckResult;
+/** What the site was asked for by the exploration itself, before any other test's run. */
+let requestedByExplore: string[];
 const script = `
 const on = (id, fn) => document.getElementById(id).addEventListener('click', fn);
 on('help', () => window.open('/t/help'));
@@ -58,6 +60,7 @@ beforeAll(async () => {
     exclude: [/Delete account/],
     timeLimitMs: 90_000,
   });
+  requestedByExplore = [...site.requested];
 }, 120_000);
 afterAll(() => site.close());
 
@@ -83,7 +86,7 @@ describe('tap exploration', () => {
   });
 
   it('never taps a log-out, an excluded element, or a form', () => {
-    expect(site.requested.filter((path) => path === '/t/tapped' || path === '/t/export')).toEqual([]);
+    expect(requestedByExplore.filter((path) => path === '/t/tapped' || path === '/t/export')).toEqual([]);
   });
 
   it("taps a form's submit buttons when asked, and sees a post answered with a file", async () => {
