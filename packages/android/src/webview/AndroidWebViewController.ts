@@ -356,10 +356,6 @@ export class AndroidWebViewController implements WebViewController {
       case 'media':
         this.askForMedia(envelope.id, envelope.video, envelope.audio);
         return;
-      case 'resourceError':
-        // The web view itself reports a failing request for the page's own address (patched library),
-        // also one whose body is never read: the page side's report of it would count it twice.
-        return;
     }
   }
 

@@ -33,10 +33,6 @@ export function readEnvelope(data: string, secret: string): EnvelopeBody | null 
       return typeof o.id === 'string'
         ? { kind: 'media', id: o.id, video: o.video === true, audio: o.audio === true }
         : null;
-    case 'resourceError':
-      return typeof o.url === 'string' && typeof o.status === 'number'
-        ? { kind: 'resourceError', url: o.url, status: o.status }
-        : null;
     default:
       return null;
   }

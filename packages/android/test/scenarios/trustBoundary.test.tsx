@@ -240,12 +240,23 @@ describe.each(bridges)('a portal page’s own scripts, bridge by %s', (bridge) =
     // Once more after everything the app ran, then the page uses a channel: the shim sends the envelope and
     // the app runs its flags script again, through globals the page replaced three times.
     await page.evaluate(replaceEveryGlobal);
-    await page.evaluate(() =>
-      (
-        window as unknown as { VarnokBiometricClear: { postMessage(t: string): void } }
-      ).VarnokBiometricClear.postMessage('{}'),
-    );
-    await eventually(() => screen.getByText('Fingerprint sign-in turned off'));
+    if (before) {
+      await page.evaluate(() =>
+        (
+          window as unknown as { VarnokBiometricClear: { postMessage(t: string): void } }
+        ).VarnokBiometricClear.postMessage('{}'),
+      );
+      await eventually(() => screen.getByText('Fingerprint sign-in turned off'));
+    } else {
+      // The fallback bridge offers no channel; a microphone request is what its shim still sends, and the
+      // app answers it with a script of its own.
+      await page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          () => 'granted',
+          (e: Error) => e.name,
+        ),
+      );
+    }
     await phone.engine.settled();
     await settle();
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'));
@@ -263,7 +274,8 @@ describe.each(bridges)('a portal page’s own scripts, bridge by %s', (bridge) =
     // The control: the app's globals are there to be read.
     const texts = await page.evaluate(readableTexts);
     expect(texts).toContain('__plumoraReply');
-    expect(texts).toContain('VarnokBiometricClear');
+    // The fallback bridge offers no channel at all.
+    if (bridge === 'webMessageListener') expect(texts).toContain('VarnokBiometricClear');
     expect(texts).not.toContain(secret);
   });
 });
@@ -382,44 +394,38 @@ describe('links to other apps', () => {
 });
 
 describe('the fallback bridge', () => {
-  it.each(bridges)(
-    'takes no turn-off and no resource-error report from a frame that has the secret (bridge by %s)',
-    async (bridge) => {
-      const phone = await suite.launch({ bridge });
-      const secret = secretOf(phone);
-      const page = await open(phone, `${suite.portal.url}/customer/frame`);
-      // On the fallback, the portal page's foreign frame has the bridge object and is handed the secret; on
-      // message listeners the portal page's own main frame posts the same, as the control.
-      const sender =
-        bridge === 'javascriptInterface'
-          ? await eventually(() => {
-              const found = page.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
-              if (!found) throw new Error('no frame yet');
-              return found;
-            })
-          : page.mainFrame();
-      await sender.waitForLoadState('load');
-      const starts = () => phone.engine.trace.filter((e) => e.startsWith('onLoadingStart')).length;
-      const before = starts();
-      await sender.evaluate(
-        (forged) => {
-          const object = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
-            .ReactNativeWebView;
-          object.postMessage(JSON.stringify({ k: forged.k, c: 'VarnokBiometricClear', t: '' }));
-          object.postMessage(JSON.stringify({ k: forged.k, h: forged.address, s: 503 }));
-        },
-        { k: secret, address: page.url() },
+  it.each(bridges)('takes no turn-off from a frame that has the secret (bridge by %s)', async (bridge) => {
+    const phone = await suite.launch({ bridge });
+    const secret = secretOf(phone);
+    const page = await open(phone, `${suite.portal.url}/customer/frame`);
+    // On the fallback, the portal page's foreign frame has the bridge object and is handed the secret; on
+    // message listeners the portal page's own main frame posts the same, as the control.
+    const sender =
+      bridge === 'javascriptInterface'
+        ? await eventually(() => {
+            const found = page.frames().find((f) => f.url().startsWith(suite.portal.secondOrigin));
+            if (!found) throw new Error('no frame yet');
+            return found;
+          })
+        : page.mainFrame();
+    await sender.waitForLoadState('load');
+    const starts = () => phone.engine.trace.filter((e) => e.startsWith('onLoadingStart')).length;
+    const before = starts();
+    await sender.evaluate((forged) => {
+      const object = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+        .ReactNativeWebView;
+      object.postMessage(
+        JSON.stringify({ secret: forged, kind: 'channel', channel: 'VarnokBiometricClear', text: '' }),
       );
-      await settle();
-      await settle();
-      if (bridge === 'javascriptInterface') {
-        expect(phone.notices).toEqual([]);
-        expect(starts()).toBe(before);
-      } else {
-        await eventually(() => expect(phone.notices).toContain('Fingerprint sign-in turned off'));
-        await eventually(() => expect(starts()).toBeGreaterThan(before));
-      }
-      await noticesGone();
-    },
-  );
+    }, secret);
+    await settle();
+    await settle();
+    if (bridge === 'javascriptInterface') {
+      expect(phone.notices).toEqual([]);
+      expect(starts()).toBe(before);
+    } else {
+      await eventually(() => expect(phone.notices).toContain('Fingerprint sign-in turned off'));
+    }
+    await noticesGone();
+  });
 });

@@ -10,9 +10,7 @@ export type EnvelopeBody =
   /** A script the app ran has ended: `error` is what it threw. */
   | { readonly kind: 'reply'; readonly id: number; readonly ok: boolean; readonly error?: string }
   /** A `getUserMedia` call waiting for the app's answer, by its id. */
-  | { readonly kind: 'media'; readonly id: string; readonly video: boolean; readonly audio: boolean }
-  /** A request for the document's own address that the server answered with an error (4xx/5xx). */
-  | { readonly kind: 'resourceError'; readonly url: string; readonly status: number };
+  | { readonly kind: 'media'; readonly id: string; readonly video: boolean; readonly audio: boolean };
 
 /** An envelope as it is posted: what it says and the secret of this launch. */
 export type Envelope = EnvelopeBody & { readonly secret: string };

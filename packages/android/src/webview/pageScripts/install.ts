@@ -59,11 +59,9 @@ export default function installShim(input: InstallInput, mediaShim: MediaShim): 
   const toText = String;
   const toNumber = Number;
   const slice = String.prototype.slice;
-  const split = String.prototype.split;
   const random = Math.random;
   const now = Date.now;
   const P = Promise;
-  const Observer = w.PerformanceObserver;
   const bridge = w.ReactNativeWebView;
   const post = bridge?.postMessage;
   const listener = !!bridge && typeof bridge.addEventListener === 'function';
@@ -108,33 +106,6 @@ export default function installShim(input: InstallInput, mediaShim: MediaShim): 
       postMessage: (text: unknown) => send({ kind: 'channel', channel: name, text: toText(text) }),
     });
     fixed(name, channel, true);
-  }
-
-  // The web view reports HTTP errors of the main frame's document only (RNCWebViewClient.onReceivedHttpError
-  // checks `isForMainFrame`): a request of the page for its own address (a `fetch` of `location.href`) that
-  // a server answers with an error reaches the app only from here. Resource timing entries carry the
-  // answer's status (`responseStatus`, Chromium 109 and later); `buffered` takes in the ones from before the
-  // shim was installed. Only the document's own address, fragment aside, is reported.
-  const withoutFragment = (address: string) => apply(split, address, ['#'])[0];
-  if (typeof Observer === 'function') {
-    try {
-      new Observer((list) => {
-        const entries = list.getEntries();
-        for (let i = 0; i < entries.length; i += 1) {
-          const entry = entries[i] as Partial<PerformanceResourceTiming> | undefined;
-          const status = entry?.responseStatus;
-          const address = toText(entry?.name);
-          if (
-            typeof status === 'number' &&
-            status >= 400 &&
-            withoutFragment(address) === withoutFragment(w.location.href)
-          )
-            send({ kind: 'resourceError', url: address, status });
-        }
-      }).observe({ type: 'resource', buffered: true });
-    } catch {
-      // A web view without resource timing reports the document's own errors only.
-    }
   }
 
   if (typeof w.MediaDevices?.prototype.getUserMedia !== 'function') return;
