@@ -61,12 +61,13 @@ describe('the native side’s timing', () => {
     await page.locator('#history').waitFor();
   });
 
+  // The fallback bridge offers no channel at all: there the page's own script runs first and finds none.
   it.each([
-    ['webMessageListener', 'object'],
-    ['javascriptInterface', 'undefined'],
+    ['webMessageListener', 'object', 'object'],
+    ['javascriptInterface', 'undefined', 'undefined'],
   ] as const)(
     'has the channels by the flags event, on the %s bridge also for the first inline script (%s)',
-    async (bridge, atFirstScript) => {
+    async (bridge, atFirstScript, atFlags) => {
       const early = `${suite.portal.url}/customer/early`;
       const body = `<!doctype html><script>
       const root = document.documentElement;
@@ -81,7 +82,7 @@ describe('the native side’s timing', () => {
         uiThreadBusyMs: 300,
       });
       const page = await open(phone, early);
-      await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe('object'));
+      await eventually(async () => expect(await page.getAttribute('html', 'data-ready')).toBe(atFlags));
       expect(await page.getAttribute('html', 'data-early')).toBe(atFirstScript);
     },
   );
