@@ -6,6 +6,7 @@ import WebView from 'react-native-webview';
 import { eventually } from '@varnok/plumora-scenarios';
 import { launchChromium, type Chromium } from '../engine/chromium';
 import { setCurrentEngine } from '../engine/current';
+import { disposeDevice } from '../engine/device';
 import { Engine } from '../engine/engine';
 import { parseOriginRule } from '@varnok/plumora-android-webview';
 
@@ -13,7 +14,11 @@ let chromium: Chromium;
 beforeAll(async () => {
   chromium = await launchChromium();
 });
-afterAll(() => chromium?.close());
+// The engine's module mocks made a device for this file: its cache folder goes with the suite.
+afterAll(async () => {
+  await chromium?.close();
+  disposeDevice();
+});
 
 /** Every frame of the page posts its kind once it has the bridge object. */
 const posting = `<script>
