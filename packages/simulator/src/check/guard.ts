@@ -1,9 +1,10 @@
 // While the check signs in, what it typed must reach the portal's origin only. The form's page and action
 // are checked before anything is typed, but a redirect that answers the sign-in POST with 307 or 308 posts
 // the same body again wherever it points, and the page's scripts can read the fields and send them
-// anywhere. So every request of the page is held before it is sent (each redirect hop is paused again at
-// the request stage) and the ones that could carry the credentials to another origin are failed.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+// anywhere, also by way of a frame of another site. So every request of the page and its frames is held
+// before it is sent (each redirect hop of the page's is paused again at the request stage) and the ones
+// that could carry the credentials to another origin are failed.
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { quietSession } from '../webview/quiet';
 
 export interface SignInGuard {
@@ -42,23 +43,31 @@ export async function guardSignIn(
       () => undefined,
     );
   };
-  session.on('Fetch.requestPaused', (e) => {
-    const { request, requestId } = e;
-    const origin = originOf(request.url);
+  /** Whether to hold the request back; the first one held is kept to be told. */
+  const holds = (url: string, method: string, hasBody: boolean): boolean => {
+    const origin = originOf(url);
     const elsewhere =
       origin !== portalOrigin &&
       phase !== 'landed' &&
-      (phase === 'sent' ||
-        request.hasPostData === true ||
-        !['GET', 'HEAD'].includes(request.method) ||
-        holdsCredentials(request.url));
-    if (!elsewhere) {
-      answer('Fetch.continueRequest', { requestId });
-      return;
-    }
-    blocked ??= `${request.method} → ${origin ?? 'an address of no origin'}`;
-    answer('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      (phase === 'sent' || hasBody || !['GET', 'HEAD'].includes(method) || holdsCredentials(url));
+    if (elsewhere) blocked ??= `${method} → ${origin ?? 'an address of no origin'}`;
+    return elsewhere;
+  };
+  session.on('Fetch.requestPaused', ({ request, requestId }) => {
+    if (holds(request.url, request.method, request.hasPostData === true))
+      answer('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    else answer('Fetch.continueRequest', { requestId });
   });
+  // Frames of another site are targets of their own, out of this session's reach; Playwright's routing
+  // reaches them (but sees no redirect hop, which the session above does).
+  const route = (held: Route) => {
+    const request = held.request();
+    const answered = holds(request.url(), request.method(), request.postDataBuffer() !== null)
+      ? held.abort('blockedbyclient')
+      : held.fallback();
+    answered.catch(() => undefined);
+  };
+  await page.route('**/*', route);
   session.on('Page.frameNavigated', (e) => {
     if (phase === 'sent' && e.frame.parentId === undefined) phase = 'landed';
   });
@@ -74,6 +83,7 @@ export async function guardSignIn(
       return blocked;
     },
     stop: async () => {
+      await page.unroute('**/*', route).catch(() => undefined);
       await session.send('Fetch.disable').catch(() => undefined);
       await session.detach().catch(() => undefined);
     },

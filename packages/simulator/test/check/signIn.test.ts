@@ -94,6 +94,19 @@ beforeAll(async () => {
 });</script>`,
       )(req, res),
     '/script/collect': collect,
+    // The same, by way of a frame of another origin that the page hands what was typed.
+    '/framed/login': (req, res) =>
+      signInForm(
+        '/wrong/session',
+        `<iframe src="${site.otherOrigin('/framed/inner')}"></iframe>
+<script>document.querySelector('form').addEventListener('submit', (e) => {
+  document.querySelector('iframe').contentWindow.postMessage(e.target.elements.p.value, '*');
+});</script>`,
+      )(req, res),
+    '/framed/inner': page(`<script>addEventListener('message', (e) => {
+  fetch('/framed/collect?k=' + btoa(unescape(encodeURIComponent(e.data))), { mode: 'no-cors', keepalive: true });
+});</script>`),
+    '/framed/collect': collect,
     // A portal that hands the credentials back everywhere: in addresses, a dialog, a title, a Basic token.
     '/nasty/login': signInForm('/nasty/session'),
     '/nasty/session': (req, res) => {
@@ -177,6 +190,13 @@ describe('a check that cannot check as asked', () => {
     [
       'a script sends what was typed to another origin',
       async () => site.url('/script/login'),
+      true,
+      'refused: another origin',
+      /stopped: it sent a request that could carry the credentials/,
+    ],
+    [
+      'a frame of another origin is handed what was typed',
+      async () => site.url('/framed/login'),
       true,
       'refused: another origin',
       /stopped: it sent a request that could carry the credentials/,
