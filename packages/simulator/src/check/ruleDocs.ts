@@ -15,8 +15,8 @@ export interface RuleDoc {
 
 export const ruleDocs: Record<RuleId, RuleDoc> = {
   'sign-in-elsewhere': {
-    sees: 'Nothing: the check stops before it types the credentials, because the sign-in page (after its redirects) or the address its form sends to is not on the portal’s origin.',
-    fix: 'Keep the sign-in form on the portal’s origin, or give the check the sign-in page of the origin that signs in with `--portal`.',
+    sees: 'Nothing: the check stops before it types the credentials, because the sign-in page (after its redirects) or the address its form sends to is not on the portal’s origin; or it holds back, before it is sent, a request of the sign-in to another origin that could carry them (a 307 or 308 redirect that posts the form again there, a script that sends what was typed) and stops.',
+    fix: 'Keep the sign-in form, its redirects and its scripts’ requests on the portal’s origin, or give the check the sign-in page of the origin that signs in with `--portal`.',
     example: '`--portal https://portal.example/login` redirects to `https://sso.example/login`.',
   },
   'load-server-error': {

@@ -33,6 +33,7 @@ import {
   type BaselineEntry,
   type RuleLevel,
 } from './ci';
+import { guardSignIn, type SignInGuard } from './guard';
 import { redactDeep, redactor } from './redact';
 import { ruleOf, type Finding, type RuleId, type Severity } from './rules';
 
@@ -805,7 +806,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
             element,
             count: 1,
             fingerprint: fingerprint({ rule: 'sign-in-elsewhere', page: first.record.url, element }),
-            message: `The sign-in ${tried.elsewhere.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
+            message: element.startsWith('request')
+              ? `The sign-in sent a request that could carry the credentials to another origin than the portal's (${portalOrigin}), by a redirect or a script, so the check held it back and stopped signing in: keep the sign-in, its redirects and its scripts' requests on the portal's origin.`
+              : `The sign-in ${element.startsWith('form') ? 'form sends to' : 'page is on'} another origin than the portal's (${portalOrigin}), so the check typed nothing there: keep the sign-in on the portal's origin, or check with --portal at the origin that signs in.`,
           },
           levels,
         );
@@ -819,6 +822,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       else if (signIn === 'failed') notChecked ??= 'the sign-in failed with the credentials given';
       else if (signIn === 'no sign-in form')
         notChecked ??= 'credentials were given, but the sign-in page has no sign-in form';
+      else if (tried.elsewhere?.startsWith('request'))
+        notChecked ??=
+          "the sign-in was stopped: it sent a request that could carry the credentials to another origin than the portal's";
       else notChecked ??= "the sign-in was refused: it is not on the portal's origin";
     } else if (loaded && (await hasPasswordForm(page))) {
       signIn = 'needs credentials';
@@ -924,7 +930,8 @@ function originOf(url: string): string | null {
 /**
  * Fills the page's own sign-in form (the first form with a password field) and sends it; resolves once
  * the page it leads to has loaded. The credentials go only into a form of the portal's origin that sends to
- * the portal's origin, checked again just before it is sent; nothing of them is kept or told.
+ * the portal's origin, checked again just before it is sent, and no request that could carry them leaves
+ * that origin meanwhile (guard.ts); nothing of them is kept or told.
  */
 async function signInWith(
   sim: Simulator,
@@ -947,29 +954,50 @@ async function signInWith(
   const user = form
     .locator('input:not([type]), input[type=text], input[type=email], input[type=tel]')
     .first();
+  let before: string | null;
   try {
-    const before = await elsewhere();
-    if (before) return { signIn: 'refused: another origin', elsewhere: before };
+    before = await elsewhere();
+  } catch {
+    return { signIn: 'failed' };
+  }
+  if (before) return { signIn: 'refused: another origin', elsewhere: before };
+  const redact = redactor(credentials);
+  let guard: SignInGuard;
+  try {
+    guard = await guardSignIn(sim.web.context, page, portalOrigin, (text) => redact(text) !== text);
+  } catch {
+    return { signIn: 'failed' };
+  }
+  const held = (): { signIn: SignIn; elsewhere: string } | null =>
+    guard.blocked ? { signIn: 'refused: another origin', elsewhere: `request → ${guard.blocked}` } : null;
+  try {
     if ((await user.count()) > 0) await user.fill(credentials.user, { timeout: 3000 });
     await form.locator('input[type=password]').first().fill(credentials.password, { timeout: 3000 });
     // The page's scripts may have moved the form, or the page, meanwhile: the fields are emptied again.
     const after = await elsewhere();
-    if (after) {
+    if (after || guard.blocked) {
       await form.evaluate((element) => (element as HTMLFormElement).reset()).catch(() => undefined);
-      return { signIn: 'refused: another origin', elsewhere: after };
+      return after
+        ? { signIn: 'refused: another origin', elsewhere: after }
+        : (held() ?? { signIn: 'failed' });
     }
     const url = page.url();
+    guard.submitting();
     await form.evaluate((element) => (element as HTMLFormElement).requestSubmit());
-    await sim.waitFor(() => page.url() !== url || sim.onScreen().progress !== null, {
-      timeoutMs: Math.max(500, until - Date.now()),
-    });
-    await sim.waitForIdle(Math.max(500, until - Date.now()));
+    await sim.waitFor(
+      () => page.url() !== url || sim.onScreen().progress !== null || guard.blocked !== null,
+      { timeoutMs: Math.max(500, until - Date.now()) },
+    );
+    const refused = held() ?? (await sim.waitForIdle(Math.max(500, until - Date.now())), held());
+    if (refused) return refused;
     const stillAsked = await page
       .locator('input[type=password]')
       .count()
       .catch(() => 1);
     return { signIn: stillAsked === 0 ? 'signed in' : 'failed' };
   } catch {
-    return { signIn: 'failed' };
+    return held() ?? { signIn: 'failed' };
+  } finally {
+    await guard.stop();
   }
 }
