@@ -31,6 +31,13 @@ const folders = [
       mediaAnswerSource: 'mediaAnswer.ts',
     },
   },
+  {
+    dir: 'packages/simulator/src/webview/pageScripts',
+    scripts: {
+      bridgeSource: 'bridge.ts',
+      channelsSource: 'channels.ts',
+    },
+  },
 ];
 
 export const compiledName = 'compiled.ts';

@@ -1,0 +1,14 @@
+/** The globals the bridge script takes off a document at its start, and the one it leaves there. */
+export interface BridgeNames {
+  /** The binding every call of a frame but the top one goes through. */
+  readonly host: string;
+  /** The top frame's binding for channel messages. */
+  readonly post: string;
+  /** The frozen global through which the host reaches the bridge script afterwards. */
+  readonly bridge: string;
+}
+
+/** What the bridge script leaves under `BridgeNames.bridge`. */
+export interface PageBridge {
+  installChannel(name: unknown): void;
+}
