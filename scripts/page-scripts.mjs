@@ -36,6 +36,8 @@ const folders = [
     scripts: {
       bridgeSource: 'bridge.ts',
       channelsSource: 'channels.ts',
+      refreshLayerSource: 'refreshLayer.ts',
+      layerOwnsSource: 'layerOwns.ts',
     },
   },
 ];

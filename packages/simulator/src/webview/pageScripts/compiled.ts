@@ -8,3 +8,11 @@ export const bridgeSource =
 /** channels.ts */
 export const channelsSource =
   "(function () {\n'use strict';\nfunction installChannels(input) {\n  var _a;\n  const g = globalThis;\n  const { bridge, names } = input;\n  for (let i = 0; i < names.length; i += 1) (_a = g[bridge]) == null ? void 0 : _a.installChannel(names[i]);\n}\nreturn installChannels;\n})()";
+
+/** refreshLayer.ts */
+export const refreshLayerSource =
+  "(function () {\n'use strict';\nfunction refreshLayer(input) {\n  var _a;\n  const g = globalThis;\n  (_a = g[input.layer]) == null ? void 0 : _a.refreshOverlay(input.html, input.version);\n}\nreturn refreshLayer;\n})()";
+
+/** layerOwns.ts */
+export const layerOwnsSource =
+  "(function () {\n'use strict';\nfunction layerOwns(layer) {\n  const g = globalThis;\n  return g[layer].owns(this);\n}\nreturn layerOwns;\n})()";

@@ -12,3 +12,9 @@ export interface BridgeNames {
 export interface PageBridge {
   installChannel(name: unknown): void;
 }
+
+/** What the layer's script (page/layer.js) leaves in its isolated world under the layer's global. */
+export interface LayerGlobal {
+  refreshOverlay(html: string, version: number): unknown;
+  owns(node: unknown): boolean;
+}
