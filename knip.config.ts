@@ -26,6 +26,8 @@ const config: KnipConfig = {
         'bin/*.mjs',
         'scripts/*.mjs',
         'src/portal/public/*.js',
+        // The page scripts are compiled by scripts/page-scripts.mjs into the module bridge.ts imports.
+        'src/webview/pageScripts/*.ts',
       ],
       // The package bundles the core, so it lists the core's dependencies as its own (build.mjs checks it).
       ignoreDependencies: ['@playwright/test', '@scure/base'],

@@ -31,6 +31,15 @@ const folders = [
       mediaAnswerSource: 'mediaAnswer.ts',
     },
   },
+  {
+    dir: 'packages/simulator/src/webview/pageScripts',
+    scripts: {
+      bridgeSource: 'bridge.ts',
+      channelsSource: 'channels.ts',
+      refreshLayerSource: 'refreshLayer.ts',
+      layerOwnsSource: 'layerOwns.ts',
+    },
+  },
 ];
 
 export const compiledName = 'compiled.ts';

@@ -1,14 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { mediaRequestShim } from '@varnok/plumora-core';
-
-/**
- * The page-side script; see page/bridge.js for what it provides and the binding's calls. It is handed the
- * core's camera and microphone shim as an argument, out of the page's reach.
- */
-export const bridgeScript = `((installMediaShim) => {
-${readFileSync(new URL('./page/bridge.js', import.meta.url), 'utf8')}
-})(${mediaRequestShim});`;
+import { callPageScript, mediaRequestShim } from '@varnok/plumora-core';
+import { bridgeSource, channelsSource } from './pageScripts/compiled';
+import type { BridgeNames } from './pageScripts/names';
 
 /** The app's layer over the main frame (page/layer.js), run in an isolated world of this name. */
 export const layerScript = readFileSync(new URL('./page/layer.js', import.meta.url), 'utf8');
@@ -23,6 +17,16 @@ const hostBinding = '__plumoraWebViewHost';
 export const mainFramePost = '__plumoraWebViewPost';
 /** The frozen global through which the host reaches the page script afterwards. */
 const pageBridge = '__plumoraWebView';
+
+/**
+ * The page-side script; see pageScripts/bridge.ts for what it provides and the binding's calls. It is
+ * handed the core's camera and microphone shim as an argument, out of the page's reach.
+ */
+export const bridgeScript = callPageScript(
+  bridgeSource,
+  { host: hostBinding, post: mainFramePost, bridge: pageBridge } satisfies BridgeNames,
+  mediaRequestShim,
+);
 
 /** Who called: the real frame the call came from, never anything the page claims. */
 export interface BridgeSource {
@@ -75,7 +79,7 @@ export async function evaluateInFrames(
   );
 }
 
-/** The script that gives the current document, and every later one, the channel object `name`. */
-export function channelScript(name: string): string {
-  return `globalThis[${JSON.stringify(pageBridge)}]?.installChannel(${JSON.stringify(name)});`;
+/** The script that gives the current document, and every later one, the channel objects `names`. */
+export function channelsScript(names: readonly string[]): string {
+  return callPageScript(channelsSource, { bridge: pageBridge, names });
 }

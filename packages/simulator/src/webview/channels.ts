@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelHandler, ChannelMessage } from '@varnok/plumora-core';
-import { channelScript, evaluateInFrames, mainFramePost, type BridgeSource } from './bridge';
+import { channelsScript, evaluateInFrames, mainFramePost, type BridgeSource } from './bridge';
 import type { Navigation } from './navigation';
 import { webOrigin } from '@varnok/plumora-core';
 
@@ -37,7 +37,7 @@ export class Channels {
       // Whatever else is added in this turn of the event loop comes along.
       await new Promise((resolve) => setImmediate(resolve));
       this.batch = undefined;
-      const script = names.map(channelScript).join('\n');
+      const script = channelsScript(names);
       // Documents already open get the channels too, not only the next ones.
       const navigation = this.navigation;
       await Promise.all([

@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { layerGlobal } from './bridge';
+import { layerOwnsSource } from './pageScripts/compiled';
 
 /**
  * The action of a tap on the layer (page/layer.js), when what the person saw at the tapped point was the
@@ -27,7 +28,8 @@ export async function confirmedAction(
     if (object.objectId === undefined) return null;
     const { result } = await session.send('Runtime.callFunctionOn', {
       objectId: object.objectId,
-      functionDeclaration: `function () { return globalThis[${JSON.stringify(layerGlobal)}].owns(this); }`,
+      functionDeclaration: layerOwnsSource,
+      arguments: [{ value: layerGlobal }],
       returnByValue: true,
     });
     await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => {});

@@ -1,7 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { callPageScript } from '@varnok/plumora-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
 import { confirmedAction } from './layerTaps';
 import type { Navigation } from './navigation';
+import { refreshLayerSource } from './pageScripts/compiled';
+import type { RefreshLayerInput } from './pageScripts/refreshLayer';
 
 /**
  * A layer the simulator draws over whatever page the web view shows (the app's own widgets: bars,
@@ -121,7 +124,11 @@ export class PageOverlay {
       const html = this.html;
       if (this.delivered === html || this.page.isClosed() || failures >= 3) return;
       const document = this.documents;
-      const expression = `globalThis[${JSON.stringify(layerGlobal)}]?.refreshOverlay(${JSON.stringify(html)}, ${this.version})`;
+      const expression = callPageScript(refreshLayerSource, {
+        layer: layerGlobal,
+        html,
+        version: this.version,
+      } satisfies RefreshLayerInput);
       try {
         await this.navigation.evaluateInLayer(expression);
         if (document === this.documents) this.delivered = html;

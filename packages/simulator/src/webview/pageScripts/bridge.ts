@@ -3,7 +3,7 @@
 // globals, so page code that later replaces globals or prototypes can neither reach nor break it.
 //
 // It gives the page:
-//  - the app's channel objects, `window.<Name>.postMessage(text)`, installed by name;
+//  - the app's channel objects, `window.<Name>.postMessage(text)`, installed by name (channels.ts);
 //  - camera and microphone requests (`getUserMedia`) that ask the app before the browser is asked.
 // The app's layer over the page, and the person's answers on it, are not in the page's world at all
 // (page/layer.js, in an isolated world).
@@ -12,22 +12,32 @@
 // every other frame's, goes through the host binding, called as host(kind, a, b):
 //   'channel', name, text      -> nothing
 //   'media', video, audio      -> true when granted
-/* global installMediaShim -- the parameter bridge.ts wraps this script in */
-(() => {
+import type { BridgeNames, PageBridge } from './names';
+
+/** The core's camera and microphone shim, called with the window and the way to ask the app. */
+export type MediaShim = (
+  g: typeof globalThis,
+  ask: (video: boolean, audio: boolean) => Promise<boolean>,
+) => void;
+
+type Host = (kind: string, a: unknown, b: unknown) => unknown;
+type Post = (text: string) => void;
+
+export default function installBridge(names: BridgeNames, installMediaShim: MediaShim): void {
   const g = globalThis;
-  const hostName = '__plumoraWebViewHost';
-  const postName = '__plumoraWebViewPost';
-  const bridgeName = '__plumoraWebView';
+  const globals = g as unknown as Record<string, unknown>;
+  const { host: hostName, post: postName, bridge: bridgeName } = names;
   const { defineProperty, freeze } = Object;
   const hasOwn = Object.hasOwn;
   if (hasOwn(g, bridgeName)) return;
-  const host = g[hostName];
+  const host = globals[hostName];
   if (typeof host !== 'function') return;
   // The top frame's channel messages go through a binding of their own that sends no reply.
-  const post = g === g.top && typeof g[postName] === 'function' ? g[postName] : undefined;
+  const topPost = globals[postName];
+  const post = g === (g.top as unknown) && typeof topPost === 'function' ? (topPost as Post) : undefined;
   for (const name of [hostName, postName]) {
     try {
-      delete g[name];
+      delete globals[name];
     } catch {
       // a frame that cannot delete it still works
     }
@@ -38,25 +48,26 @@
   const PromiseCtor = Promise;
   const toText = String;
   const noop = () => {};
-  const send = (kind, a, b) => {
+  const send = (kind: string, a: unknown, b: unknown): unknown => {
     try {
-      return host(kind, a, b);
+      return (host as Host)(kind, a, b);
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the binding's own, as it was
       return PromiseCtor.reject(error);
     }
   };
-  const quietly = (promise) => {
+  const quietly = (promise: unknown) => {
     try {
-      apply(then, promise, [noop, noop]);
+      void apply(then, promise, [noop, noop]);
     } catch {
       // nothing to wait for
     }
   };
 
-  const installChannel = (name) => {
+  const installChannel = (name: unknown) => {
     if (typeof name !== 'string' || hasOwn(g, name)) return;
     const channel = freeze({
-      postMessage(message) {
+      postMessage(message: unknown) {
         const text = toText(message);
         if (post === undefined) {
           quietly(send('channel', name, text));
@@ -77,12 +88,12 @@
   };
 
   // The core's camera and microphone shim (bridge.ts hands it in): the app is asked through the binding.
-  installMediaShim(g, (video, audio) => send('media', video, audio));
+  installMediaShim(g, (video, audio) => send('media', video, audio) as Promise<boolean>);
 
   defineProperty(g, bridgeName, {
-    value: freeze({ installChannel }),
+    value: freeze({ installChannel } satisfies PageBridge),
     enumerable: false,
     configurable: false,
     writable: false,
   });
-})();
+}

@@ -1,0 +1,20 @@
+/** The globals the bridge script takes off a document at its start, and the one it leaves there. */
+export interface BridgeNames {
+  /** The binding every call of a frame but the top one goes through. */
+  readonly host: string;
+  /** The top frame's binding for channel messages. */
+  readonly post: string;
+  /** The frozen global through which the host reaches the bridge script afterwards. */
+  readonly bridge: string;
+}
+
+/** What the bridge script leaves under `BridgeNames.bridge`. */
+export interface PageBridge {
+  installChannel(name: unknown): void;
+}
+
+/** What the layer's script (page/layer.js) leaves in its isolated world under the layer's global. */
+export interface LayerGlobal {
+  refreshOverlay(html: string, version: number): unknown;
+  owns(node: unknown): boolean;
+}
