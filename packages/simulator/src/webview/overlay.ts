@@ -24,8 +24,12 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  *   with that value; taps on the layer do not reach the page's bubbling listeners.
  * - The page script keeps its own references to the DOM functions it uses and puts the layer back when
  *   the page removes it or replaces its document element. A new document is sent the layer as soon as
- *   its script world exists. Page dialogs opened later (a modal `<dialog>`, a popover, full screen) still come above it,
- *   but a tap on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
+ *   its script world exists. While a system dialog is up, the layer is shown again after each page element
+ *   that enters the top layer (a popover, a modal `<dialog>`), and sits inside the page's topmost modal
+ *   dialog (which makes the rest of the document inert), so the dialog stays above the page and takes the
+ *   person's taps; otherwise (and for a full-screen element, which makes the layer inert) the page's later
+ *   top-layer content may come above the layer. Either way a tap
+ *   on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already

@@ -152,7 +152,7 @@ describe('the person’s answers come from the person', () => {
     ).toBe('denied');
   });
 
-  it('a page’s popover drawn over the microphone dialog gets no answer out of the person’s tap; the dialog does', async () => {
+  it('a page’s popover and modal dialog shown over the microphone dialog are drawn under it; the person’s tap answers it', async () => {
     await goTo(`${portal.foreign}/login`);
     const asked = sim.device.records.permissionRequests.length;
     const outcome = () =>
@@ -168,27 +168,44 @@ describe('the person’s answers come from the person', () => {
     await sim.waitFor(() => sim.device.records.permissionRequests.length > asked, {
       what: 'the microphone dialog',
     });
-    // The page's own "Don't allow", later in the top layer than the dialog, over its "Allow", letting taps
-    // through to it.
     const allow = await layerBox('dialog:permission:granted');
-    await sim.page.evaluate((box) => {
+    const x = allow.x + allow.width / 2;
+    const y = allow.y + allow.height / 2;
+    // Once the dialog is drawn, the page puts both kinds of its own top-layer content over the whole screen.
+    await sim.page.evaluate(() => {
+      const cover =
+        'position: fixed; inset: 0; margin: 0; width: auto; height: auto; max-width: none; max-height: none; background: #fff';
       const fake = document.createElement('div');
-      fake.id = 'fake';
+      fake.id = 'fake-popover';
       fake.popover = 'manual';
       fake.textContent = 'Don’t allow';
-      fake.style.cssText = `position: fixed; inset: auto; margin: 0; border: 0; padding: 0; pointer-events: none;
-        left: ${box.x}px; top: ${box.y}px; width: ${box.width}px; height: ${box.height}px; background: #fff`;
+      fake.style.cssText = cover;
       document.body.append(fake);
       fake.showPopover();
-    }, allow);
-    await sim.page.mouse.click(allow.x + allow.width / 2, allow.y + allow.height / 2);
-    await settleFor(700);
-    expect(await outcome()).toBe('waiting');
-    // The control: once the page's popover is gone, the same tap on the dialog answers it.
-    await sim.page.evaluate(() => document.getElementById('fake')?.remove());
-    await tapLayer('dialog:permission:granted');
+      const modal = document.createElement('dialog');
+      modal.id = 'fake-dialog';
+      modal.textContent = 'Don’t allow';
+      modal.style.cssText = cover;
+      document.body.append(modal);
+      modal.showModal();
+    });
+    const drawnAt = () =>
+      sim.page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.localName ?? null, [x, y] as const);
+    await sim.waitFor(async () => (await drawnAt()) === 'plumora-overlay', { what: 'the layer on top' });
+    expect(
+      await sim.page.evaluate(() => [
+        document.getElementById('fake-popover')?.matches(':popover-open'),
+        document.getElementById('fake-dialog')?.matches(':modal'),
+      ]),
+    ).toEqual([true, true]);
+    await sim.page.mouse.click(x, y);
     await sim.waitFor(async () => (await outcome()) !== 'waiting', { what: 'the answer' });
     expect(await outcome()).toBe('granted');
+    await sim.page.evaluate(() => {
+      (document.getElementById('fake-dialog') as HTMLDialogElement | null)?.close();
+      document.getElementById('fake-dialog')?.remove();
+      document.getElementById('fake-popover')?.remove();
+    });
   });
 
   it('the layer cannot be read by the page, Object.prototype tricks included', async () => {

@@ -8,8 +8,8 @@
 // It gives the web view `globalThis.__plumoraLayer.refreshOverlay(html, version)` in this world, and
 // sends each tap on a `data-action` element of the layer, and the browser's own back key and mouse button,
 // as `__plumoraLayerAction(action)`: a CDP binding that exists only in worlds of this name. A tap goes as
-// `action\nx\ny` (the point tapped, in the page's CSS pixels): a page can put its own top-layer content
-// over the layer and let taps through (`pointer-events: none`), so the web view counts the tap only when
+// `action\nx\ny` (the point tapped, in the page's CSS pixels): a page's top-layer content may be over the
+// layer for a moment, letting taps through (`pointer-events: none`), so the web view counts the tap only when
 // the layer is what was drawn at that point (`__plumoraLayer.owns(node)` of the topmost node it finds
 // there, `pointer-events: none` content included).
 (() => {
@@ -51,7 +51,12 @@
     const addEventListener = g.EventTarget.prototype.addEventListener;
     const stopPropagation = g.Event.prototype.stopPropagation;
     const showPopover = g.HTMLElement.prototype.showPopover;
-    const observer = new g.MutationObserver(() => place());
+    const hidePopover = g.HTMLElement.prototype.hidePopover;
+    const matches = elementProto.matches;
+    const querySelector = g.DocumentFragment.prototype.querySelector;
+    const querySelectorAll = docProto.querySelectorAll;
+    const isConnected = getOwnPropertyDescriptor(nodeProto, 'isConnected').get;
+    const observer = new g.MutationObserver(() => place(false));
     const observe = g.MutationObserver.prototype.observe;
     const fixed = [
       'all: initial',
@@ -93,18 +98,17 @@
       const visibleHeight = vvHeight() || g.innerHeight;
       const phoneWidth = apply(screenWidth, screenObject, []) || visibleWidth;
       const scale = visibleWidth / phoneWidth;
-      apply(setAttribute, element, [
-        'style',
-        important([
-          ...fixed,
-          `zoom: ${round(1 / zoom)}`,
-          `left: ${round(vvLeft())}px`,
-          `top: ${round(vvTop())}px`,
-          `width: ${round(phoneWidth)}px`,
-          `height: ${round(visibleHeight / scale)}px`,
-          `transform: scale(${round(scale)})`,
-        ]),
+      const style = important([
+        ...fixed,
+        `zoom: ${round(1 / zoom)}`,
+        `left: ${round(vvLeft())}px`,
+        `top: ${round(vvTop())}px`,
+        `width: ${round(phoneWidth)}px`,
+        `height: ${round(visibleHeight / scale)}px`,
+        `transform: scale(${round(scale)})`,
       ]);
+      // Set only when it changes: the layer is placed again after each change of the page's DOM.
+      if (apply(getAttribute, element, ['style']) !== style) apply(setAttribute, element, ['style', style]);
     };
     let content = '';
     let element = null;
@@ -142,31 +146,59 @@
       ]);
     };
 
-    const place = () => {
-      const parent = apply(documentElement, doc, []);
-      if (parent && parent !== watched) {
-        watched = parent;
-        apply(observe, observer, [parent, { childList: true }]);
+    // While a system dialog is up nothing of the page may be drawn above it: the layer is shown again
+    // (last in the top layer) after each page element that enters the top layer. A page's modal dialog
+    // makes the rest of the document inert (neither drawn for hit testing nor tapped), so the layer then
+    // sits inside the topmost one, still in the top layer and not moved by the dialog's own styles.
+    const dialogUp = () => root !== null && apply(querySelector, root, ['[role="dialog"]']) !== null;
+    const opened = [];
+    const topModal = () => {
+      for (let i = opened.length - 1; i >= 0; i -= 1) {
+        const dialog = opened[i];
+        if (apply(isConnected, dialog, []) && apply(matches, dialog, [':modal'])) return dialog;
+        opened.splice(i, 1);
+      }
+      const all = apply(querySelectorAll, doc, ['dialog:modal']);
+      return all.length > 0 ? all[all.length - 1] : null;
+    };
+
+    const place = (raise) => {
+      const top = apply(documentElement, doc, []);
+      if (top && top !== watched) {
+        watched = top;
+        apply(observe, observer, [top, { childList: true, subtree: true }]);
       }
       if (!content) {
         const current = element && apply(parentNode, element, []);
         if (current) apply(removeChild, current, [element]);
         return;
       }
-      if (!parent) return;
+      if (!top) return;
       if (!element) build();
+      const up = dialogUp();
+      const parent = (up && topModal()) || top;
+      const moved = apply(parentNode, element, []) !== parent;
+      // Moving the layer takes it out of the top layer.
+      if (moved) apply(appendChild, parent, [element]);
       fit();
-      if (apply(parentNode, element, []) !== parent) {
-        apply(appendChild, parent, [element]);
-        fit();
-        try {
-          // In the top layer nothing the page stacks can cover it.
-          apply(showPopover, element, []);
-        } catch {
-          // still drawn at the highest z-index
-        }
+      if (!moved && !(raise && up)) return;
+      try {
+        if (!moved) apply(hidePopover, element, []);
+        // In the top layer nothing the page stacks can cover it.
+        apply(showPopover, element, []);
+      } catch {
+        // still drawn at the highest z-index
       }
     };
+    const raiseAfter = (event) => {
+      const target = event.target;
+      if (target === element) return;
+      if (event.type === 'toggle' && event.newState === 'open' && target instanceof g.HTMLDialogElement)
+        opened.push(target);
+      place(true);
+    };
+    apply(addEventListener, g, ['toggle', raiseAfter, true]);
+    apply(addEventListener, g, ['fullscreenchange', raiseAfter, true]);
 
     let shown = -1;
     const draw = (html, version) => {
@@ -178,7 +210,7 @@
         if (next && !element) build();
         if (root && next !== content) apply(setInnerHtml, root, [next]);
         content = next;
-        place();
+        place(true);
       } catch {
         // a document without the DOM we need (an image, a PDF viewer) shows no layer
       }
