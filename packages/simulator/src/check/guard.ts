@@ -5,6 +5,7 @@
 // before it is sent (each redirect hop of the page's is paused again at the request stage) and the ones
 // that could carry the credentials to another origin are failed.
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { webOrigin } from '@varnok/plumora-core';
 import { quietSession } from '../webview/quiet';
 
 export interface SignInGuard {
@@ -13,14 +14,6 @@ export interface SignInGuard {
   /** The first request held back, as `METHOD → origin`; null if none. */
   readonly blocked: string | null;
   stop(): Promise<void>;
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -45,7 +38,7 @@ export async function guardSignIn(
   };
   /** Whether to hold the request back; the first one held is kept to be told. */
   const holds = (url: string, method: string, hasBody: boolean): boolean => {
-    const origin = originOf(url);
+    const origin = webOrigin(url);
     const elsewhere =
       origin !== portalOrigin &&
       phase !== 'landed' &&

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
-import { linkDestination, withoutFragment } from '@varnok/plumora-core';
+import { linkDestination, webOrigin, withoutFragment } from '@varnok/plumora-core';
 import { schemeOf } from '@varnok/plumora-testbed';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
@@ -624,7 +624,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     /** Cookies set by the scripts of frames of other sites. */
     const framesCookies = async (current: Visit) => {
-      const host = originOf(current.url) && new URL(current.url).hostname;
+      const host = webOrigin(current.url) && new URL(current.url).hostname;
       for (const frame of page.frames()) {
         if (frame === page.mainFrame() || !/^https?:/.test(frame.url())) continue;
         if (new URL(frame.url()).hostname === host) continue;
@@ -919,14 +919,6 @@ async function hasPasswordForm(page: Page): Promise<boolean> {
   );
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Fills the page's own sign-in form (the first form with a password field) and sends it; resolves once
  * the page it leads to has loaded. The credentials go only into a form of the portal's origin that sends to
@@ -945,11 +937,11 @@ async function signInWith(
   /** Where the credentials would go that is not the portal: the page or the form's action; null if none. */
   const elsewhere = async (): Promise<string | null> => {
     const at = page.url();
-    if (originOf(at) !== portalOrigin) return `document → ${at}`;
+    if (webOrigin(at) !== portalOrigin) return `document → ${at}`;
     const action = await form.evaluate((element) => (element as HTMLFormElement).action, undefined, {
       timeout: 3000,
     });
-    return originOf(action) === portalOrigin ? null : `form → ${action}`;
+    return webOrigin(action) === portalOrigin ? null : `form → ${action}`;
   };
   const user = form
     .locator('input:not([type]), input[type=text], input[type=email], input[type=tel]')
