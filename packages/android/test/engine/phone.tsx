@@ -160,3 +160,12 @@ export async function launchPhone(
 }
 
 export { screen };
+
+/** The page goes to `url` by itself, as a link it follows would; resolves with the page once shown. */
+export async function open(phone: Phone, url: string) {
+  await phone.page().evaluate((to) => location.assign(to), url);
+  return phone.shows(new URL(url).pathname);
+}
+
+/** Half a second for what the engine does on its own time (late events, scripts it holds). */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 500));

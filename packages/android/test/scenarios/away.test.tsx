@@ -1,12 +1,10 @@
 // What fails while the app is away: back at the root moves the app to the background (Expo's main
 // activity), the core's screen is closed, and the web view goes on loading. A page that fails then gets
 // its silent retry and the panel when the customer comes back, as it would have on screen.
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, settle, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 async function flakyLoads() {
   return (await suite.portal.seen()).requests.filter((r) => r.path === '/customer/flaky').length;

@@ -1,16 +1,10 @@
 // The engine as the phone is where the app could tell the difference: what Android's web view and
 // react-native-webview do that a desktop Chromium does not do by itself.
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, open, settle, screen } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
 const portalPath = (path: string) => `${suite.portal.url}${path}`;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
-
-async function open(phone: Phone, url: string) {
-  await phone.page().evaluate((to) => location.assign(to), url);
-  return phone.shows(new URL(url).pathname);
-}
 
 // On a phone the script runs in the page still on screen; Chromium holds it until the next page commits,
 // and the engine then drops it (the Android README's list of what the engine does not model).

@@ -1,17 +1,11 @@
 import type { BridgeMode } from '../engine/engine';
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, open, settle, screen } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
 const bridges: BridgeMode[] = ['webMessageListener', 'javascriptInterface'];
 
-async function open(phone: Phone, url: string) {
-  await phone.page().evaluate((to) => location.assign(to), url);
-  return phone.shows(new URL(url).pathname);
-}
-
 /** Time for anything the page posted to reach the app and be acted on. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 describe.each(bridges)('hostile pages, bridge by %s', (bridge) => {
   it('ignores a cross-origin frame that posts enrolment and sign-in on the bridge', async () => {

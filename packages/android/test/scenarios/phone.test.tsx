@@ -1,17 +1,11 @@
 // What a customer's phone does to the app that only a real engine shows: a strict CSP, forged messages,
 // loads that overlap, late answers, dying renderers, a recreated activity and a return after leaving.
 import { fireEvent } from '@testing-library/react-native';
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, open, settle, screen } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
 
-async function open(phone: Phone, url: string) {
-  await phone.page().evaluate((to) => location.assign(to), url);
-  return phone.shows(new URL(url).pathname);
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 const portalPath = (path: string) => `${suite.portal.url}${path}`;
 
 it('publishes the flags on a portal page whose CSP forbids eval', async () => {

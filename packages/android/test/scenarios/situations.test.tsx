@@ -2,18 +2,12 @@
 // guard is gone (the Android README's list of what the engine catches names them).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, open, settle, screen } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 import { enrolledWithPromptHeld } from './heldPrompt';
 
 const suite = engineSuite();
 const portalPath = (path: string) => `${suite.portal.url}${path}`;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
-
-async function open(phone: Phone, url: string) {
-  await phone.page().evaluate((to) => location.assign(to), url);
-  return phone.shows(new URL(url).pathname);
-}
 
 it('gives a portal page that replaced the asking page nothing of the camera answer', async () => {
   const catcher = portalPath('/customer/catcher');

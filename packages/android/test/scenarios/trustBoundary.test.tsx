@@ -2,7 +2,7 @@
 // the app's scripts could use (before the app's first script and after it), then a frame of its site
 // inside a portal page posting what it caught; a storm of sign-in triggers; a flood of failed links.
 import type { BridgeMode } from '../engine/engine';
-import { eventually, screen, type Phone } from '../engine/phone';
+import { eventually, open, settle, screen, type Phone } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 import { enrolledWithPromptHeld } from './heldPrompt';
 
@@ -15,12 +15,6 @@ declare global {
 
 const suite = engineSuite();
 const bridges: BridgeMode[] = ['webMessageListener', 'javascriptInterface'];
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
-
-async function open(phone: Phone, url: string) {
-  await phone.page().evaluate((to) => location.assign(to), url);
-  return phone.shows(new URL(url).pathname);
-}
 
 /** Catches whatever the app's scripts hand to the page's globals, setters and stack traces. */
 const spy = `
