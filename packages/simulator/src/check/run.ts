@@ -474,7 +474,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const noticesBefore = sim.notices.length;
       const permissionsBefore = sim.device.records.permissionRequests.length;
       const launchesBefore = sim.device.records.launches.length;
-      const askedBefore = sim.web.navigationsAsked.length;
+      const askedBefore = sim.web.navigationsAsked;
       // The app's one silent retry is the session's until "Try again" is used, as on the phone: a page
       // that fails after another one spent it shows the panel at once.
       const t0 = Date.now();
@@ -530,8 +530,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         // refused for want of a tap.
         launches: [
           ...sim.device.records.launches.slice(launchesBefore).map((r) => r.request.url),
-          ...sim.web.navigationsAsked
-            .slice(askedBefore)
+          ...sim.web
+            .navigationsAskedSince(askedBefore)
             .filter((request) => !request.hasGesture && schemeOf(request.url) === 'intent')
             .map((request) => request.url),
         ],

@@ -303,9 +303,14 @@ export class ChromiumWebView implements WebViewComponent {
     return this.parts.context;
   }
 
-  /** The newest main-frame navigations the web view put to the app, with whether a tap started them. */
-  get navigationsAsked(): readonly NavigationRequest[] {
-    return this.parts.navigation.asked;
+  /** How many main-frame navigations the web view has put to the app: a mark for `navigationsAskedSince`. */
+  get navigationsAsked(): number {
+    return this.parts.navigation.askedCount;
+  }
+
+  /** The main-frame navigations put to the app since the mark, with whether a tap started them. */
+  navigationsAskedSince(mark: number): readonly NavigationRequest[] {
+    return this.parts.navigation.askedSince(mark);
   }
 
   /** The layer over the page for the simulator's own drawing. */

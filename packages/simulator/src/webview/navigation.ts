@@ -358,13 +358,21 @@ export class Navigation {
   }
 
   /** The newest main-frame navigations put to the app (at most 500), for tools that report what a page tried. */
-  readonly asked: NavigationRequest[] = [];
+  private readonly asked: NavigationRequest[] = [];
+  /** How many were put to the app in all: a mark for `askedSince`. */
+  askedCount = 0;
+
+  /** The navigations put to the app since the mark `askedCount` gave, as far back as the newest 500. */
+  askedSince(mark: number): readonly NavigationRequest[] {
+    return this.asked.slice(Math.max(0, this.asked.length - (this.askedCount - mark)));
+  }
 
   private decide(url: string): NavigationDecision {
     const delegate = this.delegate;
     if (!delegate) return 'navigate';
     try {
       const request = { url, hasGesture: this.taps.active };
+      this.askedCount += 1;
       if (this.asked.push(request) > 500) this.asked.shift();
       return delegate.onNavigationRequest(request) === 'prevent' ? 'prevent' : 'navigate';
     } catch (error) {
