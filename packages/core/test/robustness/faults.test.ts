@@ -11,7 +11,7 @@ import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
 import { autoRetryDelayMs } from '../../src/portal/loadTracking';
 import { noticeDurationMs } from '../../src/portal/notices';
-import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
+import { startUpStepLimitMs } from '../../src/portal/startUp';
 import { TimeLimitError } from '../../src/shared/timeLimit';
 import {
   FakePermissionRequest,

@@ -17,7 +17,7 @@ import {
   type Fakes,
   type TestApp,
 } from '../fakes';
-import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
+import { startUpStepLimitMs } from '../../src/portal/startUp';
 
 const buildId = 'UP1A.231005.007';
 const fullDescription =
