@@ -199,7 +199,7 @@ export class PortalScreen implements Screen {
 
   describe(): ScreenModel {
     return describeScreen({
-      webView: this.controller,
+      hasWebView: this.controller !== undefined,
       webViewUnavailable: this.webViewUnavailable,
       loading: this.loads.loading,
       progress: this.loads.progress,

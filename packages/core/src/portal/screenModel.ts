@@ -1,5 +1,5 @@
 import { brandColor } from '../app/config';
-import type { ErrorPanel, ProgressBar, ScreenModel, UnavailablePanel, WebViewController } from '../platform';
+import type { ErrorPanel, ProgressBar, ScreenModel, UnavailablePanel } from '../platform';
 
 const progressBarHeight = 4;
 
@@ -27,7 +27,8 @@ const webViewUnavailablePanel: UnavailablePanel = Object.freeze({
 });
 
 export interface ScreenInput {
-  readonly webView: WebViewController | undefined;
+  /** The web view was created. */
+  readonly hasWebView: boolean;
   readonly webViewUnavailable: boolean;
   readonly loading: boolean;
   readonly progress: number;
@@ -41,7 +42,7 @@ export function describeScreen(input: ScreenInput): ScreenModel {
     ? { value: input.progress / 100, height: progressBarHeight, color: brandColor, trackColor: 0x00000000 }
     : null;
   return {
-    showsWebView: input.webView !== undefined,
+    showsWebView: input.hasWebView,
     unavailablePanel: input.webViewUnavailable ? webViewUnavailablePanel : null,
     progressBar: input.webViewUnavailable ? null : bar,
     errorPanel: input.loadFailed ? errorPanel : null,
