@@ -142,7 +142,7 @@ export class PortalScreen implements Screen {
   }
 
   /** Started, but the web view could not be created. */
-  get webViewUnavailable(): boolean {
+  private get webViewMissing(): boolean {
     return this.started && this.controller === undefined;
   }
 
@@ -200,7 +200,7 @@ export class PortalScreen implements Screen {
   describe(): ScreenModel {
     return describeScreen({
       hasWebView: this.controller !== undefined,
-      webViewUnavailable: this.webViewUnavailable,
+      webViewMissing: this.webViewMissing,
       loading: this.loads.loading,
       progress: this.loads.progress,
       loadFailed: this.loads.loadFailed,

@@ -29,7 +29,8 @@ const webViewUnavailablePanel: UnavailablePanel = Object.freeze({
 export interface ScreenInput {
   /** The web view was created. */
   readonly hasWebView: boolean;
-  readonly webViewUnavailable: boolean;
+  /** The web view could not be created: the unavailable panel stands in its place. */
+  readonly webViewMissing: boolean;
   readonly loading: boolean;
   readonly progress: number;
   readonly loadFailed: boolean;
@@ -43,8 +44,8 @@ export function describeScreen(input: ScreenInput): ScreenModel {
     : null;
   return {
     showsWebView: input.hasWebView,
-    unavailablePanel: input.webViewUnavailable ? webViewUnavailablePanel : null,
-    progressBar: input.webViewUnavailable ? null : bar,
+    unavailablePanel: input.webViewMissing ? webViewUnavailablePanel : null,
+    progressBar: input.webViewMissing ? null : bar,
     errorPanel: input.loadFailed ? errorPanel : null,
     notice: input.notice,
   };
