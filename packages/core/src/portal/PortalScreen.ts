@@ -250,7 +250,7 @@ export class PortalScreen implements Screen {
     this.notices.takeNoticesAgain();
     this.redraw();
     // A page that failed while the screen was closed gets its silent retry or the panel now.
-    runReportingFailures(() => this.loads.catchUp(), this.env.platform.failures);
+    runReportingFailures(() => this.loads.shownAgain(), this.env.platform.failures);
   }
 
   /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */
