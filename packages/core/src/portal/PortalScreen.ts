@@ -9,7 +9,7 @@ import { FileChooser } from '../device/fileChooser';
 import { MediaGrants } from '../device/mediaPermissions';
 import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewController } from '../platform';
 import { DownloadRoute } from '../routing/downloads';
-import { HandOverGate } from '../routing/gestures';
+import { TapGate } from '../routing/gestures';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
 import { runReportingFailures } from '../shared/failures';
@@ -101,7 +101,7 @@ export class PortalScreen implements Screen {
         otherApp: new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
         download: new DownloadRoute({ intents: platform.intents, failures }),
       },
-      new HandOverGate(platform.clock),
+      new TapGate(platform.clock),
     );
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
     this.media = new MediaGrants({ permissions: platform.permissions, failures, timer });
