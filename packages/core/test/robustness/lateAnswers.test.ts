@@ -168,7 +168,7 @@ describe('one identifier for the device', () => {
 });
 
 describe("the web view's page events handed over after their limit", () => {
-  function lateHandOver(f: Fakes) {
+  function lateAttach(f: Fakes) {
     const create = f.webView.createController.bind(f.webView);
     f.webView.createController = (params) => {
       const controller = create(params);
@@ -179,7 +179,7 @@ describe("the web view's page events handed over after their limit", () => {
   }
 
   it('take the panel they raised away and load the page, as "Try again" would', async () => {
-    const app = await startApp(lateHandOver);
+    const app = await startApp(lateAttach);
     await app.fakes.timer.advance(startUpStepLimitMs);
     expect(app.screen.describe().errorPanel).not.toBeNull();
 
@@ -191,7 +191,7 @@ describe("the web view's page events handed over after their limit", () => {
   });
 
   it('let the load of "Try again" go on, and load nothing more, when the customer has used it since', async () => {
-    const app = await startApp(lateHandOver);
+    const app = await startApp(lateAttach);
     await app.fakes.timer.advance(startUpStepLimitMs);
     app.screen.tryAgain();
     // The first hand-over answers while the second is still waited for: it loads nothing of its own.
