@@ -7,7 +7,7 @@ type CredentialKey = typeof bioTokenKey | typeof bioIdentifierKey;
 const credentialKeys: readonly CredentialKey[] = [bioTokenKey, bioIdentifierKey];
 
 /** How long one call of an enrolment or a turn-off may take before its turn fails and the next one runs. */
-export const turnCallLimitMs = 5000;
+export const storeCallLimitMs = 5000;
 
 export interface StoredCredentialsDeps {
   readonly store: EncryptedStore;
@@ -108,7 +108,7 @@ export class StoredCredentials {
   /** The limit of one call of a turn. */
   get limit(): TimeLimit {
     const { timer, failures } = this.deps;
-    return { ms: turnCallLimitMs, timer, failures };
+    return { ms: storeCallLimitMs, timer, failures };
   }
 
   /**

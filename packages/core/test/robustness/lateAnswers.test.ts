@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
 import { channelNames } from '../../src/bridge/channels';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
-import { turnCallLimitMs } from '../../src/bridge/credentialStore';
+import { storeCallLimitMs } from '../../src/bridge/credentialStore';
 import {
   deferred,
   flush,
@@ -292,7 +292,7 @@ describe("the encrypted store's answers, late or not, are the truth about it", (
     await loadPage(app, testPortal);
     app.web.post(channelNames.biometricEnroll, enrolA);
     // The enrolment fails; the set-back's delete of the token is given up on in turn.
-    await app.fakes.timer.advance(2 * turnCallLimitMs);
+    await app.fakes.timer.advance(2 * storeCallLimitMs);
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"id-B"}');
     await flush();
     expect(storedPair(app)).toEqual(['tok-B', null]);
