@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { isFromPortal, type ChannelMessage, type PermissionRequest } from '@varnok/plumora-core';
-import { openPage } from '../../test/page';
+import { openPage, type Page } from '../../test/page';
 import {
   pageEvent,
   portalOrigin,
@@ -11,6 +11,7 @@ import {
   renderWebView,
   secret,
   sentCommands,
+  type Harness,
 } from '../../test/webViewHarness';
 
 const login = `${portalOrigin}/customer/login`;
@@ -385,6 +386,21 @@ describe('downloads and captured files', () => {
 });
 
 describe('camera and microphone', () => {
+  /** A page started at `url` whose camera request is waiting for the app; the outcome is `window.outcome`. */
+  async function cameraAskedAt(web: Harness, url: string): Promise<Page> {
+    await web.fire('loadingStart', pageEvent(url));
+    const page = openPage(web);
+    page.run(`
+      window.MediaDevices = function MediaDevices() {};
+      MediaDevices.prototype.getUserMedia = function () { return Promise.resolve('stream'); };`);
+    page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
+    page.run(
+      'new MediaDevices().getUserMedia({ video: true }).then((s) => (window.outcome = s), (e) => (window.outcome = e.name))',
+    );
+    await act(async () => {});
+    return page;
+  }
+
   it('ask the app before the page’s request reaches the web view', async () => {
     const requests: PermissionRequest[] = [];
     let answer: 'grant' | 'deny' = 'grant';
@@ -426,19 +442,8 @@ describe('camera and microphone', () => {
     await web.show();
     const { calls, delegate } = recordingDelegate();
     await web.controller.setNavigationDelegate(delegate);
-    const open = async (url: string) => {
-      await web.fire('loadingStart', pageEvent(url));
-      const page = openPage(web);
-      page.run(`
-        window.MediaDevices = function MediaDevices() {};
-        MediaDevices.prototype.getUserMedia = function () { return Promise.resolve('stream'); };`);
-      page.run(String(web.nativeProps().injectedJavaScriptBeforeContentLoaded));
-      page.run('new MediaDevices().getUserMedia({ video: true }).then((s) => (window.outcome = s))');
-      await act(async () => {});
-      return page;
-    };
-    const first = await open(login);
-    const second = await open(`${portalOrigin}/customer/video-call`);
+    const first = await cameraAskedAt(web, login);
+    const second = await cameraAskedAt(web, `${portalOrigin}/customer/video-call`);
     expect(calls.filter((c) => c.startsWith('started'))).toHaveLength(2);
     await act(() => requests[0]!.grant());
     first.runInjected();
@@ -449,6 +454,21 @@ describe('camera and microphone', () => {
     second.runInjected();
     await act(async () => {});
     expect(second.run('window.outcome')).toBe('stream');
+  });
+
+  it('deny a request whose rules fail, and report failures of the camera’s clean-up as well', async () => {
+    const web = await renderWebView({
+      onPermissionRequest: () => Promise.reject(new Error('no permissions service')),
+      removeCapturedFiles: () => {
+        throw new Error('cache folder gone');
+      },
+    });
+    await web.show();
+    const page = await cameraAskedAt(web, login);
+    page.runInjected();
+    await act(async () => {});
+    expect(page.run('window.outcome')).toBe('NotAllowedError');
+    expect(web.reported.map(String)).toEqual(['Error: cache folder gone', 'Error: no permissions service']);
   });
 });
 

@@ -1,29 +1,22 @@
 import {
   actingChannels,
   cssColor,
-  isWebViewAddress,
   requireScheme,
-  samePage,
   webOrigin,
   type ChannelHandler,
   type FileSelectorHandler,
   type JavaScriptMode,
   type NavigationDelegate,
-  type NavigationRequest,
-  type PermissionRequest,
   type PermissionRequestHandler,
-  type PermissionResourceKind,
   type WebViewController,
 } from '@varnok/plumora-core';
+import { Downloads } from './downloads';
 import { readEnvelope, senderOrigin } from './envelopes';
-import { LoadEvents, type PageError, type PageEvent } from './loadEvents';
-import {
-  documentStartScript,
-  foreignDocumentScript,
-  mediaAnswerScript,
-  runScript,
-  type PageScriptOptions,
-} from './pageScript';
+import type { PageError, PageEvent } from './loadEvents';
+import { MediaRequests } from './mediaRequests';
+import { PageLoads } from './pageLoads';
+import { documentStartScript, foreignDocumentScript, type PageScriptOptions } from './pageScript';
+import { ScriptReplies } from './scriptReplies';
 
 /** Where commands leave JavaScript for the native web view (react-native-webview's view commands). */
 export interface NativeCommands {
@@ -32,9 +25,6 @@ export interface NativeCommands {
   goBack(): void;
   injectJavaScript(script: string): void;
 }
-
-/** How long a script of the app may take to report back before it counts as failed. */
-const scriptReplyTimeoutMs = 5000;
 
 /** What the screen renders the web view from. */
 export interface WebViewSnapshot {
@@ -64,34 +54,25 @@ export interface ControllerParams {
   readonly removeCapturedFiles?: () => void;
 }
 
-interface PendingScript {
-  resolve(): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /**
  * The app's one web view controller over react-native-webview. It holds what the screen renders the view
- * from, sends commands to the native view once there is one, and turns the library's events into the
- * app's navigation delegate calls and channel messages.
+ * from and sends commands to the native view once there is one; what the library's events mean is left to
+ * its units: the page loads and the routing's decisions (`PageLoads`), downloads (`Downloads`), the
+ * replies of the app's scripts (`ScriptReplies`) and the camera and microphone (`MediaRequests`). The
+ * bridge's messages it hands to the channel or the unit they are for.
  */
 export class AndroidWebViewController implements WebViewController {
   private readonly channels = new Map<string, ChannelHandler>();
-  private readonly pending = new Map<number, PendingScript>();
   private readonly listeners = new Set<() => void>();
-  private readonly loads = new LoadEvents(() => this.delegate);
+  private readonly loads: PageLoads;
+  private readonly downloads: Downloads;
+  private readonly replies: ScriptReplies;
+  private readonly media: MediaRequests;
   private delegate: NavigationDelegate | undefined;
   private native: NativeCommands | null = null;
-  private nextScript = 0;
   private history = { canGoBack: false };
   /** The native view's renderer died: the next load or reload goes to a new native view. */
   private dead = false;
-  /** The last link the app was asked about, and whether the person's gesture started it. */
-  private lastRequested: NavigationRequest | null = null;
-  /** The last link the routing took away from the web view (answered "do not load"). */
-  private routedAway: string | null = null;
-  /** An HTTP error that came before its page's start. */
-  private heldHttpError: { url: string; statusCode: number } | null = null;
   private view: WebViewSnapshot;
   /** Kept but never asked: the library answers file inputs natively and offers no hook. */
   private fileSelector: FileSelectorHandler | undefined;
@@ -102,6 +83,26 @@ export class AndroidWebViewController implements WebViewController {
     const origin = webOrigin(params.portalLoginUrl);
     if (origin === null) throw new Error(`The portal has no web origin: ${params.portalLoginUrl}`);
     this.portalOrigin = origin;
+    const delegate = () => this.delegate;
+    this.downloads = new Downloads({ delegate, hasGesture: (url) => this.loads.hasGesture(url) });
+    this.media = new MediaRequests({
+      portalOrigin: origin,
+      onPermissionRequest: params.onPermissionRequest,
+      currentPage: () => this.loads.pagesStarted,
+      inject: (script) => this.native?.injectJavaScript(script),
+      report: params.report,
+      removeCapturedFiles: params.removeCapturedFiles,
+    });
+    this.loads = new PageLoads({
+      delegate,
+      routed: (url, navigate) => this.downloads.routed(url, navigate),
+      pageChanged: () => {
+        this.media.pageChanged();
+        this.downloads.pageChanged();
+      },
+      returnToPage: () => this.returnToPage(),
+    });
+    this.replies = new ScriptReplies(origin, params.replyTimeoutMs);
     this.view = {
       source: null,
       viewGeneration: 0,
@@ -150,15 +151,7 @@ export class AndroidWebViewController implements WebViewController {
   /** The native view came or went; scripts still waiting on a view that went will not hear back. */
   attach(native: NativeCommands | null): void {
     this.native = native;
-    if (!native) this.failPending('The web view went away');
-  }
-
-  private failPending(reason: string): void {
-    for (const [id, script] of this.pending) {
-      clearTimeout(script.timer);
-      this.pending.delete(id);
-      script.reject(new Error(reason));
-    }
+    if (!native) this.replies.failAll('The web view went away');
   }
 
   // WebViewController.
@@ -208,15 +201,7 @@ export class AndroidWebViewController implements WebViewController {
       native.injectJavaScript(foreignDocumentScript(this.portalOrigin, script));
       return Promise.resolve();
     }
-    const id = ++this.nextScript;
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error('The script did not report back in time'));
-      }, this.params.replyTimeoutMs ?? scriptReplyTimeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      native.injectJavaScript(runScript(this.portalOrigin, id, script));
-    });
+    return this.replies.send((text) => native.injectJavaScript(text), script);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -232,99 +217,40 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   // Events of the native view, as the screen passes them on.
-  /** `hasGesture`: the patched library's `WebResourceRequest.hasGesture()`; absent counts as no gesture. */
   navigationRequested(url: string, hasGesture = false): boolean {
-    const request = { url, hasGesture };
-    this.lastRequested = request;
-    const navigate = (this.delegate?.onNavigationRequest(request) ?? 'navigate') === 'navigate';
-    this.routedAway = navigate ? null : url;
-    return navigate;
+    return this.loads.requested(url, hasGesture);
   }
 
   touched(): void {
-    this.delegate?.onUserGesture();
+    this.loads.touched();
   }
 
   historyChanged(canGoBack: boolean): void {
     this.history = { canGoBack };
   }
 
-  // A link for another app that the web view tried to load itself: the library lets a navigation go on
-  // when JavaScript has not answered within 250 ms (a busy JavaScript thread). Its events are not the
-  // portal's pages; its failure is handed back to the routing and the web view goes back to the page.
   pageStarted(event: PageEvent): void {
-    if (!isWebViewAddress(event.url)) return;
-    const before = this.loads.started;
-    this.loads.start(event);
-    // A new page: what the camera took for the one before is of no more use.
-    if (this.loads.started !== before) {
-      this.removeCaptures();
-      this.routedAway = null;
-    }
-    const held = this.heldHttpError;
-    this.heldHttpError = null;
-    // The request's address has no fragment, the start's may have one: fragments do not make another page.
-    if (held && samePage(held.url, event.url)) this.delegate?.onHttpError(held.url, held.statusCode);
+    this.loads.started(event);
   }
 
-  private removeCaptures(): void {
-    try {
-      this.params.removeCapturedFiles?.();
-    } catch (error) {
-      this.params.report(error);
-    }
-  }
-
-  /**
-   * A download the web view met (the patched library leaves it to the app): the core sends it where its
-   * link goes, or to Android. The download listener says nothing of gestures; the navigation that led to
-   * it (asked first, redirects included) does.
-   */
   downloadFound(url: string): void {
-    // A late answer (after the library's 250 ms wait the web view loaded the link itself) has routed this
-    // very download already: one tap, one hand-over.
-    if (this.routedAway === url) {
-      this.routedAway = null;
-      return;
-    }
-    const asked = this.lastRequested;
-    this.delegate?.onDownload({ url, hasGesture: asked?.url === url && asked.hasGesture });
+    this.downloads.found(url);
   }
 
   pageFinished(event: PageEvent): void {
-    if (isWebViewAddress(event.url)) this.loads.finish(event);
+    this.loads.finished(event);
   }
 
   pageFailed(error: PageError): void {
-    if (isWebViewAddress(error.url)) {
-      this.loads.fail(error);
-      return;
-    }
-    // The late answer has usually routed the link already; otherwise the routing gets it now (with no
-    // gesture known for it, so it goes nowhere).
-    if (this.lastRequested?.url !== error.url) this.navigationRequested(error.url);
-    this.lastRequested = null;
-    if (this.history.canGoBack) this.native?.goBack();
-    else if (this.loads.url !== null) this.native?.loadUrl(this.loads.url);
+    this.loads.failed(error);
   }
 
   progressed(progress: number): void {
-    this.delegate?.onProgress(Math.round(Math.min(1, Math.max(0, progress)) * 100));
+    this.loads.progressed(progress);
   }
 
-  /**
-   * The web view reports a main-frame HTTP error when the response arrives, before the page's start
-   * (which the library reports at the commit), also when the page reloads the address already shown: the
-   * error is held until that start, so that the start does not take down the panel it raised. A
-   * sub-resource's error (the patched library reports those too, `isForMainFrame` false) belongs to the
-   * page on screen and goes on at once; the core counts it only at that page's own address.
-   */
   httpError(url: string, statusCode: number, isForMainFrame?: boolean): void {
-    if (isForMainFrame === false) {
-      this.delegate?.onHttpError(url, statusCode);
-      return;
-    }
-    this.heldHttpError = { url, statusCode };
+    this.loads.httpError(url, statusCode, isForMainFrame);
   }
 
   /**
@@ -344,40 +270,19 @@ export class AndroidWebViewController implements WebViewController {
         handler?.({ text: envelope.text, origin: senderOrigin(reportedOrigin), isMainFrame: true });
         return;
       }
-      case 'reply': {
-        const script = this.pending.get(envelope.id);
-        if (!script) return;
-        this.pending.delete(envelope.id);
-        clearTimeout(script.timer);
-        if (envelope.ok) script.resolve();
-        else script.reject(new Error(envelope.error ?? 'The script failed'));
+      case 'reply':
+        this.replies.received(envelope);
         return;
-      }
       case 'media':
-        this.askForMedia(envelope.id, envelope.video, envelope.audio);
+        this.media.ask(envelope);
         return;
     }
   }
 
-  /** A page's camera or microphone request goes through the app's rules before the library's native grant. */
-  private askForMedia(id: string, video: boolean, audio: boolean): void {
-    const page = this.loads.started;
-    const types = new Set<PermissionResourceKind>();
-    if (video) types.add('camera');
-    if (audio) types.add('microphone');
-    let answered = false;
-    const answer = async (granted: boolean) => {
-      if (answered) return;
-      answered = true;
-      // The page that asked has gone: its answer must not reach the next one.
-      if (page !== this.loads.started) return;
-      this.native?.injectJavaScript(mediaAnswerScript(this.portalOrigin, id, granted));
-    };
-    const request: PermissionRequest = { types, grant: () => answer(true), deny: () => answer(false) };
-    this.params.onPermissionRequest(request).catch((error: unknown) => {
-      this.params.report(error);
-      answer(false).catch((failure: unknown) => this.params.report(failure));
-    });
+  /** From a link for another app that the web view loaded itself, back to the page it was on. */
+  private returnToPage(): void {
+    if (this.history.canGoBack) this.native?.goBack();
+    else if (this.loads.url !== null) this.native?.loadUrl(this.loads.url);
   }
 
   /**
@@ -405,7 +310,7 @@ export class AndroidWebViewController implements WebViewController {
     this.native = null;
     this.history = { canGoBack: false };
     this.loads.reset();
-    this.failPending(reason);
+    this.replies.failAll(reason);
   }
 
   private replaceView(uri: string): void {

@@ -8,7 +8,7 @@ export interface HeldPrompt {
   /** The person answers the prompt on screen (and every later one). */
   readonly answer: () => void;
   /** Sign-ins the app handed to the page so far. */
-  readonly handedOver: () => Promise<number>;
+  readonly signIns: () => Promise<number>;
 }
 
 /**
@@ -26,13 +26,13 @@ export async function enrolledWithPromptHeld(phone: Phone, portalUrl: string): P
   let answer = () => {};
   phone.device.biometricHold = new Promise<void>((resolve) => (answer = resolve));
   await settings.evaluate(() => {
-    const g = window as unknown as Record<string, unknown> & { handedOver: number };
-    g.handedOver = 0;
-    g.__varnokPerformBiometricSignin = () => (g.handedOver += 1);
+    const g = window as unknown as Record<string, unknown> & { signIns: number };
+    g.signIns = 0;
+    g.__varnokPerformBiometricSignin = () => (g.signIns += 1);
   });
   return {
     settings,
     answer: () => answer(),
-    handedOver: () => settings.evaluate(() => (window as unknown as { handedOver: number }).handedOver),
+    signIns: () => settings.evaluate(() => (window as unknown as { signIns: number }).signIns),
   };
 }

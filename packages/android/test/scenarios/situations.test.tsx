@@ -74,7 +74,7 @@ it('neither retries nor shows the panel for a portal page whose image fails, but
 
 it('shows one prompt when the page triggers sign-in twice while a prompt left up has stopped holding them', async () => {
   const phone = await suite.launch();
-  const { settings, answer, handedOver } = await enrolledWithPromptHeld(phone, suite.portal.url);
+  const { settings, answer, signIns } = await enrolledWithPromptHeld(phone, suite.portal.url);
   const trigger = () =>
     settings.evaluate(() =>
       (
@@ -92,7 +92,7 @@ it('shows one prompt when the page triggers sign-in twice while a prompt left up
   // The phone's library answered both with app_cancel, and the app asked for no second prompt.
   expect(phone.device.biometricPrompts).toHaveLength(1);
   // Neither overlapping call handed the credentials over.
-  expect(await handedOver()).toBe(0);
+  expect(await signIns()).toBe(0);
   answer();
   await eventually(() => expect(screen.queryByTestId('notice')).toBeNull());
 }, 90_000);

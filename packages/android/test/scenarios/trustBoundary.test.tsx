@@ -313,7 +313,7 @@ describe('the bridge object, as native', () => {
 describe('floods', () => {
   it('shows one prompt for 500 sign-in triggers at once and hands the credentials over once', async () => {
     const phone = await suite.launch();
-    const { settings, answer, handedOver } = await enrolledWithPromptHeld(phone, suite.portal.url);
+    const { settings, answer, signIns } = await enrolledWithPromptHeld(phone, suite.portal.url);
     await settings.evaluate(() => {
       const trigger = (window as unknown as Record<string, { postMessage(t: string): void }>)
         .VarnokTriggerBiometric;
@@ -324,9 +324,9 @@ describe('floods', () => {
     // The app never asked again while the prompt was up (a phone answers that with app_cancel).
     expect([phone.device.biometricPrompts.length, phone.device.biometricOverlaps]).toEqual([1, 0]);
     answer();
-    await eventually(async () => expect(await handedOver()).toBe(1));
+    await eventually(async () => expect(await signIns()).toBe(1));
     await settle();
-    expect(await handedOver()).toBe(1);
+    expect(await signIns()).toBe(1);
     await noticesGone();
   });
 

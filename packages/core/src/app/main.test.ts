@@ -42,7 +42,7 @@ describe('start-up', () => {
     const first = app.fakes.host.frame!;
     expect(first).toBe(app.app.frame);
     expect(first.home).toBe(app.screen);
-    // A host that starts the screen again (a remount, say) gets no second controller or bootstrap.
+    // A host that starts the screen again (a remount, say) gets no second controller or start-up.
     first.home.start();
     await flush();
     expect(app.web.ops('loadRequest')).toHaveLength(1);

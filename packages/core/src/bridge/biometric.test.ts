@@ -12,7 +12,7 @@ import {
   type TestApp,
 } from '../../test/fakes';
 import { biometricAuthenticationRequest, signInHoldMs } from './biometric';
-import { turnCallLimitMs } from './credentialStore';
+import { storeCallLimitMs } from './credentialStore';
 import { channelNames } from './channels';
 import { bioIdentifierKey, bioTokenKey, credentialStoreOptions } from './credentials';
 
@@ -237,7 +237,7 @@ describe('enrolments and turn-offs when a call never answers', () => {
       if (op === 'write')
         app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
       else app.web.post(channelNames.biometricClear, '');
-      await app.fakes.timer.advance(turnCallLimitMs);
+      await app.fakes.timer.advance(storeCallLimitMs);
       expect(await fields(app)).toEqual({ [bioTokenKey]: 'tok-1', [bioIdentifierKey]: 'cust-1' });
       expect(stored(app)).toEqual(await fields(app));
       expect(noticesOf(app)).toEqual([
@@ -260,7 +260,7 @@ describe('enrolments and turn-offs when a call never answers', () => {
     holdWriteOf(app.fakes, 'tok-A', late.promise);
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-A","identifier":"cust-A"}');
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"cust-B"}');
-    await app.fakes.timer.advance(turnCallLimitMs);
+    await app.fakes.timer.advance(storeCallLimitMs);
     expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-B', [bioIdentifierKey]: 'cust-B' });
 
     late.resolve();
@@ -274,7 +274,7 @@ describe('enrolments and turn-offs when a call never answers', () => {
     app.web.runScript = () => new Promise(() => {});
     app.web.post(channelNames.biometricClear, '');
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-C","identifier":"cust-C"}');
-    await app.fakes.timer.advance(turnCallLimitMs);
+    await app.fakes.timer.advance(storeCallLimitMs);
     expect(stored(app)).toEqual({ [bioTokenKey]: 'tok-C', [bioIdentifierKey]: 'cust-C' });
     expect(await fields(app)).toEqual(stored(app));
     // The turn-off failed at the page: no notice of its own, and the failure is reported.
@@ -294,7 +294,7 @@ describe('turning biometric sign-in off', () => {
     const script = deferred();
     app.web.runScript = () => script.promise;
     app.web.post(channelNames.biometricClear, '');
-    await app.fakes.timer.advance(turnCallLimitMs);
+    await app.fakes.timer.advance(storeCallLimitMs);
     app.web.runScript = async () => {};
     if (enrolsAgain) await enrol(app, '{"token":"tok-C","identifier":"cust-C"}');
     script.resolve();

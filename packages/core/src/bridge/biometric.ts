@@ -124,7 +124,7 @@ export class BiometricSignIn {
 
   /** A message on "VarnokBiometric". */
   enrol(message: string): Promise<void> {
-    return this.deps.credentials.inTurn(() => this.store(message));
+    return this.deps.credentials.runExclusive(() => this.store(message));
   }
 
   /**
@@ -134,7 +134,7 @@ export class BiometricSignIn {
    */
   turnOff(): Promise<void> {
     const { credentials, notify, publishFlags } = this.deps;
-    return credentials.inTurn(async () => {
+    return credentials.runExclusive(async () => {
       try {
         await credentials.clear();
       } catch (error) {
@@ -145,10 +145,10 @@ export class BiometricSignIn {
         );
         return;
       }
-      const turn = credentials.turnsBegun;
+      const begun = credentials.changesBegun;
       // Tell the page at once that nothing is enrolled any more.
       await withinTime(publishFlags, 'The page', credentials.limit, () => {
-        if (credentials.turnsBegun === turn) notify(biometricNotices.turnedOff);
+        if (credentials.changesBegun === begun) notify(biometricNotices.turnedOff);
       });
       notify(biometricNotices.turnedOff);
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimer, MemoryEncryptedStore, flush } from '../../test/fakes';
-import { StoredCredentials, turnCallLimitMs } from './credentialStore';
+import { StoredCredentials, storeCallLimitMs } from './credentialStore';
 import { bioIdentifierKey, bioTokenKey } from './credentials';
 
 /** A store that answers every call, and changes the store, only `ms` after it was made. */
@@ -41,12 +41,12 @@ describe('the credential store when it is slow on every call', () => {
   ])(
     'repairs after %s a few times and then leaves the store alone, matching the fields',
     async (_, change) => {
-      const { timer, calls, failures, credentials, stored, fields } = setUp(turnCallLimitMs + 1000);
+      const { timer, calls, failures, credentials, stored, fields } = setUp(storeCallLimitMs + 1000);
       credentials.token = 'tok-1';
       credentials.identifier = 'cust-1';
-      const turn = credentials.inTurn(() => change(credentials)).catch((error: unknown) => error);
+      const outcome = credentials.runExclusive(() => change(credentials)).catch((error: unknown) => error);
       await timer.advance(tenMinutes);
-      expect(String(await turn)).toBe('TimeLimitError: The encrypted store did not answer within 5000 ms');
+      expect(String(await outcome)).toBe('TimeLimitError: The encrypted store did not answer within 5000 ms');
 
       // Every call made, made in the first half-minute: nothing in the nine and a half minutes after it.
       expect(calls.length).toBeGreaterThan(0);
@@ -60,12 +60,12 @@ describe('the credential store when it is slow on every call', () => {
   );
 
   it('repairs again when a late answer lands after the customer has changed the credentials', async () => {
-    const { timer, credentials, stored, fields } = setUp(turnCallLimitMs + 1000);
-    const first = credentials.inTurn(() => credentials.save('tok-A', 'cust-A')).catch(() => {});
-    await timer.advance(turnCallLimitMs);
+    const { timer, credentials, stored, fields } = setUp(storeCallLimitMs + 1000);
+    const first = credentials.runExclusive(() => credentials.save('tok-A', 'cust-A')).catch(() => {});
+    await timer.advance(storeCallLimitMs);
     await first;
     // A later turn changes the fields (as an enrolment that went through would) before A's token lands.
-    const second = credentials.inTurn(async () => {
+    const second = credentials.runExclusive(async () => {
       credentials.token = 'tok-B';
       credentials.identifier = 'cust-B';
     });

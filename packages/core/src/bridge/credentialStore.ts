@@ -7,7 +7,7 @@ type CredentialKey = typeof bioTokenKey | typeof bioIdentifierKey;
 const credentialKeys: readonly CredentialKey[] = [bioTokenKey, bioIdentifierKey];
 
 /** How long one call of an enrolment or a turn-off may take before its turn fails and the next one runs. */
-export const turnCallLimitMs = 5000;
+export const storeCallLimitMs = 5000;
 
 export interface StoredCredentialsDeps {
   readonly store: EncryptedStore;
@@ -64,15 +64,15 @@ export class StoredCredentials {
     await read('The stored identifier', bioIdentifierKey);
   }
 
-  /** Runs `work` once every turn before it has ended. */
-  inTurn(work: () => Promise<void>): Promise<void> {
+  /** Runs `work` once every change begun before it has ended: one change of the credentials at a time. */
+  runExclusive(work: () => Promise<void>): Promise<void> {
     const run = this.queue.then(work);
     this.queue = run.catch(() => {});
     return run;
   }
 
   /** Enrolments and turn-offs begun so far: one that ends after a later one began says nothing more. */
-  get turnsBegun(): number {
+  get changesBegun(): number {
     return this.begun;
   }
 
@@ -108,7 +108,7 @@ export class StoredCredentials {
   /** The limit of one call of a turn. */
   get limit(): TimeLimit {
     const { timer, failures } = this.deps;
-    return { ms: turnCallLimitMs, timer, failures };
+    return { ms: storeCallLimitMs, timer, failures };
   }
 
   /**
@@ -147,7 +147,7 @@ export class StoredCredentials {
     const { failures } = this.deps;
     runReportingFailures(
       () =>
-        this.inTurn(async () => {
+        this.runExclusive(async () => {
           for (const key of keys) {
             if (this.unknown.has(key)) continue;
             const value = this.held(key);

@@ -12,7 +12,7 @@ import {
   testPortal,
   type Fakes,
 } from '../../test/fakes';
-import { startUpStepLimitMs } from './PortalScreen';
+import { startUpStepLimitMs } from './startUp';
 
 describe('page state start-up', () => {
   it('wires the web view in order, then loads the sign-in page after both credential reads', async () => {

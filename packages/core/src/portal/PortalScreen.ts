@@ -1,5 +1,4 @@
 import type { AppConfig } from '../app/config';
-import { getOrCreateDeviceId, readDeviceMeta, type DeviceMeta } from '../app/deviceIdentity';
 import type { ServiceDirectory } from '../app/services';
 import { BiometricSignIn } from '../bridge/biometric';
 import { channelNames, portalChannel } from '../bridge/channels';
@@ -10,17 +9,17 @@ import { FileChooser } from '../device/fileChooser';
 import { MediaGrants } from '../device/mediaPermissions';
 import type { NavigationDelegate, Platform, Screen, ScreenModel, WebViewController } from '../platform';
 import { DownloadRoute } from '../routing/downloads';
-import { HandOverGate } from '../routing/gestures';
+import { TapGate } from '../routing/gestures';
 import { LinkRouter } from '../routing/LinkRouter';
 import { OtherAppRoute } from '../routing/otherApps';
 import { runReportingFailures } from '../shared/failures';
-import { withinTime, type StartUpStep, type TimeLimit } from '../shared/timeLimit';
 import { BackNavigation } from './backNavigation';
 import { InactivitySignOut } from './inactivity';
 import { LoadTracker } from './loadTracking';
 import { NoticeQueue, appSessionNotices } from './notices';
 import { RendererRecovery } from './rendererRecovery';
 import { describeScreen } from './screenModel';
+import { StartUp } from './startUp';
 
 export interface PortalScreenEnv {
   readonly platform: Platform;
@@ -30,8 +29,6 @@ export interface PortalScreenEnv {
 }
 
 const opaqueWhite = 0xffffffff;
-/** How long one start-up step may take before the app goes on to the sign-in page without it. */
-export const startUpStepLimitMs = 5000;
 
 /**
  * The app's one screen: the web view with the portal in it, and everything around it. It owns the web view
@@ -39,8 +36,8 @@ export const startUpStepLimitMs = 5000;
  * needs, and wires the units to the web view's events and the page's channels.
  */
 export class PortalScreen implements Screen {
-  // The units and what the bootstrap gathered are the screen's own: hosts and tests see the screen through
-  // its host contract (`Screen`), the web view, the page and the device services.
+  // The units are the screen's own: hosts and tests see the screen through its host contract (`Screen`),
+  // the web view, the page and the device services.
   private readonly notices: NoticeQueue;
   private readonly loads: LoadTracker;
   private readonly flags: CapabilityFlags;
@@ -52,22 +49,9 @@ export class PortalScreen implements Screen {
   private readonly inactivity: InactivitySignOut;
   private readonly back: BackNavigation;
   private readonly renderer: RendererRecovery;
-  /** The persistent device identifier, once the bootstrap has it. */
-  private deviceId = '';
-  private deviceMeta: DeviceMeta = Object.freeze({});
-  /**
-   * The identifier or the description was made again from device information that answered late: what the
-   * start-up step returned before that, and keeps after it, is older and does not replace it.
-   */
-  private readonly answeredLate = { deviceId: false, deviceMeta: false };
-  /** A page has been told the identifier: it no longer changes. */
-  private deviceIdTold = false;
+  private readonly startUp: StartUp;
 
   private controller: WebViewController | undefined;
-  /** The web view has taken the page-event handlers. */
-  private navigationAttached = false;
-  /** Attempts to attach the page-event handlers so far ("Try again" makes another while they are not taken). */
-  private attachAttempts = 0;
   private started = false;
   private shown = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -104,15 +88,7 @@ export class PortalScreen implements Screen {
     });
     this.flags = new CapabilityFlags({
       controller: web,
-      input: () => {
-        // What a page has been told is the device's identifier for good.
-        if (this.deviceId !== '') this.deviceIdTold = true;
-        return {
-          deviceId: this.deviceId,
-          deviceMeta: this.deviceMeta,
-          biometricEnrolled: this.biometric.isEnrolled,
-        };
-      },
+      input: () => ({ ...this.startUp.identityToTell(), biometricEnrolled: this.biometric.isEnrolled }),
     });
     this.receipts = new ReceiptSaver({
       temporaryDirectory: () => services.get('temporaryDirectory'),
@@ -125,7 +101,7 @@ export class PortalScreen implements Screen {
         otherApp: new OtherAppRoute({ launcher: () => services.get('urlLauncher'), notify, failures }),
         download: new DownloadRoute({ intents: platform.intents, failures }),
       },
-      new HandOverGate(platform.clock),
+      new TapGate(platform.clock),
     );
     this.fileChooser = new FileChooser({ picker: () => services.get('filePicker') });
     this.media = new MediaGrants({ permissions: platform.permissions, failures, timer });
@@ -147,6 +123,14 @@ export class PortalScreen implements Screen {
       loadPageAgain: () => this.loads.open(this.loads.currentUrl),
       showPanel: () => this.loads.showErrorPanel(),
     });
+    this.startUp = new StartUp({
+      platform,
+      preferences: () => services.get('preferences'),
+      readStoredCredentials: (step) => this.biometric.readStored(step),
+      loads: this.loads,
+      publishFlags,
+      portalLoginUrl: config.portalLoginUrl,
+    });
   }
 
   get isShown(): boolean {
@@ -158,13 +142,13 @@ export class PortalScreen implements Screen {
   }
 
   /** Started, but the web view could not be created. */
-  get webViewUnavailable(): boolean {
+  private get webViewMissing(): boolean {
     return this.started && this.controller === undefined;
   }
 
   /**
-   * Wires every handler into the web view in a fixed order, none waited for, then starts the bootstrap. Each
-   * step is guarded on its own, so whatever fails, the sign-in page is still requested.
+   * Wires every handler into the web view in a fixed order, none waited for, then runs the start-up steps.
+   * Each step is guarded on its own, so whatever fails, the sign-in page is still requested.
    */
   start(): void {
     if (this.started) return;
@@ -201,85 +185,22 @@ export class PortalScreen implements Screen {
       const onMessage = portalChannel(portal, (text) => runReportingFailures(() => handle(text), failures));
       runReportingFailures(() => controller.addJavaScriptChannel(name, onMessage), failures);
     }
-    runReportingFailures(() => this.attachNavigation(controller), failures);
+    runReportingFailures(
+      () => this.startUp.attachNavigation(controller, this.navigationHandlers()),
+      failures,
+    );
     this.controller = controller;
     runReportingFailures(
       () => controller.setOnShowFileSelector((params) => this.fileChooser.chooseFiles(params)),
       failures,
     );
-    runReportingFailures(() => this.bootstrap(), failures);
-  }
-
-  /**
-   * Gathers the device identity and the stored credentials, then opens the sign-in page. A step that fails
-   * is reported and skipped, so the customer always reaches the sign-in page. A step given up on for its
-   * time still counts when it answers: its value is kept (the stored credentials unless the customer has
-   * enrolled or turned off since) and the page is told at once.
-   */
-  async bootstrap(): Promise<void> {
-    const { platform, services, config } = this.env;
-    const { failures, timer } = platform;
-    const limit = { timer, failures };
-    // A store or query that never answers must not keep the customer from the portal.
-    const step: StartUpStep = async (what, work, keep) => {
-      const late = (value: Parameters<typeof keep>[0]) => {
-        keep(value);
-        this.republishFlags();
-      };
-      try {
-        keep(await withinTime(work, what, this.startUpLimit, late));
-      } catch (error) {
-        failures.report(error);
-      }
-    };
-    await step(
-      'The device identifier',
-      () =>
-        getOrCreateDeviceId(() => services.get('preferences'), platform.deviceInfo, platform.random, limit, {
-          made: (id) => {
-            this.deviceId = id;
-            this.republishFlags();
-          },
-          later: (id) => {
-            this.answeredLate.deviceId = true;
-            this.deviceId = id;
-            this.republishFlags();
-          },
-          mayChange: () => !this.deviceIdTold,
-        }),
-      (id) => {
-        if (!this.answeredLate.deviceId) this.deviceId = id;
-      },
-    );
-    await step(
-      'The device description',
-      () =>
-        readDeviceMeta(platform.deviceInfo, platform.packageInfo, limit, (meta) => {
-          this.answeredLate.deviceMeta = true;
-          this.deviceMeta = meta;
-          this.republishFlags();
-        }),
-      (meta) => {
-        if (!this.answeredLate.deviceMeta) this.deviceMeta = meta;
-      },
-    );
-    await this.biometric.readStored(step);
-    runReportingFailures(() => this.loads.open(config.portalLoginUrl), failures);
-  }
-
-  /**
-   * Tells the page shown the flags again, after a value of start-up came late. Before the first page has
-   * started there is nobody to tell: that page gets the flags at its start.
-   */
-  private republishFlags(): void {
-    if (!this.loads.hasStarted) return;
-    runReportingFailures(() => this.flags.publish(), this.env.platform.failures);
+    runReportingFailures(() => this.startUp.run(), failures);
   }
 
   describe(): ScreenModel {
     return describeScreen({
-      webView: this.controller,
-      webViewUnavailable: this.webViewUnavailable,
+      hasWebView: this.controller !== undefined,
+      webViewMissing: this.webViewMissing,
       loading: this.loads.loading,
       progress: this.loads.progress,
       loadFailed: this.loads.loadFailed,
@@ -303,11 +224,7 @@ export class PortalScreen implements Screen {
 
   /** Also sets the page-event handlers again when the web view did not take them before. */
   tryAgain(): void {
-    const controller = this.controller;
-    const prepare =
-      controller === undefined || this.navigationAttached
-        ? undefined
-        : () => this.attachNavigation(controller);
+    const prepare = this.startUp.attachAgain(this.controller, () => this.navigationHandlers());
     runReportingFailures(() => this.loads.tryAgain(prepare), this.env.platform.failures);
   }
 
@@ -333,7 +250,7 @@ export class PortalScreen implements Screen {
     this.notices.takeNoticesAgain();
     this.redraw();
     // A page that failed while the screen was closed gets its silent retry or the panel now.
-    runReportingFailures(() => this.loads.catchUp(), this.env.platform.failures);
+    runReportingFailures(() => this.loads.shownAgain(), this.env.platform.failures);
   }
 
   /** The screen closes only once the host has left: a host that cannot leave keeps a working screen. */
@@ -345,41 +262,6 @@ export class PortalScreen implements Screen {
       return;
     }
     this.close();
-  }
-
-  private get startUpLimit(): TimeLimit {
-    const { timer, failures } = this.env.platform;
-    return { ms: startUpStepLimitMs, timer, failures };
-  }
-
-  /**
-   * Hands the web view its page-event handlers. Without them the bar would never go, so when the web view
-   * refuses them, or does not answer in time, the error panel shows and its button tries again.
-   */
-  private async attachNavigation(controller: WebViewController): Promise<boolean> {
-    const attempt = ++this.attachAttempts;
-    // Taken after all: the web view works, so the panel this raised gives way to the page, as "Try again"
-    // would, unless the customer has used "Try again" since.
-    const lateAnswer = () => {
-      this.navigationAttached = true;
-      if (attempt === this.attachAttempts && this.loads.loadFailed) {
-        runReportingFailures(() => this.loads.tryAgain(), this.env.platform.failures);
-      }
-    };
-    try {
-      await withinTime(
-        () => controller.setNavigationDelegate(this.navigationHandlers()),
-        "The web view's page events",
-        this.startUpLimit,
-        lateAnswer,
-      );
-      this.navigationAttached = true;
-    } catch (error) {
-      this.env.platform.failures.report(error);
-      // An earlier attempt may have answered meanwhile: then the web view has the handlers.
-      if (!this.navigationAttached) this.loads.showErrorPanel();
-    }
-    return this.navigationAttached;
   }
 
   private get web(): WebViewController {

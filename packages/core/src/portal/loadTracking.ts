@@ -111,7 +111,7 @@ export class LoadTracker {
    * retry or the panel. A failure or a reload that a later page start has overtaken is forgotten, as that
    * page's own events tell how it went (a reload would throw away what the customer did on it).
    */
-  async catchUp(): Promise<void> {
+  async shownAgain(): Promise<void> {
     const missed = this.missed;
     this.missed = null;
     if (missed === null) return;

@@ -1,5 +1,5 @@
 import { brandColor } from '../app/config';
-import type { ErrorPanel, ProgressBar, ScreenModel, UnavailablePanel, WebViewController } from '../platform';
+import type { ErrorPanel, ProgressBar, ScreenModel, UnavailablePanel } from '../platform';
 
 const progressBarHeight = 4;
 
@@ -27,8 +27,10 @@ const webViewUnavailablePanel: UnavailablePanel = Object.freeze({
 });
 
 export interface ScreenInput {
-  readonly webView: WebViewController | undefined;
-  readonly webViewUnavailable: boolean;
+  /** The web view was created. */
+  readonly hasWebView: boolean;
+  /** The web view could not be created: the unavailable panel stands in its place. */
+  readonly webViewMissing: boolean;
   readonly loading: boolean;
   readonly progress: number;
   readonly loadFailed: boolean;
@@ -41,9 +43,9 @@ export function describeScreen(input: ScreenInput): ScreenModel {
     ? { value: input.progress / 100, height: progressBarHeight, color: brandColor, trackColor: 0x00000000 }
     : null;
   return {
-    showsWebView: input.webView !== undefined,
-    unavailablePanel: input.webViewUnavailable ? webViewUnavailablePanel : null,
-    progressBar: input.webViewUnavailable ? null : bar,
+    showsWebView: input.hasWebView,
+    unavailablePanel: input.webViewMissing ? webViewUnavailablePanel : null,
+    progressBar: input.webViewMissing ? null : bar,
     errorPanel: input.loadFailed ? errorPanel : null,
     notice: input.notice,
   };

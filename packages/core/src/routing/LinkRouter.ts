@@ -1,5 +1,5 @@
 import type { NavigationDecision, NavigationRequest } from '../platform';
-import type { HandOverGate } from './gestures';
+import type { TapGate } from './gestures';
 import type { Link, Route } from './route';
 import { parseUriReference } from './uriReference';
 
@@ -26,7 +26,7 @@ export class LinkRouter {
 
   constructor(
     routes: RoutesByKind<Route>,
-    private readonly gate: HandOverGate,
+    private readonly gate: TapGate,
   ) {
     this.routes = inRouteOrder(routes);
     this.downloads = routes.download;
@@ -36,7 +36,7 @@ export class LinkRouter {
     const link = linkOf(request.url);
     const route = this.routes.find((candidate) => candidate.matches(link));
     if (route === undefined) return 'navigate';
-    this.handOver(route, link, request.hasGesture);
+    this.performOnTap(route, link, request.hasGesture);
     return 'prevent';
   }
 
@@ -49,10 +49,10 @@ export class LinkRouter {
   download(request: NavigationRequest): void {
     const link = linkOf(request.url);
     const route = this.routes.find((candidate) => candidate.matches(link)) ?? this.downloads;
-    this.handOver(route, link, request.hasGesture);
+    this.performOnTap(route, link, request.hasGesture);
   }
 
-  private handOver(route: Route, link: Link, hasGesture: boolean): void {
+  private performOnTap(route: Route, link: Link, hasGesture: boolean): void {
     if (this.gate.take(hasGesture)) route.perform(link);
   }
 }

@@ -14,7 +14,7 @@ export const gestureLifetimeMs = 5000;
  * of the person's, and a hand-over uses it up. A refused link is dropped without a notice, so that a page
  * cannot put anything on the screen by trying.
  */
-export class HandOverGate {
+export class TapGate {
   /** Wall-clock microseconds of the person's last tap that no hand-over has used. */
   private tapAt: number | undefined;
 

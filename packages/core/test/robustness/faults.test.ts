@@ -6,12 +6,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInHoldMs } from '../../src/bridge/biometric';
 import { permissionHoldMs } from '../../src/device/mediaPermissions';
-import { turnCallLimitMs } from '../../src/bridge/credentialStore';
+import { storeCallLimitMs } from '../../src/bridge/credentialStore';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
 import type { PreferencesStore, ServiceRegistrations } from '../../src/platform';
 import { autoRetryDelayMs } from '../../src/portal/loadTracking';
 import { noticeDurationMs } from '../../src/portal/notices';
-import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
+import { startUpStepLimitMs } from '../../src/portal/startUp';
 import { TimeLimitError } from '../../src/shared/timeLimit';
 import {
   FakePermissionRequest,
@@ -638,7 +638,7 @@ async function faultCase(flow: Flow, fault: Fault): Promise<void> {
   if (flow.again === undefined || fault.op === 'webView.createController') return;
   // Whatever the fault held has been given up on by now, and its notices have gone by.
   await app.fakes.timer.advance(
-    Math.max(turnCallLimitMs, startUpStepLimitMs, signInHoldMs) + 10 * noticeDurationMs,
+    Math.max(storeCallLimitMs, startUpStepLimitMs, signInHoldMs) + 10 * noticeDurationMs,
   );
   await flow.again(app);
   await flush();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdKey, deviceQueryLimitMs } from '../../src/app/deviceIdentity';
 import { channelNames } from '../../src/bridge/channels';
 import { bioIdentifierKey, bioTokenKey } from '../../src/bridge/credentials';
-import { turnCallLimitMs } from '../../src/bridge/credentialStore';
+import { storeCallLimitMs } from '../../src/bridge/credentialStore';
 import {
   deferred,
   flush,
@@ -17,7 +17,7 @@ import {
   type Fakes,
   type TestApp,
 } from '../fakes';
-import { startUpStepLimitMs } from '../../src/portal/PortalScreen';
+import { startUpStepLimitMs } from '../../src/portal/startUp';
 
 const buildId = 'UP1A.231005.007';
 const fullDescription =
@@ -168,7 +168,7 @@ describe('one identifier for the device', () => {
 });
 
 describe("the web view's page events handed over after their limit", () => {
-  function lateHandOver(f: Fakes) {
+  function lateAttach(f: Fakes) {
     const create = f.webView.createController.bind(f.webView);
     f.webView.createController = (params) => {
       const controller = create(params);
@@ -179,7 +179,7 @@ describe("the web view's page events handed over after their limit", () => {
   }
 
   it('take the panel they raised away and load the page, as "Try again" would', async () => {
-    const app = await startApp(lateHandOver);
+    const app = await startApp(lateAttach);
     await app.fakes.timer.advance(startUpStepLimitMs);
     expect(app.screen.describe().errorPanel).not.toBeNull();
 
@@ -191,7 +191,7 @@ describe("the web view's page events handed over after their limit", () => {
   });
 
   it('let the load of "Try again" go on, and load nothing more, when the customer has used it since', async () => {
-    const app = await startApp(lateHandOver);
+    const app = await startApp(lateAttach);
     await app.fakes.timer.advance(startUpStepLimitMs);
     app.screen.tryAgain();
     // The first hand-over answers while the second is still waited for: it loads nothing of its own.
@@ -292,7 +292,7 @@ describe("the encrypted store's answers, late or not, are the truth about it", (
     await loadPage(app, testPortal);
     app.web.post(channelNames.biometricEnroll, enrolA);
     // The enrolment fails; the set-back's delete of the token is given up on in turn.
-    await app.fakes.timer.advance(2 * turnCallLimitMs);
+    await app.fakes.timer.advance(2 * storeCallLimitMs);
     app.web.post(channelNames.biometricEnroll, '{"token":"tok-B","identifier":"id-B"}');
     await flush();
     expect(storedPair(app)).toEqual(['tok-B', null]);

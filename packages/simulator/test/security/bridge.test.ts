@@ -60,7 +60,7 @@ describe('messages from frames and foreign pages', () => {
       expect(sim.device.records.biometricPrompts.length).toBe(prompts);
       expect(sim.device.records.share.length).toBe(shares);
       expect(await readdir(sim.device.layout.cacheDir).catch(() => [])).toEqual(cache);
-      expect(portal.handedOver).toEqual([]);
+      expect(portal.signIns).toEqual([]);
     },
   );
 });
@@ -75,14 +75,14 @@ describe('credentials while something races the prompt', () => {
     return sim.waitFor(() => release, { what: 'the prompt' });
   }
 
-  const foreignHandOvers = () => portal.handedOver.filter((h) => h.side === 'foreign');
+  const foreignSignIns = () => portal.signIns.filter((h) => h.side === 'foreign');
 
   it('hands them to the portal page when nothing races (the control)', async () => {
     const release = await heldPrompt();
     release('success');
-    await sim.waitFor(() => portal.handedOver.length > 0, { what: 'the hand-over' });
-    expect(portal.handedOver).toEqual([{ side: 'portal', page: '/login', identifier, token }]);
-    portal.handedOver.length = 0;
+    await sim.waitFor(() => portal.signIns.length > 0, { what: 'the hand-over' });
+    expect(portal.signIns).toEqual([{ side: 'portal', page: '/login', identifier, token }]);
+    portal.signIns.length = 0;
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('credentials while something races the prompt', () => {
     await sim.page.waitForURL(target);
     await sim.waitForIdle();
     await settleFor(500);
-    expect(foreignHandOvers()).toEqual([]);
-    portal.handedOver.length = 0;
+    expect(foreignSignIns()).toEqual([]);
+    portal.signIns.length = 0;
   });
 });

@@ -13,7 +13,7 @@ export interface HostilePortal {
   readonly foreign: string;
   readonly loginUrl: string;
   /** Credentials handed to a page's sign-in function, by the side that served the page. */
-  readonly handedOver: { side: Side; page: string; identifier: string; token: string }[];
+  readonly signIns: { side: Side; page: string; identifier: string; token: string }[];
   /** Attacking pages that have posted all their messages. */
   readonly attacksDone: { side: Side; page: string }[];
   /** Every request, by side and path. */
@@ -70,7 +70,7 @@ function listen(server: Server, host: string): Promise<number> {
 }
 
 export async function startHostilePortal(): Promise<HostilePortal> {
-  const handedOver: HostilePortal['handedOver'] = [];
+  const signIns: HostilePortal['signIns'] = [];
   const attacksDone: HostilePortal['attacksDone'] = [];
   const requests: HostilePortal['requests'] = [];
   const waiters: { side: Side; path: string; resolve: () => void }[] = [];
@@ -92,7 +92,7 @@ export async function startHostilePortal(): Promise<HostilePortal> {
     switch (url.pathname) {
       case '/handed-over': {
         const body = JSON.parse(await readBody(req)) as { page: string; identifier: string; token: string };
-        handedOver.push({ side, ...body });
+        signIns.push({ side, ...body });
         res.end('ok');
         return;
       }
@@ -146,7 +146,7 @@ export async function startHostilePortal(): Promise<HostilePortal> {
     url: portalUrl,
     foreign: foreignUrl,
     loginUrl: `${portalUrl}/login`,
-    handedOver,
+    signIns,
     attacksDone,
     requests,
     holdSlow() {

@@ -98,16 +98,16 @@ describe('the person’s answers come from the person', () => {
     await goTo(portal.loginUrl);
     const prompts = sim.device.records.biometricPrompts.length;
     // What this test's prompt hands over (another test of the file may have signed in before).
-    const handed = portal.handedOver.length;
+    const before = portal.signIns.length;
     await postFromPage('VarnokTriggerBiometric', '');
     await sim.waitFor(() => sim.device.records.biometricPrompts.length > prompts, { what: 'the prompt' });
     await answerFromPage('dialog:biometric:success');
     await settleFor(700);
-    expect(portal.handedOver.slice(handed)).toEqual([]);
+    expect(portal.signIns.slice(before)).toEqual([]);
     // The control: the person touches the sensor.
     await tapLayer('dialog:biometric:success');
-    await sim.waitFor(() => portal.handedOver.length > handed, { what: 'the credentials' });
-    expect(portal.handedOver.slice(handed).map((h) => h.token)).toEqual([token]);
+    await sim.waitFor(() => portal.signIns.length > before, { what: 'the credentials' });
+    expect(portal.signIns.slice(before).map((h) => h.token)).toEqual([token]);
   });
 
   it('a foreign page cannot answer the camera dialog itself, nor turn a person’s “Don’t allow” into “Allow”', async () => {
@@ -314,7 +314,7 @@ describe('floods', () => {
   it('2,000 sign-in triggers at once show one prompt and hand the credentials over once', async () => {
     await goTo(portal.loginUrl);
     const prompts = sim.device.records.biometricPrompts.length;
-    const handed = portal.handedOver.length;
+    const before = portal.signIns.length;
     await sim.page.evaluate(() => {
       const trigger = (window as unknown as { VarnokTriggerBiometric: { postMessage(t: string): void } })
         .VarnokTriggerBiometric;
@@ -324,9 +324,9 @@ describe('floods', () => {
     await settleFor(700);
     expect(sim.device.records.biometricPrompts.length - prompts).toBe(1);
     await tapLayer('dialog:biometric:success');
-    await sim.waitFor(() => portal.handedOver.length > handed, { what: 'the credentials' });
+    await sim.waitFor(() => portal.signIns.length > before, { what: 'the credentials' });
     await settleFor(700);
-    expect(portal.handedOver.length - handed).toBe(1);
+    expect(portal.signIns.length - before).toBe(1);
   });
 
   it('150 links a foreign page starts in 3 s with no tap go nowhere, and the sign-out notice comes at once', async () => {
