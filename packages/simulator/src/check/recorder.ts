@@ -1,7 +1,8 @@
 // The check's findings on the pages a team's own tests visit and tap through: a phone of the Playwright
 // Test fixture is watched as the check watches its own (the same probe and rules), page by page, without
-// changing what the test does (its dialogs stay its own). The findings go with the test as an attachment,
-// which the reporter (reporter.ts) gathers into the check's report.
+// changing what the test does: its dialogs stay its own (they are seen on a protocol session of the
+// check's, which answers none). The findings go with the test as an attachment, which the reporter
+// (reporter.ts) gathers into the check's report.
 
 import type { Page, Request } from 'playwright-core';
 import type { Simulator } from '../simulator';
@@ -169,8 +170,10 @@ function recordReadiness(phone: Simulator, probe: ProbeWatch): () => Promise<Rec
   page.on('pageerror', onError);
   page.on('console', onConsole);
   page.on('load', onLoad);
+  probe.onDialog((dialog) => current.dialogs.push(dialog));
 
   return async () => {
+    probe.onDialog(undefined);
     page.off('request', onRequest);
     page.off('response', onResponse);
     page.off('requestfailed', onFailed);
