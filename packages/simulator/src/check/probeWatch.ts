@@ -136,21 +136,18 @@ export class ProbeWatch {
 
   /**
    * What the probe told of the current document up to now: every report the page made before this call
-   * has arrived (the session answers in order); null when the page does not answer within `timeoutMs`.
+   * has arrived (the session answers in order), unless the page did not answer within `timeoutMs`; then
+   * what arrived. Null before the first document.
    */
   async notes(timeoutMs = 1000): Promise<ProbeNotes | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const answered = await Promise.race([
-      this.session.send('Runtime.evaluate', { expression: '0' }).then(
-        () => true,
-        () => false,
-      ),
-      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+    await Promise.race([
+      this.session.send('Runtime.evaluate', { expression: '0' }).catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
     ]);
     clearTimeout(timer);
     const notes = this.current?.notes;
-    if (!answered || !notes) return null;
-    return structuredClone(notes);
+    return notes ? structuredClone(notes) : null;
   }
 
   /**
