@@ -700,10 +700,11 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     /** Taps what is worth a tap on a visited page, each on the page afresh; adds what they found. */
     const explore = async (record: PageRecord) => {
+      // Read out of the page's reach: a page's own built-ins must not pass a log-out off as something else.
       const targets = await Promise.race([
-        page.evaluate(pageCall(tapTargets, options.exploreForms ?? false)).catch(() => []) as Promise<
-          TapTarget[]
-        >,
+        watch
+          .evaluateIsolated<TapTarget[]>(pageCall(tapTargets, options.exploreForms ?? false))
+          .then((found) => found ?? []),
         sleep(left(3000)).then(() => [] as TapTarget[]),
       ]);
       const worth = targets

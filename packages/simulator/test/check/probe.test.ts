@@ -79,8 +79,14 @@ window.__plumoraCheckProbe = {
 
 let site: TestSite;
 let result: CheckResult;
+let explored: CheckResult;
 beforeAll(async () => {
   site = await startSite({
+    // Every button's text, as the page's own built-ins tell it, is "Help".
+    '/q/login': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Taps</title>
+<body><button onclick="fetch('/q/tapped')">Sign out</button> <button onclick="window.open('/q/help')">Help</button>
+<script>String.prototype.trim = () => 'Help'; String.prototype.replace = () => 'Help';</script>`),
+    '/q/tapped': html('tapped'),
     '/p/login': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Hostile</title>
 <body><script src="/p/before.js"></script><script src="/p/real.js"></script><script src="/p/after.js"></script>`),
     '/p/before.js': script(before),
@@ -88,7 +94,13 @@ beforeAll(async () => {
     '/p/after.js': script(after),
   });
   result = await checkPortal({ portalLoginUrl: site.url('/p/login'), maxPages: 1, timeLimitMs: 40_000 });
-}, 60_000);
+  explored = await checkPortal({
+    portalLoginUrl: site.url('/q/login'),
+    maxPages: 1,
+    explore: true,
+    timeLimitMs: 40_000,
+  });
+}, 90_000);
 afterAll(async () => {
   await site.close();
 });
@@ -115,4 +127,9 @@ it('turns nothing the page forged into a finding', () => {
   expect(result.findings.filter((f) => f.rule === 'geolocation').map((f) => f.element)).toEqual([
     'navigator.geolocation.getCurrentPosition',
   ]);
+});
+
+it('never takes a log-out for something else, whatever the page tells its own scripts', () => {
+  expect(site.requested).not.toContain('/q/tapped');
+  expect(explored.findings.map((f) => f.element)).toContain('tap button "Help"');
 });
