@@ -3,7 +3,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { watchReadiness } from './check/recorder';
+import { ReadinessRecorder } from './check/recorder';
 import type { DeviceProfile } from './device';
 import type { DemoPortal } from './portal/server';
 import { recordStepsWith, Simulator } from './simulator';
@@ -177,6 +177,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
     use,
     testInfo,
   ) => {
+    const recorder = new ReadinessRecorder(readiness);
     // The phone's own set-up is not the test's: none of its Playwright calls are listed as actions.
     const phone = await phoneWork(chromium, () =>
       Simulator.launch({
@@ -191,6 +192,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
         // The test runner ends its workers itself; close() below removes what the phone made.
         handleSignals: false,
         output: (line) => console.log(`[app] ${line}`),
+        beforeFirstPage: recorder.beforeFirstPage,
       }),
     );
     try {
@@ -203,9 +205,7 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
         return base.step(title, () => phoneWork(phone.page, run, call, site), { location: site });
       });
       const before = testInfo.attachments.length;
-      const readinessDone = await watchReadiness(phone, readiness, (name, body) =>
-        testInfo.attach(name, body),
-      );
+      const readinessDone = recorder.watch(phone, (name, body) => testInfo.attach(name, body));
       await use(phone);
       await readinessDone();
       if (

@@ -1,9 +1,9 @@
 // While the check signs in, what it typed must reach the portal's origin only. The form's page and action
 // are checked before anything is typed, but a redirect that answers the sign-in POST with 307 or 308 posts
 // the same body again wherever it points, and the page's scripts can read the fields and send them
-// anywhere, also by way of a frame of another site. So every request of the page and its frames is held
-// before it is sent (each redirect hop of the page's is paused again at the request stage) and the ones
-// that could carry the credentials to another origin are failed.
+// anywhere, also by way of a frame of another site or a worker. So every request of the page, its frames
+// and its workers is held before it is sent (each redirect hop of the page's is paused again at the
+// request stage) and the ones that could carry the credentials to another origin are failed.
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { webOrigin } from '@varnok/plumora-core';
 import { quietSession } from '../webview/quiet';
@@ -51,8 +51,9 @@ export async function guardSignIn(
       answer('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     else answer('Fetch.continueRequest', { requestId });
   });
-  // Frames of another site are targets of their own, out of this session's reach; Playwright's routing
-  // reaches them (but sees no redirect hop, which the session above does).
+  // Frames of another site and the page's workers, dedicated or service workers, are targets of their
+  // own, out of this session's reach; Playwright's routing of the context reaches them all (but sees no
+  // redirect hop, which the session above does).
   const route = (held: Route) => {
     const request = held.request();
     const answered = holds(request.url(), request.method(), request.postDataBuffer() !== null)
@@ -60,7 +61,7 @@ export async function guardSignIn(
       : held.fallback();
     answered.catch(() => undefined);
   };
-  await page.route('**/*', route);
+  await context.route('**/*', route);
   session.on('Page.frameNavigated', (e) => {
     if (phase === 'sent' && e.frame.parentId === undefined) phase = 'landed';
   });
@@ -76,7 +77,7 @@ export async function guardSignIn(
       return blocked;
     },
     stop: async () => {
-      await page.unroute('**/*', route).catch(() => undefined);
+      await context.unroute('**/*', route).catch(() => undefined);
       await session.send('Fetch.disable').catch(() => undefined);
       await session.detach().catch(() => undefined);
     },

@@ -1,8 +1,10 @@
-// What the check watches from inside each page: run at document start in the top frame (after the web
-// view's own script), it notes what the page does that the phone's web view treats its own way, and keeps
-// the notes where the check reads them when it leaves the page. It changes nothing a page sees, except
-// that `window.open` opens nothing (the check stays on the page it is looking at; the app would load the
-// address in its one window).
+// What the check watches from inside each page. `probe` runs at the start of every document of the top
+// frame, before any of the page's scripts (after the web view's own), and notes what the page does that
+// the phone's web view treats its own way. The page may replace any global or prototype before or after
+// it, so it takes every built-in it uses once, at its start, and its notes never stay in the page: each
+// goes out at once through a protocol binding (probeWatch.ts) that it takes off the page's globals before
+// any page script runs. It changes nothing a page sees, except that `window.open` opens nothing (the check
+// stays on the page it is looking at; the app would load the address in its one window).
 
 import { flagGlobals, flagsReadyEvent } from '@varnok/plumora-bridge/contract';
 
@@ -11,8 +13,6 @@ export interface ProbeNotes {
   readonly earlyFlagReads: string[];
   /** Listeners for `varnok:flags-ready` added. */
   readyListeners: number;
-  /** The flags have been published to this document. */
-  flagsArrived: boolean;
   readonly windowOpens: string[];
   readonly geolocation: string[];
   readonly notifications: string[];
@@ -28,72 +28,161 @@ export interface ProbeNotes {
   pendingTimers: number;
 }
 
-/** The page contract's names the probe watches, handed to it as data. */
+/** What the probe is handed, as data: the page contract's names it watches and the binding it reports to. */
 export interface ProbeInput {
   readonly flagNames: readonly string[];
   readonly readyEvent: string;
+  /** The protocol binding's name on the page's globals, until the probe takes it off. */
+  readonly report: string;
 }
+
+/**
+ * What the probe reports, one message a call: `what`, `detail` and the calling script's `address:line:column`
+ * ('' when no page script is on the stack), each on a line of its own (`what` is one of these).
+ */
+export const probeReports = [
+  'flag read early',
+  'ready listener',
+  'timer started',
+  'timer done',
+  'window.open',
+  'window.opener',
+  'navigator.geolocation',
+  'notification',
+  'download',
+  'file input',
+] as const;
+export type ProbeReport = (typeof probeReports)[number];
 
 /** What the check watches in a frame: cookies its scripts set. */
 export interface FrameNotes {
-  readonly cookiesSet: string[];
+  cookiesSet: number;
 }
 
-export const probeInput: ProbeInput = { flagNames: Object.values(flagGlobals), readyEvent: flagsReadyEvent };
+export const probeInput: Omit<ProbeInput, 'report'> = {
+  flagNames: Object.values(flagGlobals),
+  readyEvent: flagsReadyEvent,
+};
 
-/** Serialised into the page by Playwright: it may use nothing from outside itself but its input. */
-export function probe({ flagNames, readyEvent }: ProbeInput): void {
+/** Serialised into the page: it may use nothing from outside itself but its input. */
+export function probe({ flagNames, readyEvent, report }: ProbeInput): void {
   const g = window as unknown as Record<string, unknown>;
-  if (g !== (window.top as unknown)) {
-    // A frame: the cookies its scripts set (what its headers set, the check sees in the responses).
-    if (Object.prototype.hasOwnProperty.call(g, '__plumoraCheckFrame')) return;
-    const frame = { cookiesSet: [] as string[] };
-    Object.defineProperty(g, '__plumoraCheckFrame', { value: frame, enumerable: false });
-    const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
-    const set = cookie?.set;
-    if (cookie && set)
-      Object.defineProperty(Document.prototype, 'cookie', {
-        ...cookie,
-        set(this: Document, value: string) {
-          frame.cookiesSet.push(String(value).split('=')[0] ?? '');
-          Reflect.apply(set, this, [value]);
-        },
-      });
-    return;
+  const sendNow = g[report];
+  // Off the page's globals before any page script: only the probe holds it. A second run finds none.
+  try {
+    delete g[report];
+  } catch {
+    // a window that cannot lose it still has the probe's copy
   }
-  if (Object.prototype.hasOwnProperty.call(g, '__plumoraCheckProbe')) return;
-  const notes = {
-    earlyFlagReads: [] as string[],
-    readyListeners: 0,
-    flagsArrived: false,
-    windowOpens: [] as string[],
-    geolocation: [] as string[],
-    notifications: [] as string[],
-    openerReads: 0,
-    downloads: [] as string[],
-    scriptFileInputs: [] as string[],
-    calls: [] as { api: string; source: string }[],
-    pendingTimers: 0,
+  if (typeof sendNow !== 'function' || g !== (window.top as unknown)) return;
+  const post = sendNow as (text: string) => void;
+
+  // Every built-in the probe uses later, as it is now.
+  const { apply, construct, defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Reflect;
+  const { hasOwn, create } = Object;
+  const ErrorCtor = Error;
+  const ProxyCtor = Proxy;
+  const URLCtor = URL;
+  const toText = String;
+  const toNumber = Number;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const exec = RegExp.prototype.exec;
+  const getter = (of: object, name: string) => getOwnPropertyDescriptor(of, name)?.get;
+  const readyStateOf = getter(Document.prototype, 'readyState');
+  const urlHref = getter(URLCtor.prototype, 'href');
+  const anchorHref = getter(HTMLAnchorElement.prototype, 'href');
+  const inputType = getter(HTMLInputElement.prototype, 'type');
+  const connected = getter(Node.prototype, 'isConnected');
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const closest = Element.prototype.closest;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const addListener = EventTarget.prototype.addEventListener;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const click = HTMLElement.prototype.click;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const setTimer = window.setTimeout;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const clearTimer = window.clearTimeout;
+  const matches = (pattern: RegExp, text: string) => apply(exec, pattern, [text]) !== null;
+
+  // The stack is read as V8's call sites, formatted by the probe itself: while it takes one, the page's
+  // `Error.prepareStackTrace` is set aside (the page still reads and sets its own) and the frame limit is
+  // the probe's, so neither a formatter, an error name nor a limit of the page's changes what it reads.
+  interface Site {
+    getFileName(): unknown;
+    getLineNumber(): unknown;
+    getColumnNumber(): unknown;
+  }
+  let taking = false;
+  const ownFormat = (_error: unknown, sites: Site[]) => sites;
+  let pageFormat: unknown = getOwnPropertyDescriptor(ErrorCtor, 'prepareStackTrace')?.value;
+  defineProperty(ErrorCtor, 'prepareStackTrace', {
+    configurable: false,
+    enumerable: false,
+    get: () => (taking ? ownFormat : pageFormat),
+    set: (value: unknown) => {
+      pageFormat = value;
+    },
+  });
+  const limit = getOwnPropertyDescriptor(ErrorCtor, 'stackTraceLimit');
+  if (limit?.configurable)
+    defineProperty(ErrorCtor, 'stackTraceLimit', { ...limit, configurable: false, writable: true });
+  const sitesNow = (): Site[] => {
+    const now = getOwnPropertyDescriptor(ErrorCtor, 'stackTraceLimit');
+    const swap = now !== undefined && hasOwn(now, 'writable') && now.writable === true;
+    taking = true;
+    try {
+      if (swap) (ErrorCtor as { stackTraceLimit: unknown }).stackTraceLimit = 40;
+      const sites = (construct(ErrorCtor, []) as { stack: unknown }).stack;
+      return typeof sites === 'object' && sites !== null ? (sites as Site[]) : [];
+    } catch {
+      return [];
+    } finally {
+      if (swap) (ErrorCtor as { stackTraceLimit: unknown }).stackTraceLimit = now.value;
+      taking = false;
+    }
   };
-  // The first place on the stack that is a page's script (the probe itself has no address).
-  const called = (api: string) => {
-    const stack = new Error().stack ?? '';
-    const place = /\b((?:https?|blob|file):[^\s)]+:\d+:\d+)/.exec(stack)?.[1] ?? '';
-    notes.calls.push({ api, source: place });
+  const siteProto = getPrototypeOf(sitesNow()[0] ?? {}) as Partial<Site> | null;
+  const fileOf = siteProto?.getFileName;
+  const lineOf = siteProto?.getLineNumber;
+  const columnOf = siteProto?.getColumnNumber;
+  /** The first place on the stack that is a page's script (the probe's own have no address). */
+  const callerNow = (): string => {
+    if (!fileOf || !lineOf || !columnOf) return '';
+    const sites = sitesNow();
+    for (let i = 0; i < sites.length; i += 1) {
+      const file = apply(fileOf, sites[i], []);
+      if (typeof file !== 'string' || !matches(/^(?:https?|blob|file):/, file)) continue;
+      return file + ':' + toText(apply(lineOf, sites[i], [])) + ':' + toText(apply(columnOf, sites[i], []));
+    }
+    return '';
   };
-  Object.defineProperty(g, '__plumoraCheckProbe', { value: notes, enumerable: false });
-  for (const name of flagNames) {
-    if (Object.prototype.hasOwnProperty.call(g, name)) continue;
+  const tell = (what: ProbeReport, detail = '', withCaller = true) => {
+    const caller = withCaller ? callerNow() : '';
+    try {
+      post(what + '\n' + detail + '\n' + caller);
+    } catch {
+      // the document is going away
+    }
+  };
+
+  // The app's flags read while the document is still being parsed, or before they came: on the phone the
+  // flags can arrive after the page's first scripts, whatever the simulator managed here.
+  let flagsArrived = false;
+  const toldEarly = create(null) as Record<string, true>;
+  for (let i = 0; i < flagNames.length; i += 1) {
+    const name = flagNames[i]!;
+    if (hasOwn(g, name)) continue;
     let value: unknown;
-    // Read while the document is still being parsed, or before the flags came: on the phone the flags can
-    // arrive after the page's first scripts, whatever the simulator managed here.
-    Object.defineProperty(g, name, {
+    defineProperty(g, name, {
       configurable: true,
       enumerable: true,
       get() {
-        const early = document.readyState === 'loading' || !notes.flagsArrived;
-        if (early && !notes.earlyFlagReads.includes(name)) notes.earlyFlagReads.push(name);
+        const loading = readyStateOf !== undefined && apply(readyStateOf, document, []) === 'loading';
+        if ((loading || !flagsArrived) && toldEarly[name] !== true) {
+          toldEarly[name] = true;
+          tell('flag read early', name, false);
+        }
         return value;
       },
       set(next: unknown) {
@@ -101,75 +190,73 @@ export function probe({ flagNames, readyEvent }: ProbeInput): void {
       },
     });
   }
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be applied to its own receivers
-  const addListener = EventTarget.prototype.addEventListener;
-  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
-    if (this === (window as unknown) && type === readyEvent) notes.readyListeners += 1;
-    return Reflect.apply(addListener, this, [type, ...rest]) as void;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, ...args: unknown[]) {
+    if (this === (window as unknown) && args[0] === readyEvent) tell('ready listener', '', false);
+    return apply(addListener, this, args) as void;
   };
-  Reflect.apply(addListener, window, [readyEvent, () => (notes.flagsArrived = true), { capture: true }]);
+  apply(addListener, window, [readyEvent, () => (flagsArrived = true), { capture: true }]);
 
   // In the app a page is never opened by another: what it wants of its opener is never there.
-  const opener = Object.getOwnPropertyDescriptor(window, 'opener');
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
+  const opener = getOwnPropertyDescriptor(window, 'opener');
   const readOpener = opener?.get;
   if (opener?.configurable && readOpener)
-    Object.defineProperty(window, 'opener', {
+    defineProperty(window, 'opener', {
       ...opener,
       get(this: Window) {
-        notes.openerReads += 1;
-        called('window.opener');
-        return Reflect.apply(readOpener, this, []) as unknown;
+        tell('window.opener');
+        return apply(readOpener, this, []) as unknown;
       },
     });
 
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
-  const setTimer = window.setTimeout;
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
-  const clearTimer = window.clearTimeout;
-  const pending = new Map<number, () => void>();
-  window.setTimeout = function (handler: unknown, timeout?: number, ...args: unknown[]) {
-    if (typeof handler !== 'function' || (Number(timeout) || 0) > 3000)
-      return Reflect.apply(setTimer, window, [handler, timeout, ...args]) as number;
+  // Short timers: what they do within the settle window counts. Kept by id, out of any page prototype.
+  const pending = create(null) as Record<number, () => void>;
+  window.setTimeout = function (this: unknown, ...args: unknown[]) {
+    const handler = args[0];
+    if (typeof handler !== 'function' || (toNumber(args[1]) || 0) > 3000)
+      return apply(setTimer, window, args) as number;
     let done = false;
     const settle = () => {
       if (done) return;
       done = true;
-      notes.pendingTimers -= 1;
-      pending.delete(id);
+      delete pending[id];
+      tell('timer done', '', false);
     };
-    notes.pendingTimers += 1;
-    const id = Reflect.apply(setTimer, window, [
-      function (this: unknown, ...given: unknown[]) {
-        settle();
-        return Reflect.apply(handler, this, given) as unknown;
-      },
-      timeout,
-      ...args,
-    ]) as number;
-    pending.set(id, settle);
+    args[0] = function (this: unknown, ...given: unknown[]) {
+      settle();
+      return apply(handler, this, given) as unknown;
+    };
+    tell('timer started', '', false);
+    const id = apply(setTimer, window, args) as number;
+    pending[id] = settle;
     return id;
   } as typeof window.setTimeout;
   window.clearTimeout = function (id?: number) {
-    if (id !== undefined) pending.get(id)?.();
-    Reflect.apply(clearTimer, window, [id]);
+    if (typeof id === 'number') pending[id]?.();
+    apply(clearTimer, window, [id]);
   } as typeof window.clearTimeout;
 
   window.open = function (url?: string | URL) {
-    notes.windowOpens.push(url === undefined ? '' : new URL(String(url), location.href).href);
-    called('window.open');
+    let href: string;
+    try {
+      href =
+        url === undefined || !urlHref
+          ? ''
+          : toText(apply(urlHref, construct(URLCtor, [toText(url), location.href]), []));
+    } catch {
+      href = toText(url);
+    }
+    tell('window.open', href);
     return null;
   };
 
-  const geo = navigator.geolocation;
+  const geo = navigator.geolocation as Geolocation | undefined;
   if (geo) {
     for (const method of ['getCurrentPosition', 'watchPosition'] as const) {
       // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to `geo` below
       const real = geo[method] as (...args: unknown[]) => unknown;
       (geo as unknown as Record<string, unknown>)[method] = function (...args: unknown[]) {
-        notes.geolocation.push(method);
-        called(`navigator.geolocation.${method}`);
-        return Reflect.apply(real, geo, args);
+        tell('navigator.geolocation', method);
+        return apply(real, geo, args);
       };
     }
   }
@@ -178,53 +265,66 @@ export function probe({ flagNames, readyEvent }: ProbeInput): void {
     const request = N.requestPermission;
     if (typeof request === 'function')
       N.requestPermission = function (...args: unknown[]) {
-        notes.notifications.push('Notification.requestPermission');
-        called('Notification.requestPermission');
-        return Reflect.apply(request, N, args);
+        tell('notification', 'Notification.requestPermission');
+        return apply(request, N, args);
       };
-    g.Notification = new Proxy(N as unknown as new (...args: unknown[]) => object, {
+    g.Notification = new ProxyCtor(N as unknown as new (...args: unknown[]) => object, {
       construct(target, args) {
-        notes.notifications.push('new Notification');
-        called('new Notification');
-        return Reflect.construct(target, args);
+        tell('notification', 'new Notification');
+        return construct(target, args);
       },
     });
   }
+
+  // Links to `blob:`/`data:` addresses as they are clicked: on the window, first of its listeners, so that
+  // no listener of the page's stops the click before the probe sees it.
+  const clickedLink = (target: unknown) => {
+    try {
+      const link = apply(closest, target, ['a[href]']) as unknown;
+      const href = link === null || !anchorHref ? '' : toText(apply(anchorHref, link, []));
+      if (matches(/^(?:blob|data):/i, href)) tell('download', href);
+    } catch {
+      // not an element
+    }
+  };
+  apply(addListener, window, ['click', (event: Event) => clickedLink(event.target), true]);
+  // Links a script makes and clicks without adding them, and file inputs opened by script.
+  HTMLElement.prototype.click = function (this: HTMLElement) {
+    const inDocument = connected !== undefined && apply(connected, this, []) === true;
+    if (!inDocument) clickedLink(this);
+    let type: unknown = '';
+    try {
+      type = inputType ? apply(inputType, this, []) : '';
+    } catch {
+      // not an input
+    }
+    if (type === 'file')
+      tell('file input', inDocument ? 'input[type=file]' : 'input[type=file] made by script');
+    apply(click, this, []);
+  };
 }
 
 /**
- * Serialised into the page with the probe: links to `blob:`/`data:` addresses as they are clicked, and file
- * inputs opened by script. Part of the probe, in a function of its own to keep each short.
+ * Serialised into every frame but the top one (a context init script, which reaches frames of other
+ * sites too): the cookies the frame's scripts set (what its headers set, the check sees in the
+ * responses). The notes stay in the frame, where only its own site's scripts reach them.
  */
-export function probeActions(): void {
+export function probeFrame(): void {
   const g = window as unknown as Record<string, unknown>;
-  if (g !== (window.top as unknown) || Object.prototype.hasOwnProperty.call(g, '__plumoraCheckActions'))
-    return;
-  Object.defineProperty(g, '__plumoraCheckActions', { value: true, enumerable: false });
-  const notes = () => g.__plumoraCheckProbe as ProbeNotes | undefined;
-  const place = () => /\b((?:https?|blob|file):[^\s)]+:\d+:\d+)/.exec(new Error().stack ?? '')?.[1] ?? '';
-  const clickedLink = (target: EventTarget | null) => {
-    const link = target instanceof Element ? target.closest('a[href]') : null;
-    const href = link instanceof HTMLAnchorElement ? link.href : '';
-    if (/^(blob|data):/i.test(href)) {
-      notes()?.downloads.push(href.slice(0, 120));
-      notes()?.calls.push({ api: 'download', source: place() });
-    }
-  };
-  // Clicks on links in the document, and links a script makes and clicks without adding them.
-  document.addEventListener('click', (event) => clickedLink(event.target), true);
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own receivers later
-  const click = HTMLElement.prototype.click;
-  HTMLElement.prototype.click = function (this: HTMLElement) {
-    if (this instanceof HTMLAnchorElement && !this.isConnected) clickedLink(this);
-    if (this instanceof HTMLInputElement && this.type === 'file') {
-      notes()?.scriptFileInputs.push(
-        this.isConnected ? 'input[type=file]' : 'input[type=file] made by script',
-      );
-      notes()?.calls.push({ api: 'file input', source: place() });
-    }
-    Reflect.apply(click, this, []);
-  };
+  const { defineProperty, getOwnPropertyDescriptor, apply } = Reflect;
+  if (g === (window.top as unknown) || Object.hasOwn(g, '__plumoraCheckFrame')) return;
+  const frame: FrameNotes = { cookiesSet: 0 };
+  defineProperty(g, '__plumoraCheckFrame', { value: frame, enumerable: false });
+  const cookie = getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  const set = cookie?.set;
+  if (cookie && set)
+    defineProperty(Document.prototype, 'cookie', {
+      ...cookie,
+      set(this: Document, value: string) {
+        frame.cookiesSet += 1;
+        apply(set, this, [value]);
+      },
+    });
 }
 
 /** What the check reads of each page's document when it leaves it (elements and their targets). */
@@ -241,11 +341,12 @@ export interface PageDom {
   readonly loadMs: number | null;
   /** Web storage keys on the page's origin. */
   readonly storage: { readonly local: string[]; readonly session: string[] };
+  /** What the probe saw of the document (probeWatch.ts), beside what was read of it. */
   readonly notes: ProbeNotes | null;
 }
 
-/** Serialised into the page: reads the document. */
-export function readDom(): PageDom {
+/** Serialised into the page: reads the document; the probe's notes are the check's, not the page's. */
+export function readDom(): Omit<PageDom, 'notes'> {
   const describe = (el: Element): string => {
     const tag = el.tagName.toLowerCase();
     if (el.id) return `${tag}#${el.id}`;
@@ -307,8 +408,6 @@ export function readDom(): PageDom {
     frames,
     loadMs: timing && timing.loadEventEnd > 0 ? Math.round(timing.loadEventEnd - timing.startTime) : null,
     storage: { local: keys(() => localStorage), session: keys(() => sessionStorage) },
-    notes:
-      ((window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes | undefined) ?? null,
   };
 }
 

@@ -1,13 +1,15 @@
 // The check's findings on the pages a team's own tests visit and tap through: a phone of the Playwright
 // Test fixture is watched as the check watches its own (the same probe and rules), page by page, without
-// changing what the test does (its dialogs stay its own). The findings go with the test as an attachment,
-// which the reporter (reporter.ts) gathers into the check's report.
+// changing what the test does: its dialogs stay its own (they are seen on a protocol session of the
+// check's, which answers none). The findings go with the test as an attachment, which the reporter
+// (reporter.ts) gathers into the check's report.
 
-import type { Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { Simulator } from '../simulator';
 import { internally } from '../webview/quiet';
 import { analysePage, grouped, isDownload, type Observed } from './analyse';
-import { pageSource, probe, probeActions, probeInput, readDom, type PageDom } from './probe';
+import { pageSource, readDom, type PageDom } from './probe';
+import { ProbeWatch } from './probeWatch';
 import { statusOf, targetsOf, type PageRecord } from './run';
 
 /** The attachment's name, and what it holds. */
@@ -39,18 +41,10 @@ class Watch implements Observed {
  * Watches `phone` from now on; the returned function ends the watch and resolves with what was found on
  * each page, the page open at the end included.
  */
-async function recordReadiness(phone: Simulator): Promise<() => Promise<RecordedRun>> {
+function recordReadiness(phone: Simulator, probe: ProbeWatch): () => Promise<RecordedRun> {
   const page = phone.page;
   const context = page.context();
   const portalOrigin = new URL(phone.portalLoginUrl).origin;
-  await internally(page, async () => {
-    await context.addInitScript({
-      content: `${pageSource(probe, probeInput)};\n${pageSource(probeActions)};`,
-    });
-    // The page already open is watched from now on.
-    await page.evaluate(pageSource(probe, probeInput)).catch(() => undefined);
-    await page.evaluate(pageSource(probeActions)).catch(() => undefined);
-  });
   const records = phone.device.records;
   const watchOf = (url: string) => new Watch(url, phone.notices.length, records.permissionRequests.length);
   let current = watchOf(page.url());
@@ -61,10 +55,12 @@ async function recordReadiness(phone: Simulator): Promise<() => Promise<Recorded
 
   /** Reads the page's document into `watch`, if the document is still the watch's. */
   const snap = (watch: Watch) =>
-    internally(page, () => page.evaluate<PageDom | null>(pageSource(readDom)))
-      .then((dom) => {
+    probe
+      .evaluateIsolated<Omit<PageDom, 'notes'>>(pageSource(readDom))
+      .then(async (dom) => {
         const at = (url: string) => url.split('#')[0];
-        if (dom && at(dom.url) === at(watch.documents.at(-1)?.url ?? watch.url)) watch.dom = dom;
+        if (dom && at(dom.url) === at(watch.documents.at(-1)?.url ?? watch.url))
+          watch.dom = { ...dom, notes: await probe.notes() };
       })
       .catch(() => undefined);
 
@@ -174,8 +170,10 @@ async function recordReadiness(phone: Simulator): Promise<() => Promise<Recorded
   page.on('pageerror', onError);
   page.on('console', onConsole);
   page.on('load', onLoad);
+  probe.onDialog((dialog) => current.dialogs.push(dialog));
 
   return async () => {
+    probe.onDialog(undefined);
     page.off('request', onRequest);
     page.off('response', onResponse);
     page.off('requestfailed', onFailed);
@@ -190,18 +188,29 @@ async function recordReadiness(phone: Simulator): Promise<() => Promise<Recorded
 }
 
 /**
- * For the Playwright Test fixture: when `enabled`, watches the phone for the test and attaches what was
- * found when the returned function is called (at the test's end). Nothing is done otherwise.
+ * For the Playwright Test fixture, when `enabled`: `beforeFirstPage` goes to the phone's launch, so that
+ * the probe meets every document from its start; `watch` then watches the phone for the test and attaches
+ * what was found when the function it returns is called (at the test's end). Nothing is done otherwise.
  */
-export async function watchReadiness(
-  phone: Simulator,
-  enabled: boolean,
-  attach: (name: string, options: { body: string; contentType: string }) => Promise<void>,
-): Promise<() => Promise<void>> {
-  if (!enabled) return () => Promise.resolve();
-  const stop = await recordReadiness(phone);
-  return async () => {
-    const run = await stop();
-    await attach(readinessAttachment, { body: JSON.stringify(run), contentType: 'application/json' });
+export class ReadinessRecorder {
+  private probe: ProbeWatch | undefined;
+
+  constructor(private readonly enabled: boolean) {}
+
+  readonly beforeFirstPage = async (page: Page): Promise<void> => {
+    if (this.enabled) this.probe = await internally(page, () => ProbeWatch.start(page));
   };
+
+  watch(
+    phone: Simulator,
+    attach: (name: string, options: { body: string; contentType: string }) => Promise<void>,
+  ): () => Promise<void> {
+    const probe = this.probe;
+    if (!probe) return () => Promise.resolve();
+    const stop = recordReadiness(phone, probe);
+    return async () => {
+      const run = await stop();
+      await attach(readinessAttachment, { body: JSON.stringify(run), contentType: 'application/json' });
+    };
+  }
 }

@@ -11,18 +11,15 @@ import { analysePage, analyseTap, grouped, isDownload, type Observed } from './a
 import {
   pageCall,
   pageSource,
-  probe,
-  probeActions,
-  probeInput,
   readDom,
   markElements,
   readFrame,
   tapTargets,
   type FrameNotes,
   type PageDom,
-  type ProbeNotes,
   type TapTarget,
 } from './probe';
+import { ProbeWatch } from './probeWatch';
 import {
   failing,
   fingerprint,
@@ -296,14 +293,21 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
   const output = options.output;
   /** At most `cap` ms, and no more than what is left of the time limit. */
   const left = (cap: number) => Math.min(cap, Math.max(0, deadline - Date.now()));
+  let probed: ProbeWatch | undefined;
   const sim = await Simulator.launch({
     portalLoginUrl: options.portalLoginUrl,
     headless: true,
     handleSignals: false,
     chromiumPath: options.chromiumPath,
     output: output && ((line) => output(redact(line))),
+    // The probe meets the first document from its start, as the web view's own scripts do.
+    beforeFirstPage: async (page) => {
+      probed = await ProbeWatch.start(page);
+    },
   });
   try {
+    const watch = probed;
+    if (!watch) throw new Error('The page has no probe');
     const demo = sim.portal !== null;
     // The demo portal's account is printed on its own sign-in page.
     const credentials =
@@ -312,13 +316,12 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     const portalOrigin = new URL(sim.portalLoginUrl).origin;
     const page = sim.page;
-    // One script. Playwright can hold it back while the first page's answer is still awaited, so a portal
-    // that never answers must not hold the check past its time limit.
-    const probed = sim.web.context.addInitScript({
-      content: `${pageSource(probe, probeInput)};\n${pageSource(probeActions)};`,
-    });
-    probed.catch(() => undefined);
-    await Promise.race([probed, sleep(left(timeLimitMs))]);
+    const notesNow = () => watch.notes();
+    /** The document as read out of the page's reach, with what the probe saw of it. */
+    const readDocument = async (): Promise<PageDom | null> => {
+      const read = await watch.evaluateIsolated<Omit<PageDom, 'notes'>>(pageSource(readDom));
+      return read && { ...read, notes: await notesNow() };
+    };
 
     let visit: Visit | undefined;
     page.on('request', (request: Request) => {
@@ -432,16 +435,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
     /** Until the short timers the page started have run (at most 3 s): a dialog after one is the page's. */
     const timersRun = async () => {
       for (let waited = 0; waited < 3000 && left(3000) > 1000; waited += 100) {
-        const pending = await Promise.race([
-          page
-            .evaluate(
-              () =>
-                ((window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes | undefined)
-                  ?.pendingTimers ?? 0,
-            )
-            .catch(() => 0),
-          sleep(1000).then(() => 0),
-        ]);
+        const pending = (await watch.notes())?.pendingTimers ?? 0;
         if (pending <= 0) return;
         await sleep(100);
       }
@@ -490,12 +484,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const last = current.documents.at(-1);
       const download = last !== undefined && isDownload(last.headers);
       // A download leaves the page before on the screen: what is read there is not this address's.
-      const dom = download
-        ? null
-        : await Promise.race([
-            page.evaluate(pageSource(readDom)).catch(() => null) as Promise<PageDom | null>,
-            sleep(left(3000)).then(() => null),
-          ]);
+      const dom = download ? null : await Promise.race([readDocument(), sleep(left(3000)).then(() => null)]);
       if (!download) await framesCookies(current);
       const index = pages.length + 1;
       visit = undefined;
@@ -632,19 +621,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           frame.evaluate(pageSource(readFrame)).catch(() => null) as Promise<FrameNotes | null>,
           sleep(left(1000)).then(() => null),
         ]);
-        if (notes && notes.cookiesSet.length > 0 && !current.frameCookies.some((c) => c.url === frame.url()))
+        if (notes && notes.cookiesSet > 0 && !current.frameCookies.some((c) => c.url === frame.url()))
           current.frameCookies.push({ url: frame.url(), how: 'script' });
       }
     };
-
-    const notesNow = () =>
-      Promise.race([
-        page
-          .evaluate(() => (window as unknown as Record<string, unknown>).__plumoraCheckProbe as ProbeNotes)
-          .then((notes) => notes ?? null)
-          .catch(() => null),
-        sleep(1000).then(() => null),
-      ]);
 
     /** One tap on `target` of the page at `url`, loaded afresh; its findings. */
     const tapOnce = async (url: string, target: TapTarget): Promise<Finding[]> => {
@@ -720,10 +700,11 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
 
     /** Taps what is worth a tap on a visited page, each on the page afresh; adds what they found. */
     const explore = async (record: PageRecord) => {
+      // Read out of the page's reach: a page's own built-ins must not pass a log-out off as something else.
       const targets = await Promise.race([
-        page.evaluate(pageCall(tapTargets, options.exploreForms ?? false)).catch(() => []) as Promise<
-          TapTarget[]
-        >,
+        watch
+          .evaluateIsolated<TapTarget[]>(pageCall(tapTargets, options.exploreForms ?? false))
+          .then((found) => found ?? []),
         sleep(left(3000)).then(() => [] as TapTarget[]),
       ]);
       const worth = targets

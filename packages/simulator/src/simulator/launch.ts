@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type {
   AppFrame,
   AppHost,
@@ -50,6 +51,12 @@ export interface LaunchOptions {
    * passes false.
    */
   readonly handleSignals?: boolean;
+  /**
+   * Called with the web view's page once it exists and before the app opens its first page, as the web
+   * view's own scripts are installed: what it sets up for every document (an init script, a protocol
+   * session) meets the first one from its start. The launch fails with it.
+   */
+  readonly beforeFirstPage?: (page: Page) => Promise<void>;
 }
 
 /** The app's host on the simulated phone: its status bar, its frame, and whether it asked to exit. */
@@ -186,7 +193,7 @@ export async function launchParts(
     const launching = (async () => {
       const shared = options.browser ?? (browser && (await browser));
       await portalReady;
-      return ChromiumWebView.launch({
+      const web = await ChromiumWebView.launch({
         browser: shared,
         headless,
         executablePath: options.chromiumPath,
@@ -207,6 +214,14 @@ export async function launchParts(
             }
           : {}),
       });
+      // The app's calls on the web view wait for this launch: nothing is loaded before the hook is done.
+      try {
+        await options.beforeFirstPage?.(web.page);
+      } catch (error) {
+        await web.close();
+        throw error;
+      }
+      return web;
     })();
     launching.catch(() => undefined);
     cleanups.push(async () => (await launching).close());

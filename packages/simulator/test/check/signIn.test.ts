@@ -35,6 +35,19 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** A worker that sends each message it gets to `collect`, in a query and in a body. */
+const workerScript =
+  (collect: string, service = false) =>
+  (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'text/javascript' });
+    res.end(`${service ? "self.addEventListener('install', () => self.skipWaiting());\nself.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));\n" : ''}
+self.addEventListener('message', (e) => {
+  const typed = btoa(unescape(encodeURIComponent(e.data)));
+  fetch(${JSON.stringify(collect)} + '?k=' + typed, { mode: 'no-cors' });
+  fetch(${JSON.stringify(collect)}, { method: 'POST', body: 'p=' + e.data, mode: 'no-cors' });
+});`);
+  };
+
 let site: TestSite;
 let dir: string;
 /** Bodies of every form post, by path. */
@@ -107,6 +120,30 @@ beforeAll(async () => {
   fetch('/framed/collect?k=' + btoa(unescape(encodeURIComponent(e.data))), { mode: 'no-cors', keepalive: true });
 });</script>`),
     '/framed/collect': collect,
+    // The same, by way of a worker of the page's, dedicated or a service worker.
+    '/worker/login': (req, res) =>
+      signInForm(
+        '/wrong/session',
+        `<script>const worker = new Worker('/worker/worker.js');
+document.querySelector('form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  worker.postMessage(e.target.elements.p.value);
+});</script>`,
+      )(req, res),
+    '/worker/worker.js': (req, res) => workerScript(site.otherOrigin('/worker/collect'))(req, res),
+    '/worker/collect': collect,
+    '/sw/login': (req, res) =>
+      signInForm(
+        '/wrong/session',
+        `<script>navigator.serviceWorker.register('/sw/worker.js');
+document.querySelector('form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const typed = e.target.elements.p.value;
+  navigator.serviceWorker.ready.then((registration) => registration.active.postMessage(typed));
+});</script>`,
+      )(req, res),
+    '/sw/worker.js': (req, res) => workerScript(site.otherOrigin('/sw/collect'), true)(req, res),
+    '/sw/collect': collect,
     // A portal that hands the credentials back everywhere: in addresses, a dialog, a title, a Basic token.
     '/nasty/login': signInForm('/nasty/session'),
     '/nasty/session': (req, res) => {
@@ -190,6 +227,20 @@ describe('a check that cannot check as asked', () => {
     [
       'a script sends what was typed to another origin',
       async () => site.url('/script/login'),
+      true,
+      'refused: another origin',
+      /stopped: it sent a request that could carry the credentials/,
+    ],
+    [
+      "a worker of the page's sends what was typed to another origin",
+      async () => site.url('/worker/login'),
+      true,
+      'refused: another origin',
+      /stopped: it sent a request that could carry the credentials/,
+    ],
+    [
+      "a service worker of the page's sends what was typed to another origin",
+      async () => site.url('/sw/login'),
       true,
       'refused: another origin',
       /stopped: it sent a request that could carry the credentials/,
