@@ -10,13 +10,14 @@ import { suiteFigure } from './suite';
 
 /**
  * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour): enough
- * that a figure's median moves less than its goal's margin from run to run, so a quick run tells whether a
- * goal is met. A figure's own option given beside it still wins.
+ * that a figure's median moves less than its goal's margin from run to run (measured on a loaded machine:
+ * the start and navigation figures by 0.02 or less, the suite by 0.03, the bridge by 0.02), so a quick run
+ * tells whether a goal is met. A figure's own option given beside it still wins.
  */
 const quickDefaults = {
-  'start-reps': '24',
+  'start-reps': '40',
   reps: '8',
-  'suite-reps': '4',
+  'suite-reps': '10',
   navigations: '40',
   messages: '200',
   'memory-navigations': '110',
@@ -54,20 +55,33 @@ const messages = setting('messages');
 const memoryNavigations = setting('memory-navigations');
 const memoryMessages = setting('memory-messages');
 
-/** What each figure should come to: the app's side over the bare platform's (or the app's own growth). */
+/** What each figure should come to at most: the app's side over the bare platform's (or the app's own growth). */
 const goals = {
-  startOwn: '≤ 1.05',
-  startWorker: '≤ 1.10',
-  navigation: '≤ 1.05',
-  bridge: '≤ 1.00',
-  suite: '≤ 1.15',
+  startOwn: 1.05,
+  startWorker: 1.1,
+  navigation: 1.05,
+  bridge: 1.0,
+  suite: 1.15,
   heapGrowthMb: 2,
+  androidBundle: 1.25,
 };
+/** Each goal's line for the summary at the end, in the order measured. */
+const verdicts: string[] = [];
+const verdict = (value: number, goal: number) =>
+  Number.isNaN(value) ? 'not measured' : value <= goal ? 'met' : 'not met';
+function judge(what: string, value: number, goal: number, unit = '×'): void {
+  const shown = `${value.toFixed(2)}${unit === '×' ? '×' : ` ${unit}`}`;
+  verdicts.push(
+    `  ${what.padEnd(44)} ${shown.padStart(9)}  goal ≤ ${unit === '×' ? goal.toFixed(2) : `${goal} ${unit}`}: ${verdict(value, goal)}`,
+  );
+}
 if (options.quick) console.log('Quick mode: every figure, from fewer repetitions, enough for its goal.\n');
 const only = options.only?.split(',');
 const wanted = (figure: string) => !only || only.includes(figure);
 
 const gc = (globalThis as { gc?: () => void }).gc;
+/** Round trips timed together, so that the page's coarse clock measures their mean finely. */
+const bridgeBatch = 10;
 
 function rootScripts(): string[] {
   const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
@@ -123,13 +137,14 @@ async function tap(side: Side, driven: Driven, count: number, from: 'a' | 'b'): 
   return at;
 }
 
-async function roundTrips(side: Side, driven: Driven, count: number): Promise<number[]> {
+/** Round trips one after another, in batches; each batch's time per round trip. */
+async function roundTrips(side: Side, driven: Driven, count: number, batch = 1): Promise<number[]> {
   return driven.page.evaluate<number[]>(`(async () => {
     const times = [];
-    for (let i = 0; i < ${count}; i++) {
+    for (let i = 0; i < ${Math.ceil(count / batch)}; i++) {
       const start = performance.now();
-      await ${side.roundTrip};
-      times.push(performance.now() - start);
+      for (let j = 0; j < ${batch}; j++) await ${side.roundTrip};
+      times.push((performance.now() - start) / ${batch});
     }
     return times;
   })()`);
@@ -156,13 +171,13 @@ interface Row {
   readonly shell: readonly number[];
   readonly bare: readonly number[];
   readonly unit: string;
-  readonly goal: string;
+  readonly goal: number;
 }
 
 const rows: Row[] = [];
 
 /** A figure in milliseconds from what `interleaved` measured on each side, every repetition pooled. */
-function addTimes(figure: string, results: Map<Side, number[][]>, goal: string): void {
+function addTimes(figure: string, results: Map<Side, number[][]>, goal: number): void {
   rows.push({ figure, shell: results.get(shell)!.flat(), bare: results.get(bare)!.flat(), unit: 'ms', goal });
 }
 
@@ -183,8 +198,9 @@ function print(): void {
       column(row.shell, row.unit),
       column(row.bare, row.unit),
       `${median(r).toFixed(2)}× (${low.toFixed(2)}–${high.toFixed(2)})`,
-      row.goal,
+      `≤ ${row.goal.toFixed(2)}: ${verdict(median(r), row.goal)}`,
     ]);
+    judge(row.figure.replace(/ \(.*\)$/, ''), median(r), row.goal);
   }
   const widths = lines[0]!.map((_, i) => Math.max(...lines.map((line) => line[i]!.length)));
   for (const line of lines)
@@ -202,7 +218,7 @@ function print(): void {
  */
 async function startFigures(
   label: string,
-  goal: string,
+  goal: number,
   launchOf: (side: Side) => (url: string) => Promise<Driven>,
 ) {
   const first: Map<Side, number[]> = new Map([
@@ -271,10 +287,15 @@ if (wanted('bridge')) {
   const results = await interleaved((side) =>
     withSide(side, '/bridge', async (driven) => {
       await side.prepareRoundTrip(driven);
-      return [median(await roundTrips(side, driven, messages))];
+      // In batches: a page's clock is coarse (0.1 ms), a round trip not much more.
+      return [median(await roundTrips(side, driven, messages, bridgeBatch))];
     }),
   );
-  addTimes(`bridge: round trip (median of ${messages})`, results, goals.bridge);
+  addTimes(
+    `bridge: round trip (median of ${messages / bridgeBatch} batches of ${bridgeBatch})`,
+    results,
+    goals.bridge,
+  );
 }
 
 if (wanted('suite')) {
@@ -325,18 +346,30 @@ if (wanted('memory')) {
     });
   }
   const own = (growth.get(shell) ?? Number.NaN) - (growth.get(bare) ?? Number.NaN);
-  console.log(`  the app's own host heap growth: ${own.toFixed(1)} MB (goal ≤ ${goals.heapGrowthMb} MB)`);
+  console.log(
+    `  the app's own host heap growth: ${own.toFixed(1)} MB (goal ≤ ${goals.heapGrowthMb} MB: ${verdict(own, goals.heapGrowthMb)})`,
+  );
+  judge("memory: the app's own host heap growth", own, goals.heapGrowthMb, 'MB');
 }
 
 await site.close();
 console.log();
 // The Android bundle figure needs the Android app's build; a workspace that can measure it provides the
 // root script `bench:android`, run here when it exists.
-if (rootScripts().includes('bench:android')) {
-  const android = spawnSync('npm', ['run', '--silent', 'bench:android'], { stdio: 'inherit' });
-  if (android.status !== 0) console.log('Android bundle: `npm run bench:android` failed');
-} else {
-  console.log('Android bundle: not measured here (no `bench:android` script yet)');
+if (!only || only.includes('android')) {
+  if (rootScripts().includes('bench:android')) {
+    const android = spawnSync('npm', ['run', '--silent', 'bench:android'], { encoding: 'utf8' });
+    process.stdout.write(android.stdout);
+    process.stderr.write(android.stderr);
+    // Its last line names the ratio: "bundle size ratio (app / bare): 1.254 (goal <= 1.25)".
+    const ratio = /ratio \(app \/ bare\): ([\d.]+)/.exec(android.stdout)?.[1];
+    if (android.status !== 0) console.log('Android bundle: `npm run bench:android` failed');
+    judge('Android bundle: app over a bare web-view app', Number(ratio ?? Number.NaN), goals.androidBundle);
+  } else {
+    console.log('Android bundle: not measured here (no `bench:android` script yet)');
+  }
 }
+console.log('\nGoals:');
+console.log(verdicts.join('\n'));
 // Work the app left queued (its notices' timers) would keep the process alive after the last figure.
 process.exit(0);
