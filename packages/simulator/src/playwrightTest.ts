@@ -3,7 +3,6 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { watchReadiness } from './check/recorder';
 import type { DeviceProfile } from './device';
 import type { DemoPortal } from './portal/server';
 import { recordStepsWith, Simulator } from './simulator';
@@ -203,9 +202,12 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
         return base.step(title, () => phoneWork(phone.page, run, call, site), { location: site });
       });
       const before = testInfo.attachments.length;
-      const readinessDone = await watchReadiness(phone, readiness, (name, body) =>
-        testInfo.attach(name, body),
-      );
+      // The check's code is loaded by the tests that record its findings, not by every worker.
+      const readinessDone = readiness
+        ? await (
+            await import('./check/recorder')
+          ).watchReadiness(phone, true, (name, body) => testInfo.attach(name, body))
+        : async () => {};
       await use(phone);
       await readinessDone();
       if (
