@@ -65,15 +65,23 @@ const goals = {
   heapGrowthMb: 2,
   androidBundle: 1.25,
 };
-/** Each goal's line for the summary at the end, in the order measured. */
-const verdicts: string[] = [];
+/** Each goal with what was measured, for the summary at the end, in the order measured. */
+const verdicts: { readonly what: string; readonly shown: string; readonly against: string }[] = [];
 const verdict = (value: number, goal: number) =>
   Number.isNaN(value) ? 'not measured' : value <= goal ? 'met' : 'not met';
 function judge(what: string, value: number, goal: number, unit = '×'): void {
-  const shown = `${value.toFixed(2)}${unit === '×' ? '×' : ` ${unit}`}`;
-  verdicts.push(
-    `  ${what.padEnd(44)} ${shown.padStart(9)}  goal ≤ ${unit === '×' ? goal.toFixed(2) : `${goal} ${unit}`}: ${verdict(value, goal)}`,
-  );
+  const ratio = unit === '×';
+  verdicts.push({
+    what,
+    shown: ratio ? `${value.toFixed(2)}×` : `${value.toFixed(2)} ${unit}`,
+    against: `goal ≤ ${ratio ? goal.toFixed(2) : `${goal} ${unit}`}: ${verdict(value, goal)}`,
+  });
+}
+function printVerdicts(): void {
+  const width = Math.max(...verdicts.map((line) => line.what.length));
+  console.log('\nGoals:');
+  for (const { what, shown, against } of verdicts)
+    console.log(`  ${what.padEnd(width)}  ${shown.padStart(7)}  ${against}`);
 }
 if (options.quick) console.log('Quick mode: every figure, from fewer repetitions, enough for its goal.\n');
 const only = options.only?.split(',');
@@ -369,7 +377,6 @@ if (!only || only.includes('android')) {
     console.log('Android bundle: not measured here (no `bench:android` script yet)');
   }
 }
-console.log('\nGoals:');
-console.log(verdicts.join('\n'));
+printVerdicts();
 // Work the app left queued (its notices' timers) would keep the process alive after the last figure.
 process.exit(0);
