@@ -1,6 +1,7 @@
 // `npm run bench`: the app against the bare platform, side by side in one run. Reports only.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import { bare, shell, type Driven, type SharedBrowser, type Side } from './sides';
@@ -79,7 +80,7 @@ function judge(what: string, value: number, goal: number, unit = '×'): void {
 }
 function printVerdicts(): void {
   const width = Math.max(...verdicts.map((line) => line.what.length));
-  console.log('\nGoals:');
+  console.log(`\nGoals (the machine: ${loadAtStart} at the start, ${load()} at the end):`);
   for (const { what, shown, against } of verdicts)
     console.log(`  ${what.padEnd(width)}  ${shown.padStart(7)}  ${against}`);
 }
@@ -99,9 +100,12 @@ function rootScripts(): string[] {
 }
 
 const benchStart = performance.now();
+/** How busy the machine is (the 1-minute load average over its processors), which the ratios depend on. */
+const load = () => `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} processors`;
+const loadAtStart = load();
 /** Progress on standard error, so that the table on standard output stays clean. */
 const note = (text: string) =>
-  console.error(`[${((performance.now() - benchStart) / 1000).toFixed(1)} s] ${text}`);
+  console.error(`[${((performance.now() - benchStart) / 1000).toFixed(1)} s] ${text} (${load()})`);
 
 const site: BenchSite = await startBenchSite();
 let runs = 0;
