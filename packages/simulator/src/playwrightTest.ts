@@ -3,6 +3,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { watchReadiness } from './check/recorder';
 import type { DeviceProfile } from './device';
 import type { DemoPortal } from './portal/server';
 import { recordStepsWith, Simulator } from './simulator';
@@ -202,12 +203,9 @@ export const test = base.extend<PhoneOptions & PhoneFixtures, PhoneWorkerFixture
         return base.step(title, () => phoneWork(phone.page, run, call, site), { location: site });
       });
       const before = testInfo.attachments.length;
-      // The check's code is loaded by the tests that record its findings, not by every worker.
-      const readinessDone = readiness
-        ? await (
-            await import('./check/recorder')
-          ).watchReadiness(phone, true, (name, body) => testInfo.attach(name, body))
-        : async () => {};
+      const readinessDone = await watchReadiness(phone, readiness, (name, body) =>
+        testInfo.attach(name, body),
+      );
       await use(phone);
       await readinessDone();
       if (
