@@ -10,10 +10,12 @@ import { median, ratios, spread } from './stats';
 import { suiteFigure } from './suite';
 
 /**
- * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour): enough
- * that a figure's median moves less than its goal's margin from run to run (measured on a loaded machine:
- * the start and navigation figures by 0.02 or less, the suite by 0.03, the bridge by 0.02), so a quick run
- * tells whether a goal is met. A figure's own option given beside it still wins.
+ * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour). Two quick
+ * runs under a steady load gave start and navigation figures 0.02 apart at most; the suite's moved by 0.08
+ * with 4 repetitions, hence 10. Where the machine's load changes during a run, figures move by more than
+ * any number of repetitions removes (0.1 and over with the load average between 20 and 50 on 15
+ * processors), so each figure's note names the load it was measured under. A figure's own option given
+ * beside it still wins.
  */
 const quickDefaults = {
   'start-reps': '40',
