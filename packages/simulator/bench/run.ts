@@ -1,6 +1,7 @@
 // `npm run bench`: the app against the bare platform, side by side in one run. Reports only.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import { bare, shell, type Driven, type SharedBrowser, type Side } from './sides';
@@ -9,14 +10,17 @@ import { median, ratios, spread } from './stats';
 import { suiteFigure } from './suite';
 
 /**
- * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour): enough
- * that a figure's median moves less than its goal's margin from run to run, so a quick run tells whether a
- * goal is met. A figure's own option given beside it still wins.
+ * `--quick` prints every figure from fewer repetitions (a few minutes instead of half an hour). Two quick
+ * runs under a steady load gave start and navigation figures 0.02 apart at most; the suite's moved by 0.08
+ * with 4 repetitions, hence 10. Where the machine's load changes during a run, figures move by more than
+ * any number of repetitions removes (0.1 and over with the load average between 20 and 50 on 15
+ * processors), so each figure's note names the load it was measured under. A figure's own option given
+ * beside it still wins.
  */
 const quickDefaults = {
-  'start-reps': '24',
+  'start-reps': '40',
   reps: '8',
-  'suite-reps': '4',
+  'suite-reps': '10',
   navigations: '40',
   messages: '200',
   'memory-navigations': '110',
@@ -54,20 +58,41 @@ const messages = setting('messages');
 const memoryNavigations = setting('memory-navigations');
 const memoryMessages = setting('memory-messages');
 
-/** What each figure should come to: the app's side over the bare platform's (or the app's own growth). */
+/** What each figure should come to at most: the app's side over the bare platform's (or the app's own growth). */
 const goals = {
-  startOwn: '≤ 1.05',
-  startWorker: '≤ 1.10',
-  navigation: '≤ 1.05',
-  bridge: '≤ 1.00',
-  suite: '≤ 1.15',
+  startOwn: 1.05,
+  startWorker: 1.1,
+  navigation: 1.05,
+  bridge: 1.0,
+  suite: 1.15,
   heapGrowthMb: 2,
+  androidBundle: 1.25,
 };
+/** Each goal with what was measured, for the summary at the end, in the order measured. */
+const verdicts: { readonly what: string; readonly shown: string; readonly against: string }[] = [];
+const verdict = (value: number, goal: number) =>
+  Number.isNaN(value) ? 'not measured' : value <= goal ? 'met' : 'not met';
+function judge(what: string, value: number, goal: number, unit = '×'): void {
+  const ratio = unit === '×';
+  verdicts.push({
+    what,
+    shown: ratio ? `${value.toFixed(2)}×` : `${value.toFixed(2)} ${unit}`,
+    against: `goal ≤ ${ratio ? goal.toFixed(2) : `${goal} ${unit}`}: ${verdict(value, goal)}`,
+  });
+}
+function printVerdicts(): void {
+  const width = Math.max(...verdicts.map((line) => line.what.length));
+  console.log(`\nGoals (the machine: ${loadAtStart} at the start, ${load()} at the end):`);
+  for (const { what, shown, against } of verdicts)
+    console.log(`  ${what.padEnd(width)}  ${shown.padStart(7)}  ${against}`);
+}
 if (options.quick) console.log('Quick mode: every figure, from fewer repetitions, enough for its goal.\n');
 const only = options.only?.split(',');
 const wanted = (figure: string) => !only || only.includes(figure);
 
 const gc = (globalThis as { gc?: () => void }).gc;
+/** Round trips timed together, so that the page's coarse clock measures their mean finely. */
+const bridgeBatch = 10;
 
 function rootScripts(): string[] {
   const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
@@ -77,9 +102,12 @@ function rootScripts(): string[] {
 }
 
 const benchStart = performance.now();
+/** How busy the machine is (the 1-minute load average over its processors), which the ratios depend on. */
+const load = () => `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} processors`;
+const loadAtStart = load();
 /** Progress on standard error, so that the table on standard output stays clean. */
 const note = (text: string) =>
-  console.error(`[${((performance.now() - benchStart) / 1000).toFixed(1)} s] ${text}`);
+  console.error(`[${((performance.now() - benchStart) / 1000).toFixed(1)} s] ${text} (${load()})`);
 
 const site: BenchSite = await startBenchSite();
 let runs = 0;
@@ -123,13 +151,14 @@ async function tap(side: Side, driven: Driven, count: number, from: 'a' | 'b'): 
   return at;
 }
 
-async function roundTrips(side: Side, driven: Driven, count: number): Promise<number[]> {
+/** Round trips one after another, in batches; each batch's time per round trip. */
+async function roundTrips(side: Side, driven: Driven, count: number, batch = 1): Promise<number[]> {
   return driven.page.evaluate<number[]>(`(async () => {
     const times = [];
-    for (let i = 0; i < ${count}; i++) {
+    for (let i = 0; i < ${Math.ceil(count / batch)}; i++) {
       const start = performance.now();
-      await ${side.roundTrip};
-      times.push(performance.now() - start);
+      for (let j = 0; j < ${batch}; j++) await ${side.roundTrip};
+      times.push((performance.now() - start) / ${batch});
     }
     return times;
   })()`);
@@ -156,13 +185,13 @@ interface Row {
   readonly shell: readonly number[];
   readonly bare: readonly number[];
   readonly unit: string;
-  readonly goal: string;
+  readonly goal: number;
 }
 
 const rows: Row[] = [];
 
 /** A figure in milliseconds from what `interleaved` measured on each side, every repetition pooled. */
-function addTimes(figure: string, results: Map<Side, number[][]>, goal: string): void {
+function addTimes(figure: string, results: Map<Side, number[][]>, goal: number): void {
   rows.push({ figure, shell: results.get(shell)!.flat(), bare: results.get(bare)!.flat(), unit: 'ms', goal });
 }
 
@@ -183,8 +212,9 @@ function print(): void {
       column(row.shell, row.unit),
       column(row.bare, row.unit),
       `${median(r).toFixed(2)}× (${low.toFixed(2)}–${high.toFixed(2)})`,
-      row.goal,
+      `≤ ${row.goal.toFixed(2)}: ${verdict(median(r), row.goal)}`,
     ]);
+    judge(row.figure.replace(/ \(.*\)$/, ''), median(r), row.goal);
   }
   const widths = lines[0]!.map((_, i) => Math.max(...lines.map((line) => line[i]!.length)));
   for (const line of lines)
@@ -202,7 +232,7 @@ function print(): void {
  */
 async function startFigures(
   label: string,
-  goal: string,
+  goal: number,
   launchOf: (side: Side) => (url: string) => Promise<Driven>,
 ) {
   const first: Map<Side, number[]> = new Map([
@@ -271,10 +301,15 @@ if (wanted('bridge')) {
   const results = await interleaved((side) =>
     withSide(side, '/bridge', async (driven) => {
       await side.prepareRoundTrip(driven);
-      return [median(await roundTrips(side, driven, messages))];
+      // In batches: a page's clock is coarse (0.1 ms), a round trip not much more.
+      return [median(await roundTrips(side, driven, messages, bridgeBatch))];
     }),
   );
-  addTimes(`bridge: round trip (median of ${messages})`, results, goals.bridge);
+  addTimes(
+    `bridge: round trip (median of ${messages / bridgeBatch} batches of ${bridgeBatch})`,
+    results,
+    goals.bridge,
+  );
 }
 
 if (wanted('suite')) {
@@ -325,18 +360,29 @@ if (wanted('memory')) {
     });
   }
   const own = (growth.get(shell) ?? Number.NaN) - (growth.get(bare) ?? Number.NaN);
-  console.log(`  the app's own host heap growth: ${own.toFixed(1)} MB (goal ≤ ${goals.heapGrowthMb} MB)`);
+  console.log(
+    `  the app's own host heap growth: ${own.toFixed(1)} MB (goal ≤ ${goals.heapGrowthMb} MB: ${verdict(own, goals.heapGrowthMb)})`,
+  );
+  judge("memory: the app's own host heap growth", own, goals.heapGrowthMb, 'MB');
 }
 
 await site.close();
 console.log();
 // The Android bundle figure needs the Android app's build; a workspace that can measure it provides the
 // root script `bench:android`, run here when it exists.
-if (rootScripts().includes('bench:android')) {
-  const android = spawnSync('npm', ['run', '--silent', 'bench:android'], { stdio: 'inherit' });
-  if (android.status !== 0) console.log('Android bundle: `npm run bench:android` failed');
-} else {
-  console.log('Android bundle: not measured here (no `bench:android` script yet)');
+if (!only || only.includes('android')) {
+  if (rootScripts().includes('bench:android')) {
+    const android = spawnSync('npm', ['run', '--silent', 'bench:android'], { encoding: 'utf8' });
+    process.stdout.write(android.stdout);
+    process.stderr.write(android.stderr);
+    // Its last line names the ratio: "bundle size ratio (app / bare): 1.254 (goal <= 1.25)".
+    const ratio = /ratio \(app \/ bare\): ([\d.]+)/.exec(android.stdout)?.[1];
+    if (android.status !== 0) console.log('Android bundle: `npm run bench:android` failed');
+    judge('Android bundle: app over a bare web-view app', Number(ratio ?? Number.NaN), goals.androidBundle);
+  } else {
+    console.log('Android bundle: not measured here (no `bench:android` script yet)');
+  }
 }
+printVerdicts();
 // Work the app left queued (its notices' timers) would keep the process alive after the last figure.
 process.exit(0);

@@ -143,7 +143,7 @@ async function phoneCost(loginUrl: string, executablePath: string): Promise<stri
  * wall time per run). The generated project is a temporary folder that sees the repository's packages
  * (@playwright/test, and this package as built) through a link, removed afterwards.
  */
-export async function suiteFigure(reps: number, goal: string, note: (text: string) => void) {
+export async function suiteFigure(reps: number, goal: number, note: (text: string) => void) {
   const dir = await mkdtemp(join(tmpdir(), 'plumora-suite-'));
   await symlink(join(packageDir, '../../node_modules'), join(dir, 'node_modules'));
   const portal = await startDemoPortal();

@@ -25,8 +25,32 @@ const runner = manifest.peerDependencies?.['@playwright/test'];
 if (runner !== manifest.dependencies['playwright-core'])
   throw new Error(`The @playwright/test peer range (${runner}) must be playwright-core's`);
 
+// playwright-core is CommonJS, and Node's import of it scans its whole bundle for names (some 50 ms in
+// every process that loads the package: the test runner's and each worker's), though Playwright Test has
+// required it already. Taken through `require`, it is the one Playwright Test has, at no cost.
+const playwrightNames = Object.keys(await import('playwright-core')).filter((name) => name !== 'default');
+const requirePlaywright = {
+  name: 'require-playwright-core',
+  setup(builder) {
+    builder.onResolve({ filter: /^playwright-core$/ }, () => ({
+      path: 'playwright-core',
+      namespace: 'required',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'required' }, () => ({
+      contents: [
+        `import { createRequire } from 'node:module';`,
+        `const playwright = createRequire(import.meta.url)('playwright-core');`,
+        `export default playwright;`,
+        `export const { ${playwrightNames.join(', ')} } = playwright;`,
+      ].join('\n'),
+      resolveDir: packageDir,
+    }));
+  },
+};
+
 await rm(at('dist'), { recursive: true, force: true });
 await build({
+  plugins: [requirePlaywright],
   absWorkingDir: packageDir,
   // The API, the Playwright Test fixture, its reporter and the command share one copy of the simulator (a chunk beside them).
   entryPoints: {

@@ -62,13 +62,29 @@ async function bridgeModule(): Promise<string> {
   return compiled.outputFiles[0]?.text ?? '';
 }
 
-async function loadAssets(): Promise<Map<string, string>> {
-  const assets = new Map<string, string>();
-  for (const name of await readdir(publicDir)) {
-    if (name.endsWith('.js')) assets.set(name, await readFile(new URL(name, publicDir), 'utf8'));
-  }
+async function readAssets(): Promise<ReadonlyMap<string, string>> {
+  const names = (await readdir(publicDir)).filter((name) => name.endsWith('.js'));
+  const assets = new Map(
+    await Promise.all(
+      names.map(async (name) => [name, await readFile(new URL(name, publicDir), 'utf8')] as const),
+    ),
+  );
   if (!assets.has('plumora-bridge.js')) assets.set('plumora-bridge.js', await bridgeModule());
   return assets;
+}
+
+let assetsRead: Promise<ReadonlyMap<string, string>> | undefined;
+
+/**
+ * The pages' scripts, read once a process: the files do not change while it runs, and a suite starts a
+ * demo portal for each test.
+ */
+function loadAssets(): Promise<ReadonlyMap<string, string>> {
+  assetsRead ??= readAssets().catch((error: unknown) => {
+    assetsRead = undefined;
+    throw error;
+  });
+  return assetsRead;
 }
 
 function listen(server: Server, host: string, port: number): Promise<number> {
