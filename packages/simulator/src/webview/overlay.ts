@@ -13,7 +13,7 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  * - The HTML is trusted, the simulator's own; it goes into a closed shadow root of an element placed
  *   in the page's top layer (a manual popover, at the highest z-index as a fallback), so page styles
  *   do not reach it and page scripts cannot see into it. Put a `<style>` in it for its looks.
- * - It is drawn, and its taps are read, by a script in an isolated world of its own (page/layer.js), not
+ * - It is drawn, and its taps are read, by a script in an isolated world of its own (pageScripts/layer.ts), not
  *   in the page's: the taps (a person's, or a test's Input events; never a page's synthetic events) come
  *   back through a CDP binding that exists only in that world, and only the current main-frame
  *   document's world is heard. No page script can answer a dialog, tap "Try again", or read the layer.
