@@ -27,8 +27,8 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  *   its script world exists. While a system dialog is up, the layer is shown again after each page element
  *   that enters the top layer (a popover, a modal `<dialog>`), and sits inside the page's topmost modal
  *   dialog (which makes the rest of the document inert), so the dialog stays above the page and takes the
- *   person's taps; otherwise (and for a full-screen element, which makes the layer inert) the page's later
- *   top-layer content may come above the layer. Either way a tap
+ *   person's taps; a page's full screen (which would make the layer inert) ends while a dialog is up.
+ *   Otherwise the page's later top-layer content may come above the layer. Either way a tap
  *   on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
 import { Simulator } from '../../src/simulator';
 import { startHostilePortal, type HostilePortal } from './hostilePortal';
 
@@ -51,4 +52,40 @@ export async function launchEnrolled(interactive: boolean): Promise<EnrolledPhon
     await portal.close();
     throw error;
   }
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the layer's button for `action` is drawn, in the page's CSS pixels, found through the DevTools DOM. */
+export async function layerBox(sim: Simulator, cdp: CDPSession, action: string): Promise<Box> {
+  const find = (node: DomNode): DomNode | undefined => {
+    const attributes = node.attributes ?? [];
+    if (attributes[attributes.indexOf('data-action') + 1] === action && attributes.includes('data-action'))
+      return node;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const button = await sim.waitFor(
+    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root),
+    { what: `the layer's ${action}` },
+  );
+  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+  return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 };
 }

@@ -162,6 +162,10 @@ function overlay(
     if (!top) return;
     const layer = element ?? build();
     const up = dialogUp();
+    // A full-screen element would be drawn over the dialog and make the rest of the document inert, the
+    // layer with it: while a dialog is up the page's full screen ends, as a browser ends it for its own
+    // prompts. A page that asks again is ended again (each change fires a `fullscreenchange`).
+    if (up && doc.fullscreenElement) doc.exitFullscreen().catch(() => {});
     const parent = (up && topModal()) || top;
     const moved = layer.parentNode !== parent;
     // Moving the layer takes it out of the top layer.
@@ -188,7 +192,9 @@ function overlay(
     place(true);
   };
   g.addEventListener('toggle', raiseAfter, true);
-  g.addEventListener('fullscreenchange', raiseAfter, true);
+  // Chromium fires the prefixed event alone for a prefixed request.
+  for (const type of ['fullscreenchange', 'webkitfullscreenchange'])
+    g.addEventListener(type, raiseAfter, true);
 
   let shown = -1;
   const draw = (html: string, version: number) => {
