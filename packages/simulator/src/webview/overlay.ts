@@ -10,9 +10,10 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  * A layer the simulator draws over whatever page the web view shows (the app's own widgets: bars,
  * panels, notices), kept across navigations.
  *
- * - The HTML is trusted, the simulator's own; it goes into a closed shadow root of an element placed
- *   in the page's top layer (a manual popover, at the highest z-index as a fallback), so page styles
- *   do not reach it and page scripts cannot see into it. Put a `<style>` in it for its looks.
+ * - The HTML is trusted, the simulator's own; it goes into a closed shadow root, in a manual popover
+ *   there that is placed in the page's top layer (at the highest z-index as a fallback), so page styles
+ *   do not reach it, page scripts cannot see into it, and its toggle events reach no page listener. Put
+ *   a `<style>` in it for its looks.
  * - It is drawn, and its taps are read, by a script in an isolated world of its own (pageScripts/layer.ts), not
  *   in the page's: the taps (a person's, or a test's Input events; never a page's synthetic events) come
  *   back through a CDP binding that exists only in that world, and only the current main-frame

@@ -3,7 +3,7 @@
 // cover that lets taps through. The dialog stays what the person sees and taps, and what the page draws
 // over it gets no answer out of the person's tap. Every wait is on what the page or the app sees.
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
 import type { HostilePortal } from './hostilePortal';
 import { goTo, launchEnrolled, layerBox } from './pageHelpers';
@@ -16,6 +16,16 @@ beforeAll(async () => {
   // A person answers the dialogs in the layer (as in the window).
   ({ portal, sim } = await launchEnrolled(true));
   cdp = await sim.page.context().newCDPSession(sim.page);
+});
+
+// A dialog a test left up (it failed) is answered on a fresh page, so that the next test's dialog is its own.
+afterEach(async () => {
+  const pending = () => sim.device.records.permissionRequests.some((r) => r.status === 'pending');
+  if (!pending()) return;
+  await freshPage();
+  const { deny } = await dialogButtons();
+  await sim.page.mouse.click(deny.x, deny.y);
+  await sim.waitFor(() => !pending(), { what: 'the dialog left up to go' });
 });
 
 afterAll(async () => {
@@ -93,6 +103,22 @@ function addCover(kind: 'none' | 'auto' | 'manual' | 'hint' | 'dialog', inShadow
 const drawnAt = (point: Point) =>
   sim.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.localName ?? null, point);
 
+/** What was drawn at the point in each of the next `frames` frames: read after the page's own frame callbacks. */
+const drawnInFrames = (point: Point, frames = 12) =>
+  sim.page.evaluate(
+    ({ x, y, count }) =>
+      new Promise<(string | null)[]>((resolve) => {
+        const seen: (string | null)[] = [];
+        const look = () => {
+          seen.push(document.elementFromPoint(x, y)?.localName ?? null);
+          if (seen.length < count) requestAnimationFrame(look);
+          else resolve(seen);
+        };
+        requestAnimationFrame(look);
+      }),
+    { ...point, count: frames },
+  );
+
 describe('full screen while a system dialog is up', () => {
   /** The page's script with a user activation, as a page has for a few seconds after any tap of the person's. */
   const withActivation = async (expression: string) => {
@@ -159,5 +185,88 @@ describe('full screen while a system dialog is up', () => {
       await sim.page.mouse.click(allow.x, allow.y);
       expect(await answer()).toBe('granted');
     });
+  });
+});
+
+describe('popovers and modal dialogs while a system dialog is up', () => {
+  it.each(['auto', 'manual', 'hint', 'dialog'] as const)(
+    'a page’s %s shown over the dialog is drawn under it; the person’s tap answers the dialog',
+    async (kind) => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover(kind);
+      await sim.page.evaluate((modal) => {
+        const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+        if (modal) (cover as HTMLDialogElement).showModal();
+        else cover.showPopover();
+      }, kind === 'dialog');
+      await sim.page.waitForFunction(
+        () => document.querySelector('#cover:popover-open, #cover:modal') !== null,
+      );
+      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
+
+  it('a page cannot keep the layer from being shown again by cancelling its toggle', async () => {
+    await freshPage();
+    await sim.page.evaluate(() =>
+      addEventListener(
+        'beforetoggle',
+        (event) => {
+          if (event.target !== (globalThis as unknown as Globals).cover) event.preventDefault();
+        },
+        true,
+      ),
+    );
+    await askMicrophone();
+    const { allow } = await dialogButtons();
+    await addCover('manual');
+    await sim.page.evaluate(() => ((globalThis as unknown as Globals).cover as HTMLElement).showPopover());
+    expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+  });
+
+  it('a page that makes the layer’s element inert or hidden has its attributes put back', async () => {
+    await freshPage();
+    await askMicrophone();
+    const { allow } = await dialogButtons();
+    await sim.page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>('plumora-overlay');
+      layer?.setAttribute('inert', '');
+      layer?.setAttribute('style', 'display: none !important');
+    });
+    expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+    await sim.page.mouse.click(allow.x, allow.y);
+    expect(await answer()).toBe('granted');
+  });
+
+  it('a cover that lets taps through, over the dialog from a closed shadow root, gets no answer out of a tap', async () => {
+    await freshPage();
+    await askMicrophone();
+    const { allow } = await dialogButtons();
+    // A popover in a shadow root: its toggle events stay inside it, so the layer is not shown above it.
+    await addCover('manual', true);
+    await sim.page.evaluate(() => {
+      const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+      cover.style.pointerEvents = 'none';
+      cover.showPopover();
+    });
+    expect(
+      await sim.page.evaluate(() =>
+        ((globalThis as unknown as Globals).cover as HTMLElement).matches(':popover-open'),
+      ),
+    ).toBe(true);
+    // The person taps "Allow" under the page's "Don't allow", which stays. Then a fresh page shows the dialog
+    // again and the person taps "Don't allow": the app answers "denied" only if the first tap counted for
+    // nothing (a tap still being judged when its document goes counts for nothing too).
+    await sim.page.mouse.click(allow.x, allow.y);
+    await freshPage();
+    const { deny } = await dialogButtons();
+    await sim.page.mouse.click(deny.x, deny.y);
+    const request = sim.device.records.permissionRequests.at(-1);
+    await sim.waitFor(() => request?.status === 'answered', { what: 'the app’s answer' });
+    expect(request?.result).toEqual({ microphone: 'denied' });
   });
 });

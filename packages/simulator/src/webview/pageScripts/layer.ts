@@ -59,6 +59,8 @@ function overlay(
   const doc = g.document as Document | undefined;
   if (!doc || typeof g.MutationObserver !== 'function') return noLayer;
   const observer = new g.MutationObserver(() => place(false));
+  // The page can set the host's attributes (its `style`, say): they are put back before the next frame.
+  const hostObserver = new g.MutationObserver(() => fit());
   const fixed = [
     'all: initial',
     'display: block',
@@ -82,9 +84,8 @@ function overlay(
   // The layer's box: the visible part of the page, measured in the screen's CSS pixels, then scaled
   // back onto the page so that it covers what is visible, whatever the page's viewport and zoom.
   const fit = () => {
-    if (!element) return;
-    const parent = element.parentElement;
-    const zoom = (parent && parent.currentCSSZoom) || 1;
+    if (!host || !panel) return;
+    const zoom = (host.parentElement && host.parentElement.currentCSSZoom) || 1;
     const visibleWidth = (viewport && viewport.width) || g.innerWidth;
     const visibleHeight = (viewport && viewport.height) || g.innerHeight;
     const phoneWidth = g.screen.width || visibleWidth;
@@ -99,17 +100,31 @@ function overlay(
       `transform: scale(${round(scale)})`,
     ]);
     // Set only when it changes: the layer is placed again after each change of the page's DOM.
-    if (element.getAttribute('style') !== style) element.setAttribute('style', style);
+    if (panel.getAttribute('style') !== style) panel.setAttribute('style', style);
+    if (host.getAttribute('style') !== hostStyle) host.setAttribute('style', hostStyle);
+    if (host.attributes.length > 1)
+      for (const name of host.getAttributeNames()) if (name !== 'style') host.removeAttribute(name);
   };
+  // The host in the page's DOM draws nothing itself; what the layer shows is in the panel inside its
+  // closed shadow root.
+  const hostStyle = important(['all: initial', 'display: contents']);
   let content = '';
-  let element: HTMLElement | null = null;
+  /** The layer's element in the page's DOM. */
+  let host: HTMLElement | null = null;
+  /**
+   * What the layer shows, a manual popover in the top layer. Inside the closed shadow root its toggle
+   * events reach no page listener: a page can neither cancel them (`beforetoggle`) nor answer each one.
+   */
+  let panel: HTMLElement | null = null;
   let root: ShadowRoot | null = null;
   let watched: Element | null = null;
 
   const build = (): HTMLElement => {
     const made = doc.createElement('plumora-overlay');
-    made.setAttribute('popover', 'manual');
     const shadow = made.attachShadow({ mode: 'closed', serializable: false, clonable: false });
+    const shows = doc.createElement('div');
+    shows.setAttribute('popover', 'manual');
+    shadow.appendChild(shows);
     for (const type of [
       'click',
       'pointerdown',
@@ -128,8 +143,10 @@ function overlay(
       const actionable = target instanceof g.Element ? target.closest('[data-action]') : null;
       if (actionable) send(`${actionable.getAttribute('data-action')}\n${event.clientX}\n${event.clientY}`);
     });
-    element = made;
+    host = made;
+    panel = shows;
     root = shadow;
+    hostObserver.observe(made, { attributes: true });
     return made;
   };
 
@@ -156,11 +173,11 @@ function overlay(
       observer.observe(top, { childList: true, subtree: true });
     }
     if (!content) {
-      element?.remove();
+      host?.remove();
       return;
     }
     if (!top) return;
-    const layer = element ?? build();
+    const layer = host ?? build();
     const up = dialogUp();
     // A full-screen element would be drawn over the dialog and make the rest of the document inert, the
     // layer with it: while a dialog is up the page's full screen ends, as a browser ends it for its own
@@ -173,16 +190,15 @@ function overlay(
     fit();
     if (!moved && !(raise && up)) return;
     try {
-      if (!moved) layer.hidePopover();
+      if (!moved) panel?.hidePopover();
       // In the top layer nothing the page stacks can cover it.
-      layer.showPopover();
+      panel?.showPopover();
     } catch {
       // still drawn at the highest z-index
     }
   };
   const raiseAfter = (event: Event) => {
     const target = event.target;
-    if (target === element) return;
     if (
       event.type === 'toggle' &&
       (event as ToggleEvent).newState === 'open' &&
@@ -203,8 +219,8 @@ function overlay(
       if (!(version > shown)) return;
       shown = version;
       const next = typeof html === 'string' ? html : '';
-      if (next && !element) build();
-      if (root && next !== content) root.innerHTML = next;
+      if (next && !host) build();
+      if (panel && next !== content) panel.innerHTML = next;
       content = next;
       place(true);
     } catch {
