@@ -65,13 +65,18 @@ async function dialogButtons(): Promise<{ allow: Point; deny: Point }> {
     const box = await layerBox(sim, cdp, action);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
-  return { allow: await middle('dialog:permission:granted'), deny: await middle('dialog:permission:denied') };
+  return {
+    allow: await middle('dialog:permission:granted'),
+    deny: await middle('dialog:permission:denied'),
+  };
 }
 
 /** Once the page has its answer: what `getUserMedia` gave it. */
 async function answer(): Promise<string> {
   const outcome = () => sim.page.evaluate(() => (globalThis as unknown as Globals).micOutcome as string);
-  await sim.waitFor(async () => (await outcome()) !== 'waiting', { what: 'the page’s answer' });
+  await sim.waitFor(async () => (await outcome()) !== 'waiting', {
+    what: 'the page’s answer',
+  });
   return outcome();
 }
 
@@ -122,7 +127,10 @@ const drawnInFrames = (point: Point, frames = 12) =>
 describe('full screen while a system dialog is up', () => {
   /** The page's script with a user activation, as a page has for a few seconds after any tap of the person's. */
   const withActivation = async (expression: string) => {
-    const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, userGesture: true });
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      userGesture: true,
+    });
     expect(exceptionDetails).toBeUndefined();
   };
   /** The page puts its cover in full screen; `seen` gets the id of its full-screen element at each change. */
@@ -210,6 +218,50 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     },
   );
 
+  it.each([
+    ['in every animation frame', 'frame'],
+    ['at every toggle of anything in the page', 'toggle'],
+  ] as const)(
+    'a page that shows its popover again %s stays under the dialog in every frame',
+    async (_, when) => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover('manual');
+      await sim.page.evaluate((again) => {
+        const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+        const reshow = () => {
+          if (cover.matches(':popover-open')) cover.hidePopover();
+          cover.showPopover();
+        };
+        if (again === 'frame') {
+          const frame = () => {
+            reshow();
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        } else {
+          // Every toggle it can hear, the layer's own included, and its own popover's.
+          let busy = false;
+          addEventListener(
+            'toggle',
+            () => {
+              if (busy) return;
+              busy = true;
+              reshow();
+              busy = false;
+            },
+            true,
+          );
+          reshow();
+        }
+      }, when);
+      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
+
   it('a page cannot keep the layer from being shown again by cancelling its toggle', async () => {
     await freshPage();
     await sim.page.evaluate(() =>
@@ -266,7 +318,9 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     const { deny } = await dialogButtons();
     await sim.page.mouse.click(deny.x, deny.y);
     const request = sim.device.records.permissionRequests.at(-1);
-    await sim.waitFor(() => request?.status === 'answered', { what: 'the app’s answer' });
+    await sim.waitFor(() => request?.status === 'answered', {
+      what: 'the app’s answer',
+    });
     expect(request?.result).toEqual({ microphone: 'denied' });
   });
 });

@@ -208,6 +208,17 @@ function overlay(
     place(true);
   };
   g.addEventListener('toggle', raiseAfter, true);
+  // A page's popover or dialog about to open: the toggle event comes as a task of its own, after the frame
+  // may have been drawn with the page's content over the dialog (a page that shows its popover again in
+  // every animation frame would win every frame). The layer goes back above it as soon as the page's
+  // script that opened it returns, before anything is drawn.
+  g.addEventListener(
+    'beforetoggle',
+    (event) => {
+      if (event.newState === 'open' && dialogUp()) queueMicrotask(() => place(true));
+    },
+    true,
+  );
   // Chromium fires the prefixed event alone for a prefixed request.
   for (const type of ['fullscreenchange', 'webkitfullscreenchange'])
     g.addEventListener(type, raiseAfter, true);
