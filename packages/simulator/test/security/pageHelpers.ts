@@ -47,6 +47,9 @@ export async function launchEnrolled(interactive: boolean): Promise<EnrolledPhon
     await sim.waitForIdle();
     await postFromPage(sim, 'VarnokBiometric', JSON.stringify({ token, identifier }));
     await sim.waitForNotice('Biometric sign-in enabled');
+    // Gone before the tests start: the layer drawn anew under a tap would lose it (the button pressed is
+    // not the one released).
+    await sim.waitFor(() => sim.onScreen().notice === null, { what: 'the notice to go' });
     return { portal, sim, token, identifier };
   } catch (error) {
     await portal.close();
@@ -81,11 +84,14 @@ export async function layerBox(sim: Simulator, cdp: CDPSession, action: string):
     }
     return undefined;
   };
-  const button = await sim.waitFor(
-    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root),
+  // Found and measured in one check: the layer drawn anew between the two makes the node id stale.
+  const { model } = await sim.waitFor(
+    async () => {
+      const button = find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root);
+      return button && (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId }));
+    },
     { what: `the layer's ${action}` },
   );
-  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
   const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
   return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 };
 }

@@ -278,6 +278,8 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     await addCover('manual');
     await sim.page.evaluate(() => ((globalThis as unknown as Globals).cover as HTMLElement).showPopover());
     expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+    await sim.page.mouse.click(allow.x, allow.y);
+    expect(await answer()).toBe('granted');
   });
 
   it('a page that makes the layer’s element inert or hidden has its attributes put back', async () => {
