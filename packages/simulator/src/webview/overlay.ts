@@ -23,7 +23,7 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  *   viewport, pinch zoom or CSS zoom, and it covers the visible part of the page.
  * - The layer lets pointer input through (`pointer-events: none`); give the parts that should take
  *   taps `pointer-events: auto`. A tap on an element with `data-action="…"` calls the action listeners
- *   with that value; taps on the layer do not reach the page's bubbling listeners.
+ *   with that value; no page listener hears the input on the layer (not even at the capture phase).
  * - The layer's script calls only its own world's built-ins, which no page can replace, and puts the
  *   layer back when the page removes it, replaces its document element or changes the host's attributes.
  *   A new document is sent the layer as soon as its script world exists.

@@ -303,26 +303,37 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     // A popover in a shadow root: its toggle events stay inside it, so the layer is not shown above it.
     await addCover('manual', true);
     await sim.page.evaluate(() => {
-      const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+      const g = globalThis as unknown as Globals;
+      const cover = g.cover as HTMLElement;
       cover.style.pointerEvents = 'none';
       cover.showPopover();
+      // The page would take its cover away as soon as it heard the tap, before the tap is checked.
+      const heard: string[] = (g.heard = []);
+      for (const type of ['pointerover', 'pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
+        addEventListener(
+          type,
+          (event) => {
+            heard.push(event.type);
+            if (cover.matches(':popover-open')) cover.hidePopover();
+          },
+          true,
+        );
     });
-    expect(
-      await sim.page.evaluate(() =>
-        ((globalThis as unknown as Globals).cover as HTMLElement).matches(':popover-open'),
-      ),
-    ).toBe(true);
-    // The person taps "Allow" under the page's "Don't allow", which stays. Then a fresh page shows the dialog
-    // again and the person taps "Don't allow": the app answers "denied" only if the first tap counted for
-    // nothing (a tap still being judged when its document goes counts for nothing too).
+    // The person taps "Allow" under the page's "Don't allow". Then a fresh page shows the dialog again and
+    // the person taps "Don't allow": the app answers "denied" only if the first tap counted for nothing (a
+    // tap still being checked when its document goes counts for nothing too).
     await sim.page.mouse.click(allow.x, allow.y);
+    expect(
+      await sim.page.evaluate(() => {
+        const g = globalThis as unknown as Globals;
+        return [(g.cover as HTMLElement).matches(':popover-open'), g.heard];
+      }),
+    ).toEqual([true, []]);
     await freshPage();
     const { deny } = await dialogButtons();
     await sim.page.mouse.click(deny.x, deny.y);
     const request = sim.device.records.permissionRequests.at(-1);
-    await sim.waitFor(() => request?.status === 'answered', {
-      what: 'the app’s answer',
-    });
+    await sim.waitFor(() => request?.status === 'answered', { what: 'the app’s answer' });
     expect(request?.result).toEqual({ microphone: 'denied' });
   });
 });

@@ -19,6 +19,37 @@ type Layer = Pick<LayerGlobal, 'owns'> & { refresh(html: string, version: number
 
 const noLayer: Layer = { refresh: () => {}, owns: () => false };
 
+/** The input events a tap on the layer makes, from the pointer's arrival to its leaving. */
+const layerInput = [
+  'pointerover',
+  'pointerenter',
+  'pointerdown',
+  'pointermove',
+  'pointerrawupdate',
+  'pointerup',
+  'pointercancel',
+  'pointerout',
+  'pointerleave',
+  'gotpointercapture',
+  'lostpointercapture',
+  'mouseover',
+  'mouseenter',
+  'mousedown',
+  'mousemove',
+  'mouseup',
+  'mouseout',
+  'mouseleave',
+  'click',
+  'auxclick',
+  'dblclick',
+  'contextmenu',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'wheel',
+];
+
 export default function installLayer(names: LayerNames): void {
   const g = globalThis;
   const globals = g as unknown as Record<string, unknown>;
@@ -125,24 +156,6 @@ function overlay(
     const shows = doc.createElement('div');
     shows.setAttribute('popover', 'manual');
     shadow.appendChild(shows);
-    for (const type of [
-      'click',
-      'pointerdown',
-      'pointerup',
-      'mousedown',
-      'mouseup',
-      'touchstart',
-      'touchend',
-    ]) {
-      shadow.addEventListener(type, (event) => event.stopPropagation());
-    }
-    shadow.addEventListener('click', (event) => {
-      // A page's synthetic click (element.click(), dispatchEvent) is no person's tap.
-      if (!isTrusted(event) || !(event instanceof g.MouseEvent)) return;
-      const target = event.target;
-      const actionable = target instanceof g.Element ? target.closest('[data-action]') : null;
-      if (actionable) send(`${actionable.getAttribute('data-action')}\n${event.clientX}\n${event.clientY}`);
-    });
     host = made;
     panel = shows;
     root = shadow;
@@ -272,6 +285,28 @@ function overlay(
   };
   g.addEventListener('mousedown', historyButton, true);
   g.addEventListener('mouseup', historyButton, true);
+
+  // The person's input on the layer is the app's alone: no page listener hears it, not even at the window's
+  // capture phase, where a page could take its own cover away from over the dialog during the tap, before
+  // the web view checks what was drawn at its point. This script runs before any of the page's, so these
+  // listeners come first; the tap is read here, from the point in the layer's own tree.
+  const tap = (event: MouseEvent) => {
+    const at = root && root.elementFromPoint(event.clientX, event.clientY);
+    const actionable = at ? at.closest('[data-action]') : null;
+    if (actionable) send(`${actionable.getAttribute('data-action')}\n${event.clientX}\n${event.clientY}`);
+  };
+  for (const type of layerInput) {
+    g.addEventListener(
+      type,
+      (event) => {
+        if (host === null || event.target !== host) return;
+        event.stopImmediatePropagation();
+        // A page's synthetic click (element.click(), dispatchEvent) is no person's tap.
+        if (event.type === 'click' && isTrusted(event) && event instanceof g.MouseEvent) tap(event);
+      },
+      true,
+    );
+  }
 
   observer.observe(doc, { childList: true });
   return {
