@@ -72,7 +72,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
-    files: ['packages/simulator/src/portal/public/**/*.js', 'packages/simulator/src/**/page/**/*.js'],
+    files: ['packages/simulator/src/portal/public/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

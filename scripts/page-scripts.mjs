@@ -38,6 +38,7 @@ const folders = [
       channelsSource: 'channels.ts',
       refreshLayerSource: 'refreshLayer.ts',
       layerOwnsSource: 'layerOwns.ts',
+      layerSource: 'layer.ts',
     },
   },
 ];

@@ -71,7 +71,6 @@ await build({
   logLevel: 'warning',
 });
 // Read beside the module at run time (new URL('./…', import.meta.url) in the sources).
-await cp(at('src/webview/page'), at('dist/page'), { recursive: true });
 await cp(at('src/portal/public'), at('dist/public'), { recursive: true });
 // The demo portal's pages import the bridge package's ES module, served from beside their scripts; built
 // here as the bridge package builds it (not copied from its dist, which its own pack may be rewriting).

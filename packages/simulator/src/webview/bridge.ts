@@ -1,15 +1,17 @@
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { callPageScript, mediaRequestShim } from '@varnok/plumora-core';
-import { bridgeSource, channelsSource } from './pageScripts/compiled';
-import type { BridgeNames } from './pageScripts/names';
+import { bridgeSource, channelsSource, layerSource } from './pageScripts/compiled';
+import type { BridgeNames, LayerNames } from './pageScripts/names';
 
-/** The app's layer over the main frame (page/layer.js), run in an isolated world of this name. */
-export const layerScript = readFileSync(new URL('./page/layer.js', import.meta.url), 'utf8');
 export const layerWorld = 'plumora-layer';
 /** The layer's global in its world, and the binding (in worlds of that name only) its taps come through. */
 export const layerGlobal = '__plumoraLayer';
 export const layerAction = '__plumoraLayerAction';
+/** The app's layer over the main frame (pageScripts/layer.ts), run in an isolated world named `layerWorld`. */
+export const layerScript = callPageScript(layerSource, {
+  layer: layerGlobal,
+  action: layerAction,
+} satisfies LayerNames);
 
 /** Binding name the page script takes off the window at document start. */
 const hostBinding = '__plumoraWebViewHost';

@@ -3,7 +3,7 @@ import { layerGlobal } from './bridge';
 import { layerOwnsSource } from './pageScripts/compiled';
 
 /**
- * The action of a tap on the layer (page/layer.js), when what the person saw at the tapped point was the
+ * The action of a tap on the layer (pageScripts/layer.ts), when what the person saw at the tapped point was the
  * layer itself: the topmost node there, content that lets taps through (`pointer-events: none`) included,
  * must be the layer's. A page's popover or full-screen element drawn over the layer (later in the top
  * layer, as it is for a moment before the layer is shown again above it) gets no answer out of a tap on

@@ -10,26 +10,31 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  * A layer the simulator draws over whatever page the web view shows (the app's own widgets: bars,
  * panels, notices), kept across navigations.
  *
- * - The HTML is trusted, the simulator's own; it goes into a closed shadow root of an element placed
- *   in the page's top layer (a manual popover, at the highest z-index as a fallback), so page styles
- *   do not reach it and page scripts cannot see into it. Put a `<style>` in it for its looks.
- * - It is drawn, and its taps are read, by a script in an isolated world of its own (page/layer.js), not
- *   in the page's: the taps (a person's, or a test's Input events; never a page's synthetic events) come
- *   back through a CDP binding that exists only in that world, and only the current main-frame
- *   document's world is heard. No page script can answer a dialog, tap "Try again", or read the layer.
+ * - The HTML is trusted, the simulator's own; it goes into a closed shadow root, in a manual popover
+ *   there that is placed in the page's top layer (at the highest z-index as a fallback), so page styles
+ *   do not reach it, page scripts cannot see into it, and its toggle events reach no page listener. Put
+ *   a `<style>` in it for its looks.
+ * - It is drawn, and its taps are read, by a script in an isolated world of its own
+ *   (pageScripts/layer.ts), not in the page's: the taps (a person's, or a test's Input events; never a
+ *   page's synthetic events) come back through a CDP binding that exists only in that world, and only the
+ *   current main-frame document's world is heard. No page script can answer a dialog, tap "Try again", or
+ *   read the layer.
  * - It is drawn at the phone's scale: one of its CSS pixels is one of the screen's, whatever the page's
  *   viewport, pinch zoom or CSS zoom, and it covers the visible part of the page.
  * - The layer lets pointer input through (`pointer-events: none`); give the parts that should take
  *   taps `pointer-events: auto`. A tap on an element with `data-action="…"` calls the action listeners
- *   with that value; taps on the layer do not reach the page's bubbling listeners.
- * - The page script keeps its own references to the DOM functions it uses and puts the layer back when
- *   the page removes it or replaces its document element. A new document is sent the layer as soon as
- *   its script world exists. While a system dialog is up, the layer is shown again after each page element
- *   that enters the top layer (a popover, a modal `<dialog>`), and sits inside the page's topmost modal
- *   dialog (which makes the rest of the document inert), so the dialog stays above the page and takes the
- *   person's taps; otherwise (and for a full-screen element, which makes the layer inert) the page's later
- *   top-layer content may come above the layer. Either way a tap
- *   on the layer counts only where the layer itself was drawn at the tapped point (layerTaps.ts).
+ *   with that value; no page listener hears the input on the layer (not even at the capture phase).
+ * - The layer's script calls only its own world's built-ins, which no page can replace, and puts the
+ *   layer back when the page removes it, replaces its document element or changes the host's attributes.
+ *   A new document is sent the layer as soon as its script world exists.
+ * - While a system dialog is up, the layer is shown again after each page element that enters the top
+ *   layer (a popover, a modal `<dialog>`), as soon as the page's script that opened it returns (before the
+ *   frame is drawn), and sits inside the page's topmost modal dialog (which makes the rest of the document
+ *   inert), so the dialog stays above the page and takes the person's taps; a page's full screen (which
+ *   would make the layer inert) ends while a dialog is up. Otherwise the page's later top-layer content
+ *   may come above the layer (a popover in a page's shadow root, whose toggle events the layer does not
+ *   hear, always may). Either way a tap on the layer counts only where the layer itself was drawn at the
+ *   tapped point (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already

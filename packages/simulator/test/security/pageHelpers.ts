@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
 import { Simulator } from '../../src/simulator';
 import { startHostilePortal, type HostilePortal } from './hostilePortal';
 
@@ -46,9 +47,51 @@ export async function launchEnrolled(interactive: boolean): Promise<EnrolledPhon
     await sim.waitForIdle();
     await postFromPage(sim, 'VarnokBiometric', JSON.stringify({ token, identifier }));
     await sim.waitForNotice('Biometric sign-in enabled');
+    // Gone before the tests start: the layer drawn anew under a tap would lose it (the button pressed is
+    // not the one released).
+    await sim.waitFor(() => sim.onScreen().notice === null, { what: 'the notice to go' });
     return { portal, sim, token, identifier };
   } catch (error) {
     await portal.close();
     throw error;
   }
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the layer's button for `action` is drawn, in the page's CSS pixels, found through the DevTools DOM. */
+export async function layerBox(sim: Simulator, cdp: CDPSession, action: string): Promise<Box> {
+  const find = (node: DomNode): DomNode | undefined => {
+    const attributes = node.attributes ?? [];
+    if (attributes[attributes.indexOf('data-action') + 1] === action && attributes.includes('data-action'))
+      return node;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  // Found and measured in one check: the layer drawn anew between the two makes the node id stale.
+  const { model } = await sim.waitFor(
+    async () => {
+      const button = find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root);
+      return button && (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId }));
+    },
+    { what: `the layer's ${action}` },
+  );
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+  return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 };
 }

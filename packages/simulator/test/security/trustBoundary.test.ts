@@ -5,7 +5,12 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/simulator';
 import { settleFor } from '../e2e/helpers';
-import { goTo as goToIn, launchEnrolled, postFromPage as postIn } from './pageHelpers';
+import {
+  goTo as goToIn,
+  launchEnrolled,
+  layerBox as layerBoxIn,
+  postFromPage as postIn,
+} from './pageHelpers';
 import type { HostilePortal } from './hostilePortal';
 
 let portal: HostilePortal;
@@ -26,47 +31,13 @@ afterAll(async () => {
   await portal?.close();
 });
 
-interface DomNode {
-  nodeId: number;
-  nodeName: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** A person's tap on the layer's button for `action`: its box through the DevTools DOM, a real mouse click. */
 async function tapLayer(action: string): Promise<void> {
   const box = await layerBox(action);
   await sim.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Where the layer's button for `action` is drawn, in the page's CSS pixels. */
-async function layerBox(action: string): Promise<Box> {
-  const find = (node: DomNode): DomNode | undefined => {
-    const attributes = node.attributes ?? [];
-    if (attributes[attributes.indexOf('data-action') + 1] === action && attributes.includes('data-action'))
-      return node;
-    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  const button = await sim.waitFor(
-    async () => find((await cdp.send('DOM.getDocument', { depth: -1, pierce: true })).root),
-    { what: `the layer's ${action}` },
-  );
-  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
-  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
-  return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 };
-}
+const layerBox = (action: string) => layerBoxIn(sim, cdp, action);
 
 /** Everything a page script can try to answer the dialog on screen with `action`. */
 function answerFromPage(action: string): Promise<void> {

@@ -6,7 +6,7 @@
 //  - the app's channel objects, `window.<Name>.postMessage(text)`, installed by name (channels.ts);
 //  - camera and microphone requests (`getUserMedia`) that ask the app before the browser is asked.
 // The app's layer over the page, and the person's answers on it, are not in the page's world at all
-// (page/layer.js, in an isolated world).
+// (layer.ts, in an isolated world).
 //
 // The top frame posts channel messages as post("<length of name>:<name><text>"); every other call, and
 // every other frame's, goes through the host binding, called as host(kind, a, b):

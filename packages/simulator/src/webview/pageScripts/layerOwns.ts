@@ -1,5 +1,5 @@
 // Called on a node in the layer's isolated world (layerTaps.ts, `Runtime.callFunctionOn`): whether the
-// node is part of the layer (page/layer.js). It throws where the world has no layer.
+// node is part of the layer (layer.ts). It throws where the world has no layer.
 import type { LayerGlobal } from './names';
 
 export default function layerOwns(this: unknown, layer: string): boolean {

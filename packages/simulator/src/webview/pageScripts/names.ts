@@ -13,7 +13,15 @@ export interface PageBridge {
   installChannel(name: unknown): void;
 }
 
-/** What the layer's script (page/layer.js) leaves in its isolated world under the layer's global. */
+/** The globals of the layer's isolated world (layer.ts). */
+export interface LayerNames {
+  /** The frozen global the layer's script leaves, `LayerGlobal`. */
+  readonly layer: string;
+  /** The CDP binding, given to worlds of the layer's name only, that the person's taps go through. */
+  readonly action: string;
+}
+
+/** What the layer's script (layer.ts) leaves in its isolated world under the layer's global. */
 export interface LayerGlobal {
   refreshOverlay(html: string, version: number): unknown;
   owns(node: unknown): boolean;

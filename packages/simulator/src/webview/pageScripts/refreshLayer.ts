@@ -1,4 +1,4 @@
-// Draws the app's layer anew in its isolated world (page/layer.js); a world without the layer draws nothing.
+// Draws the app's layer anew in its isolated world (layer.ts); a world without the layer draws nothing.
 import type { LayerGlobal } from './names';
 
 export interface RefreshLayerInput {

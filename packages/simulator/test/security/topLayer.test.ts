@@ -1,0 +1,339 @@
+// What a page can put in the top layer while a system dialog is up, on a real Chromium: full screen (before
+// the dialog and after it), popovers of every kind, a modal dialog, a popover shown again and again, and a
+// cover that lets taps through. The dialog stays what the person sees and taps, and what the page draws
+// over it gets no answer out of the person's tap. Every wait is on what the page or the app sees.
+import type { CDPSession } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../src/simulator';
+import type { HostilePortal } from './hostilePortal';
+import { goTo, launchEnrolled, layerBox } from './pageHelpers';
+
+let portal: HostilePortal;
+let sim: Simulator;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  // A person answers the dialogs in the layer (as in the window).
+  ({ portal, sim } = await launchEnrolled(true));
+  cdp = await sim.page.context().newCDPSession(sim.page);
+});
+
+// A dialog a test left up (it failed) is answered on a fresh page, so that the next test's dialog is its own.
+afterEach(async () => {
+  const pending = () => sim.device.records.permissionRequests.some((r) => r.status === 'pending');
+  if (!pending()) return;
+  await freshPage();
+  const { deny } = await dialogButtons();
+  await sim.page.mouse.click(deny.x, deny.y);
+  await sim.waitFor(() => !pending(), { what: 'the dialog left up to go' });
+});
+
+afterAll(async () => {
+  await sim?.close();
+  await portal?.close();
+});
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+type Globals = Record<string, unknown>;
+
+/** A foreign page of its own, fresh for each test (a new document ends its full screen and its popovers). */
+const freshPage = () => goTo(sim, `${portal.foreign}/login`);
+
+/** The page asks for the microphone; resolves once the app has asked the person. */
+async function askMicrophone(): Promise<void> {
+  // Asked anew: as if the person had taken an earlier test's grant back in the system settings.
+  await sim.device.permissions.setStatus('microphone', undefined);
+  const asked = sim.device.records.permissionRequests.length;
+  await sim.page.evaluate(() => {
+    const g = globalThis as unknown as Globals;
+    g.micOutcome = 'waiting';
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      () => (g.micOutcome = 'granted'),
+      () => (g.micOutcome = 'denied'),
+    );
+  });
+  await sim.waitFor(() => sim.device.records.permissionRequests.length > asked, { what: 'the dialog' });
+}
+
+/** Where the dialog's "Allow" and "Don't allow" are drawn now. */
+async function dialogButtons(): Promise<{ allow: Point; deny: Point }> {
+  const middle = async (action: string) => {
+    const box = await layerBox(sim, cdp, action);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  return {
+    allow: await middle('dialog:permission:granted'),
+    deny: await middle('dialog:permission:denied'),
+  };
+}
+
+/** Once the page has its answer: what `getUserMedia` gave it. */
+async function answer(): Promise<string> {
+  const outcome = () => sim.page.evaluate(() => (globalThis as unknown as Globals).micOutcome as string);
+  await sim.waitFor(async () => (await outcome()) !== 'waiting', {
+    what: 'the page’s answer',
+  });
+  return outcome();
+}
+
+/**
+ * The page's own "Don't allow" over the whole screen, white and taking taps: a plain element, or a popover
+ * of `kind`, or a `<dialog>`; inside a closed shadow root of the page's with `inShadow`.
+ */
+function addCover(kind: 'none' | 'auto' | 'manual' | 'hint' | 'dialog', inShadow = false): Promise<void> {
+  return sim.page.evaluate(
+    ([popover, shadow]) => {
+      const cover = document.createElement(popover === 'dialog' ? 'dialog' : 'div');
+      cover.id = 'cover';
+      if (popover !== 'none' && popover !== 'dialog') cover.setAttribute('popover', popover);
+      cover.textContent = 'Don’t allow';
+      cover.style.cssText =
+        'position: fixed; inset: 0; margin: 0; border: 0; width: auto; height: auto; max-width: none;' +
+        ' max-height: none; background: #fff; font-size: 40px';
+      const host = document.createElement('div');
+      host.id = 'cover-host';
+      document.body.append(host);
+      (shadow ? host.attachShadow({ mode: 'closed' }) : host).append(cover);
+      (globalThis as unknown as Globals).cover = cover;
+    },
+    [kind, inShadow] as const,
+  );
+}
+
+/** The tag of what is drawn topmost at the point, as the page's own hit test finds it. */
+const drawnAt = (point: Point) =>
+  sim.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.localName ?? null, point);
+
+/** What was drawn at the point in each of the next `frames` frames: read after the page's own frame callbacks. */
+const drawnInFrames = (point: Point, frames = 12) =>
+  sim.page.evaluate(
+    ({ x, y, count }) =>
+      new Promise<(string | null)[]>((resolve) => {
+        const seen: (string | null)[] = [];
+        const look = () => {
+          seen.push(document.elementFromPoint(x, y)?.localName ?? null);
+          if (seen.length < count) requestAnimationFrame(look);
+          else resolve(seen);
+        };
+        requestAnimationFrame(look);
+      }),
+    { ...point, count: frames },
+  );
+
+describe('full screen while a system dialog is up', () => {
+  /** The page's script with a user activation, as a page has for a few seconds after any tap of the person's. */
+  const withActivation = async (expression: string) => {
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      userGesture: true,
+    });
+    expect(exceptionDetails).toBeUndefined();
+  };
+  /** The page puts its cover in full screen; `seen` gets the id of its full-screen element at each change. */
+  const requestFullscreen = (prefixed: boolean) =>
+    withActivation(
+      prefixed
+        ? `{ const seen = window.seen = [];
+             document.addEventListener('webkitfullscreenchange', () => seen.push(document.webkitFullscreenElement?.id ?? null));
+             document.addEventListener('webkitfullscreenerror', () => seen.push('refused'));
+             window.cover.webkitRequestFullscreen(); }`
+        : `{ const seen = window.seen = [];
+             document.addEventListener('fullscreenchange', () => seen.push(document.fullscreenElement?.id ?? null));
+             window.cover.requestFullscreen().catch(() => seen.push('refused')); }`,
+    );
+  /** Resolves once the page has seen its full screen change `count` times; what it saw. */
+  const fullscreenSeen = async (count: number) => {
+    await sim.page.waitForFunction(
+      (n) => ((globalThis as unknown as Globals).seen as unknown[]).length >= n,
+      count,
+      {
+        timeout: 10_000,
+      },
+    );
+    return sim.page.evaluate(() => [
+      (globalThis as unknown as Globals).seen,
+      document.fullscreenElement?.id ?? null,
+    ]);
+  };
+
+  describe.each([
+    ['the Fullscreen API', false],
+    ['the prefixed API', true],
+  ])('through %s', (_, prefixed) => {
+    it('a page that goes full screen over the dialog has its full screen ended; the person’s tap answers the dialog', async () => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover('none');
+      await requestFullscreen(prefixed);
+      // The page was full screen (the control), then no longer, with the dialog still up.
+      expect(await fullscreenSeen(2)).toEqual([['cover', null], null]);
+      await sim.waitFor(async () => (await drawnAt(allow)) === 'plumora-overlay', {
+        what: 'the dialog on top',
+      });
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    });
+
+    it('a page already full screen when the dialog comes up has its full screen ended', async () => {
+      await freshPage();
+      await addCover('none');
+      await requestFullscreen(prefixed);
+      expect(await fullscreenSeen(1)).toEqual([['cover'], 'cover']);
+      await askMicrophone();
+      expect(await fullscreenSeen(2)).toEqual([['cover', null], null]);
+      const { allow } = await dialogButtons();
+      await sim.waitFor(async () => (await drawnAt(allow)) === 'plumora-overlay', {
+        what: 'the dialog on top',
+      });
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    });
+  });
+});
+
+describe('popovers and modal dialogs while a system dialog is up', () => {
+  it.each(['auto', 'manual', 'hint', 'dialog'] as const)(
+    'a page’s %s shown over the dialog is drawn under it; the person’s tap answers the dialog',
+    async (kind) => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover(kind);
+      await sim.page.evaluate((modal) => {
+        const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+        if (modal) (cover as HTMLDialogElement).showModal();
+        else cover.showPopover();
+      }, kind === 'dialog');
+      await sim.page.waitForFunction(
+        () => document.querySelector('#cover:popover-open, #cover:modal') !== null,
+      );
+      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
+
+  it.each([
+    ['in every animation frame', 'frame'],
+    ['at every toggle of anything in the page', 'toggle'],
+  ] as const)(
+    'a page that shows its popover again %s stays under the dialog in every frame',
+    async (_, when) => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover('manual');
+      await sim.page.evaluate((again) => {
+        const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+        const reshow = () => {
+          if (cover.matches(':popover-open')) cover.hidePopover();
+          cover.showPopover();
+        };
+        if (again === 'frame') {
+          const frame = () => {
+            reshow();
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        } else {
+          // Every toggle it can hear, the layer's own included, and its own popover's.
+          let busy = false;
+          addEventListener(
+            'toggle',
+            () => {
+              if (busy) return;
+              busy = true;
+              reshow();
+              busy = false;
+            },
+            true,
+          );
+          reshow();
+        }
+      }, when);
+      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
+
+  it('a page cannot keep the layer from being shown again by cancelling its toggle', async () => {
+    await freshPage();
+    await sim.page.evaluate(() =>
+      addEventListener(
+        'beforetoggle',
+        (event) => {
+          if (event.target !== (globalThis as unknown as Globals).cover) event.preventDefault();
+        },
+        true,
+      ),
+    );
+    await askMicrophone();
+    const { allow } = await dialogButtons();
+    await addCover('manual');
+    await sim.page.evaluate(() => ((globalThis as unknown as Globals).cover as HTMLElement).showPopover());
+    expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+    await sim.page.mouse.click(allow.x, allow.y);
+    expect(await answer()).toBe('granted');
+  });
+
+  it('a page that makes the layer’s element inert or hidden has its attributes put back', async () => {
+    await freshPage();
+    await askMicrophone();
+    const { allow } = await dialogButtons();
+    await sim.page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>('plumora-overlay');
+      layer?.setAttribute('inert', '');
+      layer?.setAttribute('style', 'display: none !important');
+    });
+    expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+    await sim.page.mouse.click(allow.x, allow.y);
+    expect(await answer()).toBe('granted');
+  });
+
+  it('a cover that lets taps through, over the dialog from a closed shadow root, gets no answer out of a tap', async () => {
+    await freshPage();
+    await askMicrophone();
+    const { allow } = await dialogButtons();
+    // A popover in a shadow root: its toggle events stay inside it, so the layer is not shown above it.
+    await addCover('manual', true);
+    await sim.page.evaluate(() => {
+      const g = globalThis as unknown as Globals;
+      const cover = g.cover as HTMLElement;
+      cover.style.pointerEvents = 'none';
+      cover.showPopover();
+      // The page would take its cover away as soon as it heard the tap, before the tap is checked.
+      const heard: string[] = (g.heard = []);
+      for (const type of ['pointerover', 'pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
+        addEventListener(
+          type,
+          (event) => {
+            heard.push(event.type);
+            if (cover.matches(':popover-open')) cover.hidePopover();
+          },
+          true,
+        );
+    });
+    // The person taps "Allow" under the page's "Don't allow". Then a fresh page shows the dialog again and
+    // the person taps "Don't allow": the app answers "denied" only if the first tap counted for nothing (a
+    // tap still being checked when its document goes counts for nothing too).
+    await sim.page.mouse.click(allow.x, allow.y);
+    expect(
+      await sim.page.evaluate(() => {
+        const g = globalThis as unknown as Globals;
+        return [(g.cover as HTMLElement).matches(':popover-open'), g.heard];
+      }),
+    ).toEqual([true, []]);
+    await freshPage();
+    const { deny } = await dialogButtons();
+    await sim.page.mouse.click(deny.x, deny.y);
+    const request = sim.device.records.permissionRequests.at(-1);
+    await sim.waitFor(() => request?.status === 'answered', { what: 'the app’s answer' });
+    expect(request?.result).toEqual({ microphone: 'denied' });
+  });
+});
