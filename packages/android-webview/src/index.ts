@@ -1,3 +1,17 @@
+export {
+  AndroidWebView,
+  type AndroidWebViewOptions,
+  type AndroidWebViewSettings,
+  type DownloadListener,
+  type FileChooserParams,
+  type HistoryState,
+  type ResourceRequest,
+  type ServedResponse,
+  type WebChromeClient,
+  type WebMessageListener,
+  type WebViewClient,
+} from './AndroidWebView';
+export type { BridgeMode, BridgeSender } from './bridgeObject';
 export { cleartextError, isLoopbackHost, refusedCleartext } from './cleartext';
 export {
   asksAboutDocument,
@@ -12,3 +26,4 @@ export {
   type ShouldOverrideRequest,
 } from './navigations';
 export { originMatches, originMatchSource, parseOriginRule, type OriginRule } from './originRules';
+export type { MediaResource, PermissionRequest } from './permissions';

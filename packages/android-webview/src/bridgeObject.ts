@@ -1,9 +1,13 @@
+// The JavaScript objects through which a page posts to the app: WebViewCompat.addWebMessageListener's, and
+// the older `addJavascriptInterface` fallback.
 import type { CDPSession, Frame } from 'playwright-core';
-import type { BridgeMode } from './options';
-import { originMatches, originMatchSource, type OriginRule } from '@varnok/plumora-android-webview';
+import { originMatches, originMatchSource, type OriginRule } from './originRules';
+
+/** Which object the page gets: the web message listener's, or the `addJavascriptInterface` fallback's. */
+export type BridgeMode = 'webMessageListener' | 'javascriptInterface';
 
 /** The name of the native binding the bridge object posts through; no page script ever sees it. */
-const nativeBinding = '__engineBridgeNative';
+const nativeBinding = '__androidWebViewBridge';
 
 /** Who posted, as the native side knows it: never anything the page says. */
 export interface BridgeSender {
@@ -41,22 +45,22 @@ const bridgeObjectSource = `listener
  * - Fallback (`addJavascriptInterface` of RNCWebViewBridge): every frame of every origin has it, and its
  *   `postMessage(String)` gets the argument converted to a string.
  */
-function bridgeScript(mode: BridgeMode, rule: OriginRule): string {
+function bridgeScript(mode: BridgeMode, name: string, rules: readonly OriginRule[]): string {
   // The document's origin (`self.origin`), which about:blank and srcdoc frames inherit, as Chromium matches
   // the rule against the frame's committed origin; their `location.origin` is "null".
   return `(() => {
   const g = globalThis, post = g[${JSON.stringify(nativeBinding)}];
   if (typeof post !== 'function') return;
   try { delete g[${JSON.stringify(nativeBinding)}]; } catch (e) {}
-  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rule = ${JSON.stringify(rule)};
-  if (listener && !${originMatchSource('rule', 'g.origin')}) return;
+  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rules = ${JSON.stringify(rules)};
+  if (listener && !rules.some((rule) => ${originMatchSource('rule', 'g.origin')})) return;
   const toText = String, NotText = TypeError;
-  g.ReactNativeWebView = ${bridgeObjectSource}
+  g[${JSON.stringify(name)}] = ${bridgeObjectSource}
 })();`;
 }
 
 /** The binding of frames in renderers of their own (out-of-process frames), which the page's session misses. */
-export const frameBinding = '__engineFrameBridge';
+export const frameBinding = '__androidWebViewFrameBridge';
 
 /**
  * A context init script for frames that run in a renderer of their own: the page's CDP session does not
@@ -64,13 +68,13 @@ export const frameBinding = '__engineFrameBridge';
  * from frames that are not the main frame (bridgeObject's caveat: such a frame of an origin the listener's
  * rule does not match has the object, but what it posts is dropped, as if it had none).
  */
-export function frameBridgeScript(mode: BridgeMode): string {
+export function frameBridgeScript(mode: BridgeMode, name: string): string {
   return `(() => {
   const g = globalThis, post = g[${JSON.stringify(frameBinding)}];
   try { delete g[${JSON.stringify(frameBinding)}]; } catch (e) {}
-  if (g === g.top || typeof post !== 'function' || typeof g[${JSON.stringify(nativeBinding)}] === 'function' || 'ReactNativeWebView' in g) return;
+  if (g === g.top || typeof post !== 'function' || typeof g[${JSON.stringify(nativeBinding)}] === 'function' || ${JSON.stringify(name)} in g) return;
   const listener = ${JSON.stringify(mode === 'webMessageListener')}, toText = String, NotText = TypeError;
-  g.ReactNativeWebView = ${bridgeObjectSource}
+  g[${JSON.stringify(name)}] = ${bridgeObjectSource}
 })();`;
 }
 
@@ -112,9 +116,10 @@ function reportedOrigin(origin: string): string {
  */
 export async function makeBridgeObject(
   cdp: CDPSession,
-  mainFrameId: string,
+  mainFrameId: () => string,
   mode: BridgeMode,
-  rule: OriginRule,
+  name: string,
+  rules: readonly OriginRule[],
   onMessage: (sender: BridgeSender, data: string) => void,
 ): Promise<void> {
   const contexts = new Map<number, BridgeSender>();
@@ -122,7 +127,7 @@ export async function makeBridgeObject(
     if (context.auxData?.isDefault !== true) return;
     contexts.set(context.id, {
       origin: reportedOrigin(context.origin),
-      isMainFrame: context.auxData.frameId === mainFrameId,
+      isMainFrame: context.auxData.frameId === mainFrameId(),
     });
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
@@ -136,10 +141,10 @@ export async function makeBridgeObject(
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: nativeBinding });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(mode, rule) });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(mode, name, rules) });
 }
 
-/** WebViewCompat.addWebMessageListener: only a document whose origin matches the rule has the listener. */
-export function acceptedFrom(mode: BridgeMode, rule: OriginRule, sender: BridgeSender): boolean {
-  return mode !== 'webMessageListener' || originMatches(rule, sender.origin);
+/** WebViewCompat.addWebMessageListener: only a document whose origin matches a rule has the listener. */
+export function acceptedFrom(mode: BridgeMode, rules: readonly OriginRule[], sender: BridgeSender): boolean {
+  return mode !== 'webMessageListener' || rules.some((rule) => originMatches(rule, sender.origin));
 }
