@@ -21,6 +21,7 @@ import {
   asksWithoutRequest,
   isEmptyErrorAnswer,
   isPageNavigation,
+  refusesResubmission,
   windowAddressLoads,
   type ShouldOverrideRequest,
 } from './navigations';
@@ -124,6 +125,15 @@ export interface AndroidWebViewOptions {
   readonly gestureLifetimeMs: number;
   /** Told at each of the person's taps on the page. */
   readonly onTap?: () => void;
+  /** A selector of the host's own layer over the page, whose taps are the host's, not the page's. */
+  readonly tapIgnore?: string;
+  /** The page's DevTools session, when the host has one already; else the view opens its own. */
+  readonly session?: CDPSession;
+  /**
+   * Hold every request, not just documents and plain http: for a Chromium whose own login prompt is not
+   * switched off, which would leave a request that meets an authentication challenge hanging unseen.
+   */
+  readonly holdEveryRequest?: boolean;
   /** Responses by full address, served in place of the network. */
   readonly serve?: (url: string) => ServedResponse | undefined;
   /** Where a failure of the model's own work or of a callback goes. */
@@ -195,8 +205,8 @@ export class AndroidWebView {
   private url: string | null = null;
   private progress = 100;
   private historyNow: HistoryState = { canGoBack: false, canGoForward: false, title: '' };
-  /** The next main-frame request was started by the app (loadUrl, reload, goBack), not by the page. */
-  private commandLoad = false;
+  /** Who started the next main-frame request, when the app did (loadUrl, reload, goBack), not the page. */
+  private commandLoad: 'app' | 'reload' | 'history' | null = null;
   private mainFrameId = '';
   /** The execution context of the main frame's document on screen (null between two documents). */
   private mainContext: number | null = null;
@@ -226,7 +236,7 @@ export class AndroidWebView {
 
   /** The web view over `page` (a new page, before its first load), watched from now on. */
   static async attach(page: Page, options: AndroidWebViewOptions): Promise<AndroidWebView> {
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = options.session ?? (await page.context().newCDPSession(page));
     const view = new AndroidWebView(page, cdp, options);
     await view.start();
     return view;
@@ -260,6 +270,17 @@ export class AndroidWebView {
     cdp.on('Network.loadingFinished', (e) => this.otherRequests.delete(e.requestId));
     cdp.on('Network.loadingFailed', (e) => this.post(() => this.loadingFailed(e)));
     cdp.on('Fetch.requestPaused', (e) => this.post(() => this.requestPaused(e)));
+    // WebViewClient.onReceivedHttpAuthRequest as the app leaves it: cancelled.
+    cdp.on('Fetch.authRequired', (e) => {
+      cdp
+        .send('Fetch.continueWithAuth', {
+          requestId: e.requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(() => {});
+    });
+    // A new window's address, as the opener asked for it (the window itself is closed at birth).
+    cdp.on('Page.windowOpen', (e) => this.post(() => this.windowOpened(e.url)));
     // Which document is on screen: a document's context lives until the next document commits.
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -269,24 +290,31 @@ export class AndroidWebView {
       if (e.executionContextId === this.mainContext) this.mainContext = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => (this.mainContext = null));
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await this.taps.watch(cdp);
-    await cdp.send('Network.enable');
-    await cdp.send('Fetch.enable', {
-      // Documents, and plain http of any kind (refused, unless the settings let it through).
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'http://*', requestStage: 'Request' },
-      ],
-    });
-    await this.applyCookieSetting();
-    await page.exposeBinding(permissionBinding, ({ frame }, resources: MediaResource[]) =>
-      this.permissionRequested(resources, frameSender(frame).origin),
-    );
-    await page.addInitScript(permissionScript);
+    // Independent of one another: sent together.
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      // Only events are read: no bodies or post data kept.
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      cdp.send('Fetch.enable', {
+        // Documents, and plain http of any kind (refused, unless the settings let it through).
+        patterns: this.options.holdEveryRequest
+          ? [{ urlPattern: '*', requestStage: 'Request' }]
+          : [
+              { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+              { urlPattern: 'http://*', requestStage: 'Request' },
+            ],
+        handleAuthRequests: true,
+      }),
+      this.taps.watch(cdp, this.options.tapIgnore ?? null),
+      this.applyCookieSetting(),
+    ]);
     page.on('crash', () => this.post(() => this.renderProcessGone()));
-    page.on('popup', (popup) => this.post(() => this.windowOpened(popup)));
+    // One window: with multiple windows off a window the page opens is closed at birth; with them on, it is
+    // the chrome client's.
+    page.on('popup', (popup) => {
+      if (!this.settingsNow.supportMultipleWindows) void popup.close().catch(() => {});
+    });
     page.on('filechooser', (chooser) => this.post(() => this.showFileChooser(chooser)));
     page.on('download', (download) =>
       this.post(() =>
@@ -366,13 +394,13 @@ export class AndroidWebView {
 
   /** `WebView.loadUrl`: a load the app started, which `shouldOverrideUrlLoading` does not see. */
   loadUrl(url: string): void {
-    this.commandLoad = true;
+    this.commandLoad = 'app';
     // Not awaited: the navigation's request is decided further down this view's queue.
     void this.cdp.send('Page.navigate', { url }).catch(() => {});
   }
 
   reload(): void {
-    this.commandLoad = true;
+    this.commandLoad = 'reload';
     void this.cdp.send('Page.reload').catch(() => {});
   }
 
@@ -388,7 +416,7 @@ export class AndroidWebView {
     const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
     const entry = entries[currentIndex + offset];
     if (!entry) return;
-    this.commandLoad = true;
+    this.commandLoad = 'history';
     void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
   }
 
@@ -543,7 +571,7 @@ export class AndroidWebView {
     if (frame.parentId) return;
     const client = this.options.client;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
-    this.commandLoad = false;
+    this.commandLoad = null;
     await this.refreshHistory();
     const errorPage = this.errorPageFor;
     if (errorPage && frame.url.startsWith('data:')) {
@@ -669,17 +697,22 @@ export class AndroidWebView {
       return;
     }
     const isMain = e.frameId === this.mainFrameId;
-    const command = isMain && this.commandLoad && !e.redirectedRequestId;
-    if (isMain) this.commandLoad = false;
+    const command = isMain && !e.redirectedRequestId ? this.commandLoad : null;
+    if (isMain) this.commandLoad = null;
     // The page's history.back(), forward() and go(), and its reloads, are not offered either.
     const byPage = isMain && !e.redirectedRequestId && this.requestedByPage.delete(e.request.url);
-    const asks =
-      isMain &&
-      asksAboutDocument({
-        starter: command ? 'app' : byPage ? 'page' : 'history',
-        isRedirect: !!e.redirectedRequestId,
-        method: e.request.method,
-      });
+    const request = {
+      starter: command ?? (byPage ? ('page' as const) : ('history' as const)),
+      isRedirect: !!e.redirectedRequestId,
+      method: e.request.method,
+    };
+    // WebViewClient.onFormResubmission as the app leaves it: the form is not sent again, nothing loads.
+    if (isMain && refusesResubmission(request)) {
+      if (e.networkId) this.overridden.add(e.networkId);
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      return;
+    }
+    const asks = isMain && asksAboutDocument(request);
     if (
       asks &&
       (await this.shouldOverrideUrlLoading(
@@ -762,23 +795,36 @@ export class AndroidWebView {
 
   /**
    * With multiple windows off the WebView opens a new window's address in itself (not a `data:` or `blob:`
-   * one, which it refuses), asking shouldOverrideUrlLoading first. With multiple windows on, the window
-   * goes to WebChromeClient.onCreateWindow.
+   * one, which it refuses), asking shouldOverrideUrlLoading first; an address of another application is
+   * asked about and goes no further. With multiple windows on, the window goes to
+   * WebChromeClient.onCreateWindow.
    */
-  private async windowOpened(popup: Page): Promise<void> {
-    await popup
-      .waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'commit', timeout: 5000 })
-      .catch(() => {});
-    const url = popup.url();
+  private async windowOpened(url: string): Promise<void> {
     if (this.settingsNow.supportMultipleWindows) {
       this.options.chromeClient?.onCreateWindow?.(url);
       return;
     }
-    await popup.close();
     if (!windowAddressLoads(url)) return;
     if (await this.shouldOverrideUrlLoading(url, true)) return;
     // Asked once: the load that follows is the web view's own.
-    this.loadUrl(url);
+    if (!leavesChromium(url)) this.loadUrl(url);
+  }
+
+  /**
+   * WebChromeClient.onPermissionRequest's script and binding (every frame, before the page's scripts),
+   * for a host whose pages ask through Chromium's own getUserMedia; a host with its own page script for
+   * media requests calls `requestPermission` instead.
+   */
+  async watchMediaRequests(): Promise<void> {
+    await this.page.exposeBinding(permissionBinding, ({ frame }, resources: MediaResource[]) =>
+      this.permissionRequested(resources, frameSender(frame).origin),
+    );
+    await this.page.addInitScript(permissionScript);
+  }
+
+  /** A page's camera or microphone request, put to WebChromeClient.onPermissionRequest. */
+  requestPermission(resources: readonly MediaResource[], origin: string): Promise<MediaResource[]> {
+    return this.permissionRequested([...resources], origin);
   }
 
   /** WebChromeClient.onShowFileChooser: the chooser's pick or cancel (null) answers the page. */

@@ -118,7 +118,7 @@ export class EmulatedWebView {
     const page = await this.engine.context.newPage();
     this.page = page;
     const fixtures = this.engine.options.fixtures;
-    this.view = await AndroidWebView.attach(page, {
+    const view = await AndroidWebView.attach(page, {
       gestureLifetimeMs,
       // The test's taps on the page (its Input events) are touches on the native view, which React Native
       // reports (`onTouchStart`).
@@ -164,6 +164,9 @@ export class EmulatedWebView {
         onDownloadStart: ({ url, suggestedFilename }) => this.downloadStarted(url, suggestedFilename),
       },
     });
+    // RNCWebChromeClient.onPermissionRequest hears the page's getUserMedia.
+    await view.watchMediaRequests();
+    this.view = view;
   }
 
   // --- Props and commands -------------------------------------------------------------------------
