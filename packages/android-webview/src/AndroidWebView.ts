@@ -191,6 +191,11 @@ interface RequestPaused {
   request: { url: string; urlFragment?: string; method: string };
 }
 
+/** Chromium's own favicon fetch, which no web view makes: no part of the page. */
+function isChromiumFavicon(type: string | undefined, url: string): boolean {
+  return type === 'Other' && url.endsWith('/favicon.ico');
+}
+
 /** Sub-resource requests in flight kept for their errors; a request that never ends drops out. */
 const inFlight = 1024;
 
@@ -220,6 +225,8 @@ export class AndroidWebView {
   /** Requests refused as plain http (network ids), whose failure is the phone's cleartext error. */
   private readonly cleartext = new Set<string>();
   private serial: Promise<void> = Promise.resolve();
+  /** The app's loads waiting for Chromium to take them on. */
+  private startWaiters: (() => void)[] = [];
   private closed = false;
   private bridge: { readonly mode: BridgeMode; readonly rules: readonly OriginRule[] } | undefined;
   private messageListener: WebMessageListener = () => {};
@@ -248,6 +255,10 @@ export class AndroidWebView {
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.frameNavigated', (e) => this.post(() => this.frameNavigated(e)));
     cdp.on('Page.navigatedWithinDocument', (e) => this.post(() => this.navigatedWithinDocument(e)));
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      for (const resolve of this.startWaiters.splice(0)) resolve();
+    });
     cdp.on('Page.domContentEventFired', () => this.post(() => this.progressChanged(80)));
     cdp.on('Page.loadEventFired', () => this.post(() => this.loadFinished()));
     cdp.on('Page.frameRequestedNavigation', (e) => {
@@ -315,7 +326,9 @@ export class AndroidWebView {
     page.on('popup', (popup) => {
       if (!this.settingsNow.supportMultipleWindows) void popup.close().catch(() => {});
     });
-    page.on('filechooser', (chooser) => this.post(() => this.showFileChooser(chooser)));
+    // Without a chooser of the app's, the host answers file inputs itself.
+    if (this.options.chromeClient?.onShowFileChooser)
+      page.on('filechooser', (chooser) => this.post(() => this.showFileChooser(chooser)));
     page.on('download', (download) =>
       this.post(() =>
         this.options.downloadListener?.onDownloadStart({
@@ -338,6 +351,19 @@ export class AndroidWebView {
         this.options.reportError(error);
       }
     });
+  }
+
+  /** `post`, with the work's result; the queue waits for the work (not for what it starts). */
+  call<T>(work: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.post(async () => {
+        try {
+          resolve(await work());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }),
+    );
   }
 
   /** Every event seen so far has been handled. */
@@ -392,11 +418,19 @@ export class AndroidWebView {
     return this.progress !== 100;
   }
 
-  /** `WebView.loadUrl`: a load the app started, which `shouldOverrideUrlLoading` does not see. */
-  loadUrl(url: string): void {
+  /**
+   * `WebView.loadUrl`: a load the app started, which `shouldOverrideUrlLoading` does not see. Settles once
+   * Chromium has taken it on (or refused it); the view's events need not wait for that, since its request
+   * is decided further down this view's queue.
+   */
+  loadUrl(url: string): Promise<void> {
     this.commandLoad = 'app';
-    // Not awaited: the navigation's request is decided further down this view's queue.
-    void this.cdp.send('Page.navigate', { url }).catch(() => {});
+    const started = new Promise<void>((resolve) => this.startWaiters.push(resolve));
+    const navigation = this.cdp.send('Page.navigate', { url }).then(
+      () => {},
+      () => {},
+    );
+    return Promise.race([started, navigation]);
   }
 
   reload(): void {
@@ -558,8 +592,7 @@ export class AndroidWebView {
       if (e.frameId === this.mainFrameId && !e.redirectResponse) this.post(() => this.progressChanged(10));
       return;
     }
-    // Chromium's own favicon fetch is no part of the page.
-    if (e.type === 'Other' && e.request.url.endsWith('/favicon.ico')) return;
+    if (isChromiumFavicon(e.type, e.request.url)) return;
     this.otherRequests.delete(e.requestId);
     this.otherRequests.set(e.requestId, e.request.url);
     if (this.otherRequests.size > inFlight)
@@ -620,7 +653,7 @@ export class AndroidWebView {
 
   /** WebViewClient.onReceivedHttpError, for every resource at its response (status 400 and up). */
   private responseReceived(e: ResponseReceived): void {
-    if (e.response.status < 400) return;
+    if (e.response.status < 400 || isChromiumFavicon(e.type, e.response.url)) return;
     const isForMainFrame = e.type === 'Document' && e.frameId === this.mainFrameId;
     this.options.client?.onReceivedHttpError?.(
       { url: e.response.url, isForMainFrame },
@@ -788,7 +821,7 @@ export class AndroidWebView {
    */
   private showErrorPage(failingUrl: string): void {
     this.errorPageFor = failingUrl;
-    this.loadUrl('data:text/html,');
+    void this.loadUrl('data:text/html,');
   }
 
   // --- Chrome client: windows, files, permissions ------------------------------------------------
@@ -806,8 +839,9 @@ export class AndroidWebView {
     }
     if (!windowAddressLoads(url)) return;
     if (await this.shouldOverrideUrlLoading(url, true)) return;
-    // Asked once: the load that follows is the web view's own.
-    if (!leavesChromium(url)) this.loadUrl(url);
+    // Asked once: the load that follows is the web view's own, or its error page for a scheme it cannot load.
+    if (leavesChromium(url)) this.showErrorPage(url);
+    else void this.loadUrl(url);
   }
 
   /**

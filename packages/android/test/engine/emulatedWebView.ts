@@ -218,13 +218,13 @@ export class EmulatedWebView {
       // source loads about:blank.
       const uri = props.newSource?.uri;
       if (uri !== undefined && uri === view.getUrl()) return;
-      view.loadUrl(uri ?? 'about:blank');
+      void view.loadUrl(uri ?? 'about:blank');
     });
   }
 
   /** RNCWebViewManager.loadUrl */
   loadUrl(url: string): void {
-    this.inOrder((view) => view.loadUrl(url));
+    this.inOrder((view) => void view.loadUrl(url));
   }
 
   /** RNCWebViewManager.reload → WebView.reload */

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelHandler, ChannelMessage } from '@varnok/plumora-core';
 import { channelsScript, evaluateInFrames, mainFramePost, type BridgeSource } from './bridge';
-import type { Navigation } from './navigation';
+import type { Documents as Navigation } from './documents';
 import { webOrigin } from '@varnok/plumora-core';
 
 /** The app's named channels; each page message reaches its handler once, with the real sender. */
