@@ -136,6 +136,11 @@ export interface AndroidWebViewOptions {
   readonly holdEveryRequest?: boolean;
   /** Responses by full address, served in place of the network. */
   readonly serve?: (url: string) => ServedResponse | undefined;
+  /**
+   * Keep `history` (canGoBack, canGoForward, title) up to date at each commit and history change, for a
+   * host that reads it in its callbacks; it costs a round trip each time. Default false.
+   */
+  readonly trackHistory?: boolean;
   /** Where a failure of the model's own work or of a callback goes. */
   readonly reportError: (error: unknown) => void;
   /** Told of what the model could not do (a history read that failed), for a test's trace. */
@@ -253,8 +258,16 @@ export class AndroidWebView {
     const { cdp, page } = this;
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Page.frameNavigated', (e) => this.post(() => this.frameNavigated(e)));
-    cdp.on('Page.navigatedWithinDocument', (e) => this.post(() => this.navigatedWithinDocument(e)));
+    // The history is asked for at the event, so that its answer is on its way while earlier events are handled.
+    const historyOf = () => (this.options.trackHistory ? this.readHistory() : Promise.resolve(null));
+    cdp.on('Page.frameNavigated', (e) => {
+      const history = e.frame.parentId ? undefined : historyOf();
+      this.post(() => this.frameNavigated(e, history));
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      const history = e.frameId === this.mainFrameId ? historyOf() : undefined;
+      this.post(() => this.navigatedWithinDocument(e, history));
+    });
     cdp.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId !== this.mainFrameId) return;
       for (const resolve of this.startWaiters.splice(0)) resolve();
@@ -280,7 +293,12 @@ export class AndroidWebView {
     });
     cdp.on('Network.loadingFinished', (e) => this.otherRequests.delete(e.requestId));
     cdp.on('Network.loadingFailed', (e) => this.post(() => this.loadingFailed(e)));
-    cdp.on('Fetch.requestPaused', (e) => this.post(() => this.requestPaused(e)));
+    cdp.on('Fetch.requestPaused', (e) => {
+      // A sub-resource is held for the cleartext rule alone, which needs nothing of the view's order: it goes
+      // on at once, never behind a commit's work.
+      if (e.resourceType !== 'Document') void this.subResourcePaused(e);
+      else this.post(() => this.requestPaused(e));
+    });
     // WebViewClient.onReceivedHttpAuthRequest as the app leaves it: cancelled.
     cdp.on('Fetch.authRequired', (e) => {
       cdp
@@ -408,7 +426,7 @@ export class AndroidWebView {
     return this.url;
   }
 
-  /** The history at the last commit or history change. */
+  /** The history at the last commit or history change (with `trackHistory`), or at `clearHistory`. */
   get history(): HistoryState {
     return this.historyNow;
   }
@@ -439,6 +457,7 @@ export class AndroidWebView {
   }
 
   async goBack(): Promise<void> {
+    if (!this.options.trackHistory) await this.refreshHistory();
     if (this.historyNow.canGoBack) await this.goToHistoryEntry(-1);
   }
 
@@ -558,16 +577,26 @@ export class AndroidWebView {
 
   // --- Loads --------------------------------------------------------------------------------------
 
-  private async refreshHistory(): Promise<void> {
-    // Read again when the page is between two documents and cannot answer yet.
-    let answer = null;
-    for (let attempt = 0; attempt < 3 && !answer; attempt += 1) {
-      answer = await this.cdp.send('Page.getNavigationHistory').catch((error: unknown) => {
-        this.options.log?.(`history unavailable: ${String(error)}`);
-        return null;
-      });
-      if (!answer) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  private readHistory(): Promise<{
+    currentIndex: number;
+    entries: { url: string; title: string }[];
+  } | null> {
+    return (async () => {
+      // Read again when the page is between two documents and cannot answer yet.
+      let answer = null;
+      for (let attempt = 0; attempt < 3 && !answer; attempt += 1) {
+        answer = await this.cdp.send('Page.getNavigationHistory').catch((error: unknown) => {
+          this.options.log?.(`history unavailable: ${String(error)}`);
+          return null;
+        });
+        if (!answer) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return answer;
+    })();
+  }
+
+  private async refreshHistory(read = this.readHistory()): Promise<void> {
+    const answer = await read;
     if (!answer) return;
     const { currentIndex, entries } = answer;
     // A new Chromium page starts with an about:blank entry that a new WebView does not have.
@@ -599,13 +628,16 @@ export class AndroidWebView {
       this.otherRequests.delete(this.otherRequests.keys().next().value!);
   }
 
-  private async frameNavigated(e: FrameNavigated): Promise<void> {
+  private async frameNavigated(
+    e: FrameNavigated,
+    history: ReturnType<AndroidWebView['readHistory']> | undefined,
+  ): Promise<void> {
     let { frame } = e;
-    if (frame.parentId) return;
+    if (frame.parentId || !history) return;
     const client = this.options.client;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = null;
-    await this.refreshHistory();
+    await this.refreshHistory(history);
     const errorPage = this.errorPageFor;
     if (errorPage && frame.url.startsWith('data:')) {
       this.errorPageFor = null;
@@ -636,10 +668,13 @@ export class AndroidWebView {
   }
 
   /** A history change within the document. */
-  private async navigatedWithinDocument(e: NavigatedWithinDocument): Promise<void> {
-    if (e.frameId !== this.mainFrameId) return;
+  private async navigatedWithinDocument(
+    e: NavigatedWithinDocument,
+    history: ReturnType<AndroidWebView['readHistory']> | undefined,
+  ): Promise<void> {
+    if (e.frameId !== this.mainFrameId || !history) return;
     this.url = e.url;
-    await this.refreshHistory();
+    await this.refreshHistory(history);
     this.options.client?.doUpdateVisitedHistory?.(this.url);
     // A fragment navigation also finishes (AwWebContentsObserver.didFinishNavigation → onPageFinished);
     // pushState and replaceState do not.
@@ -721,14 +756,14 @@ export class AndroidWebView {
    * redirects of any load) ask `shouldOverrideUrlLoading`; loads the app started do not, nor POSTs, nor
    * the frames' http(s) loads (WebViewClient.shouldOverrideUrlLoading).
    */
+  private async subResourcePaused(e: RequestPaused): Promise<void> {
+    // Plain http of a sub-resource: the network stack refuses it.
+    if (this.refuses(e.request.url)) await this.refuseCleartext(e.requestId, e.networkId);
+    else await this.cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
   private async requestPaused(e: RequestPaused): Promise<void> {
     const cdp = this.cdp;
-    if (e.resourceType !== 'Document') {
-      // Plain http of a sub-resource (held for this alone): the network stack refuses it.
-      if (this.refuses(e.request.url)) await this.refuseCleartext(e.requestId, e.networkId);
-      else await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      return;
-    }
     const isMain = e.frameId === this.mainFrameId;
     const command = isMain && !e.redirectedRequestId ? this.commandLoad : null;
     if (isMain) this.commandLoad = null;

@@ -120,6 +120,8 @@ export class EmulatedWebView {
     const fixtures = this.engine.options.fixtures;
     const view = await AndroidWebView.attach(page, {
       gestureLifetimeMs,
+      // createWebViewEvent reads canGoBack, canGoForward and the title for every event.
+      trackHistory: true,
       // The test's taps on the page (its Input events) are touches on the native view, which React Native
       // reports (`onTouchStart`).
       onTap: () => this.emit('onTouchStart', this.webViewEvent(this.view?.getUrl() ?? null)),

@@ -82,7 +82,11 @@ export class PageEvents {
   };
 
   readonly downloadListener: DownloadListener = {
-    onDownloadStart: ({ url }) => this.emit((d) => d.onDownload({ url, hasGesture: false })),
+    // With the gesture of the navigation that led to it, when that was asked about.
+    onDownloadStart: ({ url }) => {
+      const asked = this.asked.at(-1);
+      this.emit((d) => d.onDownload({ url, hasGesture: asked?.url === url && asked.hasGesture }));
+    },
   };
 
   /** Told at each of the person's taps on the page. */
