@@ -58,10 +58,12 @@ module.exports = {
       severity: 'error',
       comment:
         'A script that runs in a page is compiled into one text: it imports its own folder and the page contract, nothing else.',
-      from: { path: '^packages/(core/src|android/src/webview|simulator/src/webview)/pageScripts/' },
+      from: {
+        path: '^packages/(core/src|android/src/webview|android-webview/src|simulator/src/webview)/pageScripts/',
+      },
       to: {
         pathNot: [
-          '^packages/(core/src|android/src/webview|simulator/src/webview)/pageScripts/',
+          '^packages/(core/src|android/src/webview|android-webview/src|simulator/src/webview)/pageScripts/',
           '^packages/bridge/src/contract\\.ts$',
         ],
       },

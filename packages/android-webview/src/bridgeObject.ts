@@ -1,7 +1,9 @@
 // The JavaScript objects through which a page posts to the app: WebViewCompat.addWebMessageListener's, and
 // the older `addJavascriptInterface` fallback.
 import type { CDPSession, Frame } from 'playwright-core';
-import { originMatches, originMatchSource, type OriginRule } from './originRules';
+import { originMatches, type OriginRule } from './originRules';
+import { bridgeObjectSource } from './pageScripts/compiled';
+import type { BridgeObjectInput } from './pageScripts/bridgeObject';
 
 /** Which object the page gets: the web message listener's, or the `addJavascriptInterface` fallback's. */
 export type BridgeMode = 'webMessageListener' | 'javascriptInterface';
@@ -17,22 +19,6 @@ export interface BridgeSender {
 }
 
 /**
- * The bridge object's expression, for a script that has `listener` (the mode), `post` (where its text goes),
- * and the built-ins `toText` (String) and `NotText` (TypeError) taken before any page script ran.
- */
-const bridgeObjectSource = `listener
-    ? {
-        postMessage: function postMessage(message) {
-          if (typeof message !== 'string') throw new NotText('postMessage: the message must be a string');
-          post(message);
-        },
-        addEventListener: function addEventListener() {},
-        removeEventListener: function removeEventListener() {},
-        onmessage: null,
-      }
-    : { postMessage: function postMessage(message) { post(toText(message)); } };`;
-
-/**
  * The bridge object as RNCWebView.createRNCWebViewBridge makes it, in every frame before the page's scripts.
  * It is as native as a page can tell: its postMessage hands the text to a CDP binding (`Runtime.addBinding`)
  * that the script takes off the page's globals before any page script runs, so nothing of the page sees what
@@ -46,17 +32,13 @@ const bridgeObjectSource = `listener
  *   `postMessage(String)` gets the argument converted to a string.
  */
 function bridgeScript(mode: BridgeMode, name: string, rules: readonly OriginRule[]): string {
-  // The document's origin (`self.origin`), which about:blank and srcdoc frames inherit, as Chromium matches
-  // the rule against the frame's committed origin; their `location.origin` is "null".
-  return `(() => {
-  const g = globalThis, post = g[${JSON.stringify(nativeBinding)}];
-  if (typeof post !== 'function') return;
-  try { delete g[${JSON.stringify(nativeBinding)}]; } catch (e) {}
-  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rules = ${JSON.stringify(rules)};
-  if (listener && !rules.some((rule) => ${originMatchSource('rule', 'g.origin')})) return;
-  const toText = String, NotText = TypeError;
-  g[${JSON.stringify(name)}] = ${bridgeObjectSource}
-})();`;
+  const input: BridgeObjectInput = {
+    listener: mode === 'webMessageListener',
+    name,
+    rules,
+    binding: nativeBinding,
+  };
+  return `(${bridgeObjectSource})(${JSON.stringify(input)});`;
 }
 
 /** The binding of frames in renderers of their own (out-of-process frames), which the page's session misses. */
@@ -69,13 +51,14 @@ export const frameBinding = '__androidWebViewFrameBridge';
  * rule does not match has the object, but what it posts is dropped, as if it had none).
  */
 export function frameBridgeScript(mode: BridgeMode, name: string): string {
-  return `(() => {
-  const g = globalThis, post = g[${JSON.stringify(frameBinding)}];
-  try { delete g[${JSON.stringify(frameBinding)}]; } catch (e) {}
-  if (g === g.top || typeof post !== 'function' || typeof g[${JSON.stringify(nativeBinding)}] === 'function' || ${JSON.stringify(name)} in g) return;
-  const listener = ${JSON.stringify(mode === 'webMessageListener')}, toText = String, NotText = TypeError;
-  g[${JSON.stringify(name)}] = ${bridgeObjectSource}
-})();`;
+  const input: BridgeObjectInput = {
+    listener: mode === 'webMessageListener',
+    name,
+    rules: [],
+    binding: frameBinding,
+    sessionBinding: nativeBinding,
+  };
+  return `(${bridgeObjectSource})(${JSON.stringify(input)});`;
 }
 
 /** The sender of a frame's message as the web message listener reports it (about: frames: their parent's). */

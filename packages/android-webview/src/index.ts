@@ -25,5 +25,5 @@ export {
   type NavigationStarter,
   type ShouldOverrideRequest,
 } from './navigations';
-export { originMatches, originMatchSource, parseOriginRule, type OriginRule } from './originRules';
+export { originMatches, parseOriginRule, type OriginRule } from './originRules';
 export type { MediaResource, PermissionRequest } from './permissions';

@@ -1,32 +1,16 @@
 // WebChromeClient.onPermissionRequest: a page's camera or microphone request, which the web view puts to
 // the app before Chromium's own media stack sees it.
 
+import { permissionSource } from './pageScripts/compiled';
+
 /** A resource a page asks for (PermissionRequest.RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE). */
 export type MediaResource = 'video' | 'audio';
 
 /** The binding the web view's own getUserMedia asks through; taken by nothing of the page's. */
 export const permissionBinding = '__androidWebViewPermission';
 
-/**
- * In every frame, before the page's scripts, under any page shim: the web view's own getUserMedia, whose
- * grant the chrome client decides; only what it grants reaches Chromium's media stack.
- */
-export const permissionScript = `(() => {
-  const ask = globalThis[${JSON.stringify(permissionBinding)}];
-  const proto = globalThis.MediaDevices && MediaDevices.prototype, real = proto && proto.getUserMedia;
-  if (typeof real !== 'function' || typeof ask !== 'function') return;
-  const wanted = (v) => v !== undefined && v !== false && v !== null;
-  Object.defineProperty(proto, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(c) {
-    const self = this, args = arguments, resources = [];
-    if (c && wanted(c.video)) resources.push('video');
-    if (c && wanted(c.audio)) resources.push('audio');
-    if (resources.length === 0) return real.apply(self, args);
-    return ask(resources).then((granted) => {
-      if (resources.every((r) => granted.includes(r))) return real.apply(self, args);
-      throw new DOMException('Permission denied', 'NotAllowedError');
-    });
-  } });
-})();`;
+/** In every frame, before the page's scripts: the web view's own getUserMedia (pageScripts/permission.ts). */
+export const permissionScript = `(${permissionSource})(${JSON.stringify(permissionBinding)});`;
 
 /** What WebChromeClient.onPermissionRequest gets: answered once, by `grant` or `deny`, or never. */
 export interface PermissionRequest {
