@@ -58,10 +58,12 @@ module.exports = {
       severity: 'error',
       comment:
         'A script that runs in a page is compiled into one text: it imports its own folder and the page contract, nothing else.',
-      from: { path: '^packages/(core/src|android/src/webview|simulator/src/webview)/pageScripts/' },
+      from: {
+        path: '^packages/(core/src|android/src/webview|android-webview/src|simulator/src/webview)/pageScripts/',
+      },
       to: {
         pathNot: [
-          '^packages/(core/src|android/src/webview|simulator/src/webview)/pageScripts/',
+          '^packages/(core/src|android/src/webview|android-webview/src|simulator/src/webview)/pageScripts/',
           '^packages/bridge/src/contract\\.ts$',
         ],
       },
@@ -137,7 +139,7 @@ module.exports = {
       name: 'android-webview-is-for-chromium-hosts',
       severity: 'error',
       comment:
-        "The simulator's web view and the Android app's test engine use the model; the Android app itself has the phone's web view.",
+        "The model of Android's web view is runtime code of the simulator (its web view is the model, and the check names what the model refuses) and the base of the Android app's test engine (its tests only); the Android app itself has the phone's web view.",
       from: {
         path: '^packages/(?!(android-webview|simulator)/)[^/]+/(src|bench|bin|scripts)/',
         pathNot: '\\.test\\.tsx?$',

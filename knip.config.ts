@@ -13,6 +13,10 @@ const config: KnipConfig = {
       // The page scripts are compiled by scripts/page-scripts.mjs into the module the core imports.
       entry: ['src/pageScripts/*.ts'],
     },
+    'packages/android-webview': {
+      // The page scripts are compiled by scripts/page-scripts.mjs into the module the model imports.
+      entry: ['src/pageScripts/*.ts'],
+    },
     'packages/bridge': {
       entry: ['src/plumoraBridge.ts', 'scripts/*.mjs'],
       ignoreIssues: { 'src/**': ['exports', 'types'] },

@@ -32,6 +32,13 @@ const folders = [
     },
   },
   {
+    dir: 'packages/android-webview/src/pageScripts',
+    scripts: {
+      bridgeObjectSource: 'bridgeObject.ts',
+      permissionSource: 'permission.ts',
+    },
+  },
+  {
     dir: 'packages/simulator/src/webview/pageScripts',
     scripts: {
       bridgeSource: 'bridge.ts',

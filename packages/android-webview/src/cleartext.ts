@@ -12,10 +12,11 @@ export function isLoopbackHost(hostname: string): boolean {
 
 /**
  * Plain http the phone refuses (its manifest allows no cleartext traffic, and the web view mixes no
- * content); the simulator lets a server on this machine through.
+ * content); with `loopbackPermitted` (the hosts' declared difference) a server on this machine gets through.
  */
-export function refusedCleartext(url: string): boolean {
+export function refusedCleartext(url: string, loopbackPermitted = true): boolean {
   if (!/^http:/i.test(url)) return false;
+  if (!loopbackPermitted) return true;
   try {
     return !isLoopbackHost(new URL(url).hostname);
   } catch {

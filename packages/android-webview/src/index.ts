@@ -1,3 +1,17 @@
+export {
+  AndroidWebView,
+  type AndroidWebViewOptions,
+  type AndroidWebViewSettings,
+  type DownloadListener,
+  type FileChooserParams,
+  type HistoryState,
+  type ResourceRequest,
+  type ServedResponse,
+  type WebChromeClient,
+  type WebMessageListener,
+  type WebViewClient,
+} from './AndroidWebView';
+export type { BridgeMode, BridgeSender } from './bridgeObject';
 export { cleartextError, isLoopbackHost, refusedCleartext } from './cleartext';
 export {
   asksAboutDocument,
@@ -11,4 +25,5 @@ export {
   type NavigationStarter,
   type ShouldOverrideRequest,
 } from './navigations';
-export { originMatches, originMatchSource, parseOriginRule, type OriginRule } from './originRules';
+export { originMatches, parseOriginRule, type OriginRule } from './originRules';
+export type { MediaResource, PermissionRequest } from './permissions';

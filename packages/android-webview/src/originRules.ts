@@ -2,20 +2,9 @@
 // (an invalid rule throws IllegalArgumentException), matched as Chromium's OriginMatcher matches them
 // against a document's origin (scheme, host and port normalised; `*` matches every origin).
 
-/** A rule as Chromium keeps it. */
-export type OriginRule =
-  | { readonly kind: 'any' }
-  | {
-      readonly kind: 'host';
-      readonly scheme: string;
-      /** Lower case, as the URL parser gives it; for `*.example.com`, `example.com`. */
-      readonly host: string;
-      readonly port: string;
-      readonly subdomains: boolean;
-    }
-  | { readonly kind: 'scheme'; readonly scheme: string };
+import { defaultPorts, type OriginRule } from './pageScripts/originMatch';
 
-const defaultPorts: Record<string, string> = { http: '80', https: '443' };
+export { originMatches, type OriginRule } from './pageScripts/originMatch';
 
 /** Parses `rule` as SCHEME "://" [ HOSTNAME_PATTERN [ ":" PORT ] ], or `*`; throws for anything else. */
 export function parseOriginRule(rule: string): OriginRule {
@@ -48,43 +37,4 @@ export function parseOriginRule(rule: string): OriginRule {
     port: parsed.port || (defaultPorts[scheme] ?? ''),
     subdomains,
   };
-}
-
-/** Whether a document whose origin serialises as `origin` ("null" when opaque) matches `rule`. */
-export function originMatches(rule: OriginRule, origin: string): boolean {
-  if (rule.kind === 'any') return true;
-  if (origin === 'null') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  const scheme = parsed.protocol.slice(0, -1);
-  if (scheme !== rule.scheme) return false;
-  if (rule.kind === 'scheme') return true;
-  const port = parsed.port || (defaultPorts[scheme] ?? '');
-  if (port !== rule.port) return false;
-  const host = parsed.hostname;
-  return rule.subdomains ? host.endsWith(`.${rule.host}`) : host === rule.host;
-}
-
-/**
- * The same match in the page, before any of its scripts, for the bridge object's own script: `ruleName`
- * and `originName` are the names of the rule (as JSON) and the document's origin there. Only built-ins
- * the page has not had a chance to replace yet are used.
- */
-export function originMatchSource(ruleName: string, originName: string): string {
-  return `((rule, origin) => {
-    if (rule.kind === 'any') return true;
-    if (origin === 'null') return false;
-    let u;
-    try { u = new URL(origin); } catch (e) { return false; }
-    const scheme = u.protocol.slice(0, -1);
-    if (scheme !== rule.scheme) return false;
-    if (rule.kind === 'scheme') return true;
-    const port = u.port || ({ http: '80', https: '443' })[scheme] || '';
-    if (port !== rule.port) return false;
-    return rule.subdomains ? u.hostname.endsWith('.' + rule.host) : u.hostname === rule.host;
-  })(${ruleName}, ${originName})`;
 }

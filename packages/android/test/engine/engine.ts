@@ -1,31 +1,11 @@
 import { act } from '@testing-library/react-native';
 import type { Browser, BrowserContext } from 'playwright-core';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import { frameBinding, frameBridgeScript, frameSender } from './bridgeObject';
 import { device } from './device';
 import { EmulatedWebView, type ViewHost } from './emulatedWebView';
 import type { EngineOptions } from './options';
 
 export type { BridgeMode, EngineOptions } from './options';
-
-// In every frame, before the page's scripts, under any page shim: the web view's own getUserMedia, whose
-// grant the chrome client's onPermissionRequest decides. (The bridge object is each view's: bridgeObject.ts.)
-const documentStart = `(() => {
-  const ask = globalThis.__enginePermission;
-  const proto = globalThis.MediaDevices && MediaDevices.prototype, real = proto && proto.getUserMedia;
-  if (typeof real !== 'function') return;
-  const wanted = (v) => v !== undefined && v !== false && v !== null;
-  Object.defineProperty(proto, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(c) {
-    const self = this, args = arguments, resources = [];
-    if (c && wanted(c.video)) resources.push('video');
-    if (c && wanted(c.audio)) resources.push('audio');
-    if (resources.length === 0) return real.apply(self, args);
-    return ask(resources).then((granted) => {
-      if (resources.every((r) => granted.includes(r))) return real.apply(self, args);
-      throw new DOMException('Permission denied', 'NotAllowedError');
-    });
-  } });
-})();`;
 
 /** The emulated native side of one phone: its web views over one browser context (one cookie store). */
 export class Engine implements ViewHost {
@@ -56,22 +36,7 @@ export class Engine implements ViewHost {
     });
     const engine = new Engine(context, options);
     device.clearWebCookies = () => context.clearCookies();
-    await context.exposeBinding(
-      '__enginePermission',
-      ({ page }, resources: ('video' | 'audio')[]) => engine.viewOf(page)?.permissionRequest(resources) ?? [],
-    );
-    await context.exposeBinding(frameBinding, ({ frame, page }, data: unknown) => {
-      // Only frames in renderers of their own post here; the main frame never does (bridgeObject.ts).
-      if (typeof data !== 'string' || frame === page.mainFrame()) return;
-      engine.viewOf(page)?.message(frameSender(frame), data);
-    });
-    await context.addInitScript(frameBridgeScript(options.bridge));
-    await context.addInitScript(documentStart);
     return engine;
-  }
-
-  private viewOf(page: unknown): EmulatedWebView | undefined {
-    return [...this.views].find((view) => view.page === page);
   }
 
   /** The view on screen (the last one mounted). */

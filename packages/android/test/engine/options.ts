@@ -1,19 +1,12 @@
-/** Which bridge RNCWebView.createRNCWebViewBridge builds: the web message listener, or the fallback. */
-export type BridgeMode = 'webMessageListener' | 'javascriptInterface';
+import type { BridgeMode, ServedResponse } from '@varnok/plumora-android-webview';
 
-/** A page served in place of the network (Fetch.fulfillRequest), e.g. a hostile page on the portal's origin. */
-export interface Fixture {
-  readonly body: string;
-  readonly status?: number;
-  readonly headers?: Record<string, string>;
-  /** How long the server takes to answer. */
-  readonly delayMs?: number;
-}
+/** Which bridge RNCWebView.createRNCWebViewBridge builds: the web message listener, or the fallback. */
+export type { BridgeMode };
 
 export interface EngineOptions {
   readonly bridge: BridgeMode;
-  /** Pages served by the engine, by full address. */
-  readonly fixtures?: ReadonlyMap<string, Fixture>;
+  /** Pages served by the engine in place of the network, by full address (a hostile page on the portal's origin). */
+  readonly fixtures?: ReadonlyMap<string, ServedResponse>;
   /** Pages whose renderer dies as soon as they commit. */
   readonly crashOn?: (url: string) => boolean;
   /** How long JavaScript is busy before it sees a navigation request. */

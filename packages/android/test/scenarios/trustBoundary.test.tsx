@@ -295,7 +295,7 @@ describe('the bridge object, as native', () => {
       if (controller && real)
         controller.callBinding = (...args) => (calls.push(args), real.apply(controller, args));
       window.ReactNativeWebView.postMessage('{"kind":"channel","channel":"x","text":"y"}');
-      return [calls.length, '__engineBridgeNative' in g, '__engineFrameBridge' in g];
+      return [calls.length, '__androidWebViewBridge' in g, '__androidWebViewFrameBridge' in g];
     });
     expect(heard).toEqual([0, false, false]);
     const foreign = await open(phone, attacker);

@@ -6,9 +6,11 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '@varnok/plumora-core';
+import type { AndroidWebView } from '@varnok/plumora-android-webview';
 import type { Channels } from './channels';
+import type { Documents } from './documents';
 import type { FileChooserBridge } from './fileChooser';
-import type { Navigation } from './navigation';
+import type { PageEvents } from './pageEvents';
 import { requireScheme } from '@varnok/plumora-core';
 import { documentGone, PageReplacedError } from './pageReplaced';
 import { internally } from './quiet';
@@ -16,7 +18,9 @@ import { internally } from './quiet';
 export interface ControllerParts {
   readonly context: BrowserContext;
   readonly session: CDPSession;
-  readonly navigation: Navigation;
+  readonly view: AndroidWebView;
+  readonly documents: Documents;
+  readonly events: PageEvents;
   readonly channels: Channels;
   readonly fileChooser: FileChooserBridge;
   /** The history entry of the blank page the web view was created with; it is not the page's history. */
@@ -50,14 +54,14 @@ export class ChromiumController implements WebViewController {
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.mode = mode;
-    const { navigation, session } = this.parts;
-    await navigation.whenActive(() =>
+    const { documents, session } = this.parts;
+    await documents.whenActive(() =>
       session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }),
     );
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    const { navigation, session } = this.parts;
+    const { documents, session } = this.parts;
     const color = {
       r: (argb >>> 16) & 0xff,
       g: (argb >>> 8) & 0xff,
@@ -65,7 +69,7 @@ export class ChromiumController implements WebViewController {
       a: ((argb >>> 24) & 0xff) / 255,
     };
     // Kept by the session across navigations.
-    await navigation.whenActive(() => session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+    await documents.whenActive(() => session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
   }
 
   addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
@@ -73,7 +77,7 @@ export class ChromiumController implements WebViewController {
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.parts.navigation.delegate = delegate;
+    this.parts.events.delegate = delegate;
   }
 
   async setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
@@ -82,21 +86,24 @@ export class ChromiumController implements WebViewController {
 
   async loadRequest(uri: string): Promise<void> {
     requireScheme(uri);
-    await this.parts.navigation.ready();
-    await this.parts.navigation.load(uri);
+    const { events, view } = this.parts;
+    await events.ready();
+    // Taken in the web view's order; resolved once Chromium has taken the load on.
+    const { started } = await view.call(() => ({ started: view.loadUrl(uri) }));
+    await started;
   }
 
   async reload(): Promise<void> {
-    const { navigation, session } = this.parts;
-    await navigation.ready();
-    await navigation.whenActive(() => session.send('Page.reload', {}));
+    const { events, view } = this.parts;
+    await events.ready();
+    await view.call(() => view.reload());
   }
 
   async runJavaScript(script: string): Promise<void> {
-    const { navigation, session } = this.parts;
+    const { documents, session } = this.parts;
     // Taken now: the document current when the script is issued is the only one it may run in.
-    const uniqueContextId = await navigation.currentWorld();
-    const { result, exceptionDetails } = await navigation
+    const uniqueContextId = await documents.currentWorld();
+    const { result, exceptionDetails } = await documents
       .whenActive(() =>
         session.send('Runtime.evaluate', {
           expression: script,
@@ -123,9 +130,9 @@ export class ChromiumController implements WebViewController {
   goBack(): Promise<void> {
     return this.inHistoryOrder(async () => {
       const entry = await this.previousEntry();
-      const { navigation, session } = this.parts;
+      const { documents, session } = this.parts;
       if (entry !== undefined)
-        await navigation.whenActive(() => session.send('Page.navigateToHistoryEntry', { entryId: entry }));
+        await documents.whenActive(() => session.send('Page.navigateToHistoryEntry', { entryId: entry }));
     });
   }
 
@@ -150,9 +157,9 @@ export class ChromiumController implements WebViewController {
   }
 
   private async previousEntry(): Promise<number | undefined> {
-    const { navigation, session } = this.parts;
-    await navigation.ready();
-    const { currentIndex, entries } = await navigation.whenActive(() =>
+    const { documents, events, session } = this.parts;
+    await events.ready();
+    const { currentIndex, entries } = await documents.whenActive(() =>
       session.send('Page.getNavigationHistory'),
     );
     const previous = entries[currentIndex - 1];

@@ -2,11 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type {
-  NavigationRequest,
-  PermissionRequestHandler,
-  WebViewComponent,
-  WebViewController,
+import { AndroidWebView } from '@varnok/plumora-android-webview';
+import {
+  gestureLifetimeMs,
+  type NavigationRequest,
+  type PermissionRequestHandler,
+  type WebViewComponent,
+  type WebViewController,
 } from '@varnok/plumora-core';
 import { bridgeScript, evaluateInFrames, installBridge, type BridgeHandlers } from './bridge';
 import { Channels } from './channels';
@@ -20,9 +22,10 @@ import {
 } from '@varnok/plumora-testbed';
 import { FileChooserBridge } from './fileChooser';
 import { MediaPermissions } from './mediaPermissions';
-import { Navigation } from './navigation';
+import { Documents } from './documents';
 import { PageOverlay } from './overlay';
-import { closeNewWindows, failNewWindowLoads } from './popups';
+import { PageEvents } from './pageEvents';
+import { failNewWindowLoads } from './popups';
 import { quietSession } from './quiet';
 
 /** How Chromium is started. */
@@ -149,7 +152,9 @@ interface Parts {
   /** The component's own files (the desktop stand-ins of a persistent profile), removed on close. */
   readonly ownFiles: string | undefined;
   readonly session: CDPSession;
-  readonly navigation: Navigation;
+  readonly view: AndroidWebView;
+  readonly documents: Documents;
+  readonly events: PageEvents;
   readonly channels: Channels;
   readonly fileChooser: FileChooserBridge;
   readonly media: MediaPermissions;
@@ -207,7 +212,7 @@ export class ChromiumWebView implements WebViewComponent {
     let watchingNewWindows = Promise.resolve();
     try {
       // A profile of its own lets HTTP authentication be switched off, and the request interception hold
-      // documents alone (navigation.ts). Without one, a plain launch: a persistent context with
+      // documents and plain http alone (the shared model). Without one, a plain launch: a persistent context with
       // Playwright's isMobile replaces its first page by a new one, which costs a page at every start.
       if (userDataDir !== undefined) {
         const standIns = await desktopStandIns();
@@ -252,21 +257,39 @@ export class ChromiumWebView implements WebViewComponent {
         const userAgent = userAgentOf(product.replace(/^[^/]*\//, ''));
         if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
       }
-      const navigation = new Navigation(session, reportError, userDataDir !== undefined);
-      const overlay = new PageOverlay(page, navigation, reportError);
+      const documents = new Documents(session, reportError);
+      const events = new PageEvents(reportError);
+      const overlay = new PageOverlay(page, documents, reportError);
       // Independent of one another, so sent together rather than one round trip after the other.
-      closeNewWindows(page);
-      const [history] = await Promise.all([
+      const [history, , , , , view] = await Promise.all([
         session.send('Page.getNavigationHistory'),
         // Sent first: the page script of the document open now takes the binding off its globals.
-        channels.listenToMainFrame(session, navigation),
+        channels.listenToMainFrame(session, documents),
         // The layer's world, and the one path of the person's answers, before the first load.
         overlay.install(session),
         // A page made after the bridge started with it; one opened before gets it now.
         bridgeFirst
           ? undefined
           : installBridge(context, handlers).then(() => evaluateInFrames(page, bridgeScript)),
-        navigation.start(),
+        documents.start(),
+        // The phone's web view: Android's, as the shared model has it.
+        AndroidWebView.attach(page, {
+          session,
+          gestureLifetimeMs,
+          // The app's own layer over the page (plumora-overlay) is no part of the page.
+          tapIgnore: 'plumora-overlay',
+          onTap: () => events.tapped(),
+          // The simulator's declared difference: a portal on this machine may be plain http.
+          settings: { loopbackCleartextPermitted: true },
+          // A challenge on a request held is cancelled, as the phone does; on any other it raises
+          // Chromium's login prompt, which nobody sees, and that request never ends. So every request is
+          // held, unless the profile has HTTP authentication switched off.
+          holdEveryRequest: userDataDir === undefined,
+          client: events.client,
+          chromeClient: events.chromeClient,
+          downloadListener: events.downloadListener,
+          reportError,
+        }),
         watchingNewWindows,
         noPermissions,
       ]);
@@ -279,7 +302,9 @@ export class ChromiumWebView implements WebViewComponent {
         browser,
         ownFiles,
         session,
-        navigation,
+        view,
+        documents,
+        events,
         channels,
         fileChooser,
         media,
@@ -305,12 +330,12 @@ export class ChromiumWebView implements WebViewComponent {
 
   /** How many main-frame navigations the web view has put to the app: a mark for `navigationsAskedSince`. */
   get navigationsAsked(): number {
-    return this.parts.navigation.askedCount;
+    return this.parts.events.askedCount;
   }
 
   /** The main-frame navigations put to the app since the mark, with whether a tap started them. */
   navigationsAskedSince(mark: number): readonly NavigationRequest[] {
-    return this.parts.navigation.askedSince(mark);
+    return this.parts.events.askedSince(mark);
   }
 
   /** The layer over the page for the simulator's own drawing. */

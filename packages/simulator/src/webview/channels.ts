@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChannelHandler, ChannelMessage } from '@varnok/plumora-core';
 import { channelsScript, evaluateInFrames, mainFramePost, type BridgeSource } from './bridge';
-import type { Navigation } from './navigation';
+import type { Documents } from './documents';
 import { webOrigin } from '@varnok/plumora-core';
 
 /** The app's named channels; each page message reaches its handler once, with the real sender. */
@@ -14,8 +14,8 @@ export class Channels {
     private readonly reportError: (error: unknown) => void,
   ) {}
 
-  /** The page's navigations, once listened to: the main frame's document is reached through them. */
-  private navigation: Navigation | undefined;
+  /** The page's documents, once listened to: the main frame's document is reached through them. */
+  private documents: Documents | undefined;
 
   /** Names added since the last install, and the install that will take them. */
   private batch: { readonly names: string[]; readonly installed: Promise<void> } | undefined;
@@ -39,13 +39,13 @@ export class Channels {
       this.batch = undefined;
       const script = channelsScript(names);
       // Documents already open get the channels too, not only the next ones.
-      const navigation = this.navigation;
+      const documents = this.documents;
       await Promise.all([
         this.context.addInitScript({ content: script }),
         evaluateInFrames(
           this.page,
           script,
-          navigation && ((text) => navigation.evaluateInCurrentDocument(text)),
+          documents && ((text) => documents.evaluateInCurrentDocument(text)),
         ),
       ]);
     })();
@@ -59,11 +59,11 @@ export class Channels {
    * each call). The sender is the script world the call came from, as Chromium reports it: a call from
    * any world but the current main-frame document's is dropped.
    */
-  async listenToMainFrame(session: CDPSession, navigation: Navigation): Promise<void> {
-    this.navigation = navigation;
+  async listenToMainFrame(session: CDPSession, documents: Documents): Promise<void> {
+    this.documents = documents;
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== mainFramePost) return;
-      const url = navigation.currentDocumentOf(e.executionContextId);
+      const url = documents.currentDocumentOf(e.executionContextId);
       if (url === undefined) return;
       // "<length of the name>:<name><text>", so that any name and text read back as they were sent.
       const colon = e.payload.indexOf(':');

@@ -176,15 +176,27 @@ describe('navigation requests', () => {
     ['#sms', 'sms:+15559999', 'prevent'],
     ['#blank-tel', 'tel:+15550000', 'navigate'],
   ] as const)(
-    'puts %s (a link to another app) to the app and keeps the page usable',
+    'puts %s (a link to another app) to the app: prevented, the page stays usable; allowed, the phone’s error page',
     async (selector, url, decision) => {
       await load('/a');
       delegate.reset();
       delegate.decide = () => decision;
       await web.page.click(selector);
       await until(() => delegate.requests.includes(url), url);
-      expect(await stillResponsive()).toBe(true);
-      expect(web.page.url()).toBe(site.url('/a'));
+      if (decision === 'prevent') {
+        expect(await stillResponsive()).toBe(true);
+        expect(web.page.url()).toBe(site.url('/a'));
+      } else {
+        // The web view cannot load the scheme: ERROR_UNSUPPORTED_SCHEME, for the link's address.
+        await until(() => delegate.errors.length > 0, 'the error');
+        expect(delegate.pageEvents).toEqual([
+          `request ${url} navigate`,
+          `started ${url}`,
+          `finished ${url}`,
+          'error net::ERR_UNKNOWN_URL_SCHEME main',
+        ]);
+        expect(delegate.errors[0]?.errorCode).toBe(-10);
+      }
       expect(delegate.requests).toEqual([url]);
     },
   );

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { callPageScript } from '@varnok/plumora-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
 import { confirmedAction } from './layerTaps';
-import type { Navigation } from './navigation';
+import type { Documents as Navigation } from './documents';
 import { refreshLayerSource } from './pageScripts/compiled';
 import type { RefreshLayerInput } from './pageScripts/refreshLayer';
 

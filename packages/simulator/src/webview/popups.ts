@@ -1,11 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { quietSession } from './quiet';
 
 /**
  * A phone's web view has one window: `window.open` and links with a target load in it (after the
  * navigation request) instead of opening another. Chromium opens a window anyway; the opener's
- * `Page.windowOpen` event tells the web view where it wanted to go (navigation.ts), and the window is
- * closed here.
+ * `Page.windowOpen` event tells the web view where it wanted to go, and the window is closed at birth
+ * (the shared model of Android's web view does both).
  *
  * The new window must not load anything meanwhile, so a browser-wide request interception fails the
  * document requests of every window that has an opener, in every context of the browser (every one is a
@@ -32,12 +32,4 @@ export async function failNewWindowLoads(browser: Browser): Promise<void> {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     }),
   ]);
-}
-
-/**
- * Closes the windows `page` opens, once Playwright has let them start: a window that shares the opener's
- * renderer and is closed while still held at its start can stall the opener as well.
- */
-export function closeNewWindows(page: Page): void {
-  page.on('popup', (popup) => void popup.close().catch(() => undefined));
 }

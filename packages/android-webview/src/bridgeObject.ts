@@ -1,9 +1,15 @@
+// The JavaScript objects through which a page posts to the app: WebViewCompat.addWebMessageListener's, and
+// the older `addJavascriptInterface` fallback.
 import type { CDPSession, Frame } from 'playwright-core';
-import type { BridgeMode } from './options';
-import { originMatches, originMatchSource, type OriginRule } from '@varnok/plumora-android-webview';
+import { originMatches, type OriginRule } from './originRules';
+import { bridgeObjectSource } from './pageScripts/compiled';
+import type { BridgeObjectInput } from './pageScripts/bridgeObject';
+
+/** Which object the page gets: the web message listener's, or the `addJavascriptInterface` fallback's. */
+export type BridgeMode = 'webMessageListener' | 'javascriptInterface';
 
 /** The name of the native binding the bridge object posts through; no page script ever sees it. */
-const nativeBinding = '__engineBridgeNative';
+const nativeBinding = '__androidWebViewBridge';
 
 /** Who posted, as the native side knows it: never anything the page says. */
 export interface BridgeSender {
@@ -11,22 +17,6 @@ export interface BridgeSender {
   readonly origin: string;
   readonly isMainFrame: boolean;
 }
-
-/**
- * The bridge object's expression, for a script that has `listener` (the mode), `post` (where its text goes),
- * and the built-ins `toText` (String) and `NotText` (TypeError) taken before any page script ran.
- */
-const bridgeObjectSource = `listener
-    ? {
-        postMessage: function postMessage(message) {
-          if (typeof message !== 'string') throw new NotText('postMessage: the message must be a string');
-          post(message);
-        },
-        addEventListener: function addEventListener() {},
-        removeEventListener: function removeEventListener() {},
-        onmessage: null,
-      }
-    : { postMessage: function postMessage(message) { post(toText(message)); } };`;
 
 /**
  * The bridge object as RNCWebView.createRNCWebViewBridge makes it, in every frame before the page's scripts.
@@ -41,22 +31,18 @@ const bridgeObjectSource = `listener
  * - Fallback (`addJavascriptInterface` of RNCWebViewBridge): every frame of every origin has it, and its
  *   `postMessage(String)` gets the argument converted to a string.
  */
-function bridgeScript(mode: BridgeMode, rule: OriginRule): string {
-  // The document's origin (`self.origin`), which about:blank and srcdoc frames inherit, as Chromium matches
-  // the rule against the frame's committed origin; their `location.origin` is "null".
-  return `(() => {
-  const g = globalThis, post = g[${JSON.stringify(nativeBinding)}];
-  if (typeof post !== 'function') return;
-  try { delete g[${JSON.stringify(nativeBinding)}]; } catch (e) {}
-  const listener = ${JSON.stringify(mode === 'webMessageListener')}, rule = ${JSON.stringify(rule)};
-  if (listener && !${originMatchSource('rule', 'g.origin')}) return;
-  const toText = String, NotText = TypeError;
-  g.ReactNativeWebView = ${bridgeObjectSource}
-})();`;
+function bridgeScript(mode: BridgeMode, name: string, rules: readonly OriginRule[]): string {
+  const input: BridgeObjectInput = {
+    listener: mode === 'webMessageListener',
+    name,
+    rules,
+    binding: nativeBinding,
+  };
+  return `(${bridgeObjectSource})(${JSON.stringify(input)});`;
 }
 
 /** The binding of frames in renderers of their own (out-of-process frames), which the page's session misses. */
-export const frameBinding = '__engineFrameBridge';
+export const frameBinding = '__androidWebViewFrameBridge';
 
 /**
  * A context init script for frames that run in a renderer of their own: the page's CDP session does not
@@ -64,14 +50,15 @@ export const frameBinding = '__engineFrameBridge';
  * from frames that are not the main frame (bridgeObject's caveat: such a frame of an origin the listener's
  * rule does not match has the object, but what it posts is dropped, as if it had none).
  */
-export function frameBridgeScript(mode: BridgeMode): string {
-  return `(() => {
-  const g = globalThis, post = g[${JSON.stringify(frameBinding)}];
-  try { delete g[${JSON.stringify(frameBinding)}]; } catch (e) {}
-  if (g === g.top || typeof post !== 'function' || typeof g[${JSON.stringify(nativeBinding)}] === 'function' || 'ReactNativeWebView' in g) return;
-  const listener = ${JSON.stringify(mode === 'webMessageListener')}, toText = String, NotText = TypeError;
-  g.ReactNativeWebView = ${bridgeObjectSource}
-})();`;
+export function frameBridgeScript(mode: BridgeMode, name: string): string {
+  const input: BridgeObjectInput = {
+    listener: mode === 'webMessageListener',
+    name,
+    rules: [],
+    binding: frameBinding,
+    sessionBinding: nativeBinding,
+  };
+  return `(${bridgeObjectSource})(${JSON.stringify(input)});`;
 }
 
 /** The sender of a frame's message as the web message listener reports it (about: frames: their parent's). */
@@ -112,9 +99,10 @@ function reportedOrigin(origin: string): string {
  */
 export async function makeBridgeObject(
   cdp: CDPSession,
-  mainFrameId: string,
+  mainFrameId: () => string,
   mode: BridgeMode,
-  rule: OriginRule,
+  name: string,
+  rules: readonly OriginRule[],
   onMessage: (sender: BridgeSender, data: string) => void,
 ): Promise<void> {
   const contexts = new Map<number, BridgeSender>();
@@ -122,7 +110,7 @@ export async function makeBridgeObject(
     if (context.auxData?.isDefault !== true) return;
     contexts.set(context.id, {
       origin: reportedOrigin(context.origin),
-      isMainFrame: context.auxData.frameId === mainFrameId,
+      isMainFrame: context.auxData.frameId === mainFrameId(),
     });
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
@@ -136,10 +124,10 @@ export async function makeBridgeObject(
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: nativeBinding });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(mode, rule) });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(mode, name, rules) });
 }
 
-/** WebViewCompat.addWebMessageListener: only a document whose origin matches the rule has the listener. */
-export function acceptedFrom(mode: BridgeMode, rule: OriginRule, sender: BridgeSender): boolean {
-  return mode !== 'webMessageListener' || originMatches(rule, sender.origin);
+/** WebViewCompat.addWebMessageListener: only a document whose origin matches a rule has the listener. */
+export function acceptedFrom(mode: BridgeMode, rules: readonly OriginRule[], sender: BridgeSender): boolean {
+  return mode !== 'webMessageListener' || rules.some((rule) => originMatches(rule, sender.origin));
 }

@@ -1,10 +1,9 @@
 import type { CDPSession } from 'playwright-core';
 
 /**
- * RNCWebView.applyDocumentStartScript, as the project's patch makes it: where the web view has
- * document-start scripts, the before-content-loaded script is added for the documents of the allowed
- * origin rule (WebViewCompat.addDocumentStartJavaScript) and runs in each before any script of the page;
- * a new text replaces the old from the next document on. Here: CDP's scripts evaluated on new documents.
+ * WebViewCompat.addDocumentStartJavaScript for one allowed origin: the script runs in each document of
+ * that origin before any script of the page; a new text replaces the old from the next document on. Here:
+ * CDP's scripts evaluated on new documents.
  */
 export class DocumentStartScript {
   private id: string | null = null;
