@@ -11,3 +11,4 @@ export { androidErrorCode, androidErrorCodes, isAbort } from './netErrors';
 export { leavesChromium, schemeOf } from './schemes';
 export type { DemoPortalRecord, DemoPortalSide, UploadedFile } from './demoPortal';
 export { inputWorld, Taps } from './gestures';
+export { closedPort } from './ports';

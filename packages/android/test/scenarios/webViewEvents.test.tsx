@@ -1,19 +1,9 @@
 // The web view's event table (the shared scenarios' `eventRows`) on the Android binding over the engine.
-import { createServer } from 'node:net';
 import { webViewEvents as table } from '@varnok/plumora-scenarios';
+import { closedPort } from '@varnok/plumora-testbed';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
-
-/** A port on which nothing listens (it was free a moment ago). */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 it.each(table.eventRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
   const unreachable = `http://127.0.0.1:${await closedPort()}/down`;

@@ -8,6 +8,8 @@ import type {
   WebResourceError,
 } from '@varnok/plumora-core';
 
+export { closedPort } from '@varnok/plumora-testbed';
+
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
 export interface TestSite {
@@ -51,15 +53,6 @@ export async function startSite(routes: Record<string, Route>): Promise<TestSite
         server.close(() => resolve());
       }),
   };
-}
-
-/** A port on which nothing listens (it was free a moment ago). */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Records every delegate call as a line, e.g. "started http://…", "progress 30", "error net::… main". */
