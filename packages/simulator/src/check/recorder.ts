@@ -49,6 +49,9 @@ function recordReadiness(phone: Simulator, probe: ProbeWatch): () => Promise<Rec
   const watchOf = (url: string) => new Watch(url, phone.notices.length, records.permissionRequests.length);
   let current = watchOf(page.url());
   current.loaded = true;
+  // The page on screen when the test begins has had its load event already: it is read now, and judged
+  // once this read is in, however soon the test leaves it.
+  const first = current;
   const pages: PageRecord[] = [];
   const pending: Promise<void>[] = [];
   const storageReported = new Set<string>();
@@ -63,6 +66,7 @@ function recordReadiness(phone: Simulator, probe: ProbeWatch): () => Promise<Rec
           watch.dom = { ...dom, notes: await probe.notes() };
       })
       .catch(() => undefined);
+  const firstRead = snap(first);
 
   const finish = async (watch: Watch) => {
     const last = watch.documents.at(-1);
@@ -132,7 +136,8 @@ function recordReadiness(phone: Simulator, probe: ProbeWatch): () => Promise<Rec
       const left = current;
       current = watchOf(request.url());
       // The read races the next document's commit; the read at the load event stands in when it loses.
-      pending.push(snap(left).then(() => finish(left)));
+      const before = left === first ? firstRead : Promise.resolve();
+      pending.push(before.then(() => snap(left)).then(() => finish(left)));
     }
     current.requests.push({ url: request.url(), mainFrame: main });
   };

@@ -18,6 +18,12 @@ document.getElementById('ask').addEventListener('click', () => {
   document.title = sure + ':' + name;
 });
 </script>`),
+    '/r/form': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Form</title>
+<form method="post" action="/r/post"><button id="send">Send</button></form>`),
+    '/r/post': (_request, response) => {
+      response.writeHead(303, { location: '/r/next' }).end();
+    },
+    '/r/next': html(`<!doctype html><meta name="viewport" content="width=device-width"><title>Next</title>`),
   });
 }, 30_000);
 afterAll(async () => {
@@ -67,3 +73,30 @@ it.each(cases)(
   },
   60_000,
 );
+
+it('records the page on screen when the test begins, though the test leaves it at once', async () => {
+  const recorder = new ReadinessRecorder(true);
+  const phone = await Simulator.launch({
+    portalLoginUrl: site.url('/r/form'),
+    headless: true,
+    handleSignals: false,
+    beforeFirstPage: recorder.beforeFirstPage,
+  });
+  try {
+    await phone.waitForIdle(20_000);
+    const attached: string[] = [];
+    const done = recorder.watch(phone, async (name, { body }) => {
+      if (name === readinessAttachment) attached.push(body);
+    });
+    await phone.page.click('#send');
+    await phone.page.waitForURL(/\/r\/next$/);
+    await done();
+    const run = JSON.parse(attached[0]!) as RecordedRun;
+    expect(run.pages.map((p) => [new URL(p.url).pathname, new URL(p.finalUrl).pathname])).toEqual([
+      ['/r/form', '/r/form'],
+      ['/r/post', '/r/next'],
+    ]);
+  } finally {
+    await phone.close();
+  }
+}, 60_000);
