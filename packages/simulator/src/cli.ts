@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
 import { checkCommand } from './check/command';
-import { commandName, keysHelp, parseCommandLine, usage, type CommandLine } from './host/commandLine';
+import { commandName, keysHelp, parseCommandLine, usage, type CommandLine } from './terminal/commandLine';
 import { Simulator, type PhoneControl } from './simulator';
 import { runTour } from './tour';
 

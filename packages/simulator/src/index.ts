@@ -11,7 +11,7 @@ export { startDemoPortal, type DemoPortal } from './portal/server';
 export type { DemoPortalRecord } from '@varnok/plumora-testbed';
 export * from './device';
 export { WebViewBrowser, type WebViewBrowserOptions } from './webview';
-export type { DialogView } from './host/screenLayer';
+export type { DialogView } from './window/screenLayer';
 export {
   checkPortal,
   fingerprint,

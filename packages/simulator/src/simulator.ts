@@ -8,9 +8,9 @@ import {
   type StatusBarStyle,
 } from '@varnok/plumora-core';
 import type { DeviceRecords, SimulatedDevice } from './device';
-import { installPersonDialogs } from './host/personDialogs';
-import { layerModel, ScreenLayer, type DialogView, type LayerModel } from './host/screenLayer';
-import type { PhoneControl, PhoneWindow } from './host/phoneWindow';
+import { installPersonDialogs } from './window/personDialogs';
+import { layerModel, ScreenLayer, type DialogView, type LayerModel } from './window/screenLayer';
+import type { PhoneControl, PhoneWindow } from './window/phoneWindow';
 import type { DemoPortal } from './portal/server';
 import { fiveMinutesMs, PhoneControls } from './simulator/controls';
 import {
@@ -250,7 +250,7 @@ export class Simulator {
 
   /**
    * Draws every system dialog the app asks for over the page, as a person would see it, and answers it
-   * with what `choose` gives once it is drawn (a button's id: see host/personDialogs.ts). Scripted answers
+   * with what `choose` gives once it is drawn (a button's id: see window/personDialogs.ts). Scripted answers
    * still come first. The tour pictures the dialogs this way.
    */
   answerDialogsWith(choose: (view: DialogView) => string | Promise<string>): void {

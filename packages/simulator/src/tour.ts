@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DialogView } from './host/screenLayer';
+import type { DialogView } from './window/screenLayer';
 import type { OnScreen, Simulator } from './simulator';
 
 /** One picture of the tour: its file, its line, and what the screen showed when it was taken. */
@@ -20,7 +20,7 @@ export interface TourOptions {
   readonly print?: (line: string) => void;
 }
 
-/** The button the tour presses in each system dialog (ids of host/personDialogs.ts). */
+/** The button the tour presses in each system dialog (ids of window/personDialogs.ts). */
 const tourAnswers: Record<string, string> = {
   biometric: 'success',
   share: 'success',

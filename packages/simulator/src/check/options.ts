@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError, webAddress, writableFolder, type Parsed } from '../host/usage';
+import { UsageError, webAddress, writableFolder, type Parsed } from '../terminal/usage';
 import { parseBaseline, type BaselineEntry, type RuleLevel } from './ci';
 import { rules, severities, type RuleId, type Severity } from './rules';
 import type { CheckCredentials } from './run';

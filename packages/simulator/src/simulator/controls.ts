@@ -1,5 +1,5 @@
 import type { SimulatedDevice } from '../device';
-import type { PhoneControl } from '../host/phoneWindow';
+import type { PhoneControl } from '../window/phoneWindow';
 
 export const fiveMinutesMs = 5 * 60 * 1000;
 

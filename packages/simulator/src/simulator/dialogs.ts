@@ -1,5 +1,5 @@
 import type { DeviceRecords } from '../device';
-import type { DialogView } from '../host/screenLayer';
+import type { DialogView } from '../window/screenLayer';
 
 /** The system dialogs a test can wait for, and where the device records their requests. */
 export const dialogRecords = {

@@ -10,8 +10,8 @@ import type {
   WebViewComponent,
 } from '@varnok/plumora-core';
 import { makeProfile, SimulatedDevice, webViewUserAgent, type DeviceProfile } from '../device';
-import { PhoneWindow } from '../host/phoneWindow';
-import { statusBarHeight } from '../host/statusBarView';
+import { PhoneWindow } from '../window/phoneWindow';
+import { statusBarHeight } from '../window/statusBarView';
 import { startDemoPortal, type DemoPortal } from '../portal/server';
 import { ChromiumWebView, WebViewBrowser } from '../webview';
 import { PendingWebView } from './pendingWebView';

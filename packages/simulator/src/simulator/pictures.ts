@@ -1,8 +1,8 @@
 import type { StatusBarStyle } from '@varnok/plumora-core';
 import type { SimulatedDevice } from '../device';
-import type { PhoneWindow } from '../host/phoneWindow';
-import { stackPictures } from '../host/statusBar';
-import { statusBarHeight, statusBarHtml } from '../host/statusBarView';
+import type { PhoneWindow } from '../window/phoneWindow';
+import { stackPictures } from '../window/statusBar';
+import { statusBarHeight, statusBarHtml } from '../window/statusBarView';
 import type { ChromiumWebView } from '../webview';
 import { phoneScreen } from './launch';
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../../src/host/commandLine';
+import { parseCommandLine } from '../../src/terminal/commandLine';
 
 const cli = new URL('../../src/cli.ts', import.meta.url).pathname;
 const tsx = new URL('../../../../node_modules/.bin/tsx', import.meta.url).pathname;

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DialogView } from '../../src/host/screenLayer';
+import type { DialogView } from '../../src/window/screenLayer';
 import type { Simulator } from '../../src/simulator';
 import { startSite, type TestSite } from '../../src/webview/testing';
 import { launch, open, useSimulator } from './helpers';
