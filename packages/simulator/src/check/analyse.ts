@@ -69,8 +69,11 @@ export function isDownload(headers: Record<string, string>): boolean {
   return type !== undefined && type.trim() !== '' && !pageTypes.test(type.trim());
 }
 
-/** Keys that hold a sign-in: what the inactivity sign-out, which clears only cookies, leaves behind. */
-const sessionKey = /token|session|auth|jwt|bearer|credential|\bsid\b|login/i;
+/**
+ * Keys that hold a sign-in: what the inactivity sign-out, which clears only cookies, leaves behind. OpenID
+ * Connect clients keep the signed-in user under `oidc.user:<authority>:<client>`, a name with none of the rest.
+ */
+const sessionKey = /token|session|auth|jwt|bearer|credential|oidc|\bsid\b|login/i;
 
 /** Findings of one rule, element and page once, with their count. */
 export function grouped(findings: readonly Finding[], key: (finding: Finding) => string): Finding[] {
