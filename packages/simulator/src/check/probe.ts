@@ -86,13 +86,14 @@ export function probe({ flagNames, readyEvent }: ProbeInput): void {
   for (const name of flagNames) {
     if (Object.prototype.hasOwnProperty.call(g, name)) continue;
     let value: unknown;
-    // Read while the document is still being parsed, or before the flags came: on the phone the flags can
-    // arrive after the page's first scripts, whatever the simulator managed here.
+    // Read before the load event (deferred and module scripts, DOMContentLoaded handlers included), or
+    // before the flags came: on the phone the flags can arrive after the page's first scripts, whatever the
+    // simulator managed here.
     Object.defineProperty(g, name, {
       configurable: true,
       enumerable: true,
       get() {
-        const early = document.readyState === 'loading' || !notes.flagsArrived;
+        const early = document.readyState !== 'complete' || !notes.flagsArrived;
         if (early && !notes.earlyFlagReads.includes(name)) notes.earlyFlagReads.push(name);
         return value;
       },
