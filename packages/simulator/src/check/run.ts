@@ -214,6 +214,8 @@ function otherAppName(href: string): string {
 class Visit implements Observed {
   readonly documents: { url: string; status: number; headers: Record<string, string> }[] = [];
   readonly requests: { url: string; mainFrame: boolean }[] = [];
+  /** The main frame's navigations started during this visit: another's failure is not this page's. */
+  readonly navigations = new WeakSet<Request>();
   mainRequests = 0;
   failure: string | null = null;
   readonly frameCookies: { url: string; how: 'header' | 'script' }[] = [];
@@ -327,6 +329,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       visit.requests.push({ url: request.url(), mainFrame });
       if (mainFrame && request.isNavigationRequest()) {
         visit.mainRequests += 1;
+        visit.navigations.add(request);
         // After a tap, what the next document does is not the tap's.
         if (visit.tapped && !visit.leftAt)
           visit.leftAt = { dialogs: visit.dialogs.length, errors: visit.pageErrors.length };
@@ -355,7 +358,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         .catch(() => undefined);
     });
     page.on('requestfailed', (request: Request) => {
-      if (!visit || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      // A navigation of the page before (a tap's, still on its way) is cut off when this page opens.
+      if (!visit?.navigations.has(request)) return;
       // A navigation the app takes out of the web view (another app, a download) is not the page failing.
       if (linkDestination(request.url()) !== 'web view') return;
       visit.failure = request.failure()?.errorText ?? 'failed';
@@ -653,6 +657,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       await Promise.race([sim.open(url).catch(() => undefined), sleep(left(pageTimeoutMs))]);
       const { finished } = await settle(current, Math.min(Date.now() + pageTimeoutMs, deadline), true);
       if (!finished || sim.onScreen().errorPanel) return [];
+      // What the page's own short timers do is the page's, not the tap's.
+      await timersRun();
       const records = sim.device.records;
       const before = {
         notes: await notesNow(),
