@@ -108,7 +108,7 @@ export interface TapObservation {
   readonly launches: readonly string[];
   /** Addresses the app handed to Android's downloader. */
   readonly intents: readonly string[];
-  /** Addresses whose answer to the tap was a file, not a page (a form post answered with a file). */
+  /** Addresses of form posts whose answer to the tap was a file, not a page. */
   readonly answeredWithFile: readonly string[];
   readonly pageErrors: readonly { message: string; source: string }[];
   readonly notices: readonly string[];

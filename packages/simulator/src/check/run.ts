@@ -212,7 +212,7 @@ function otherAppName(href: string): string {
 
 /** What one visit saw through Playwright's events. */
 class Visit implements Observed {
-  readonly documents: { url: string; status: number; headers: Record<string, string> }[] = [];
+  readonly documents: { url: string; status: number; headers: Record<string, string>; method: string }[] = [];
   readonly requests: { url: string; mainFrame: boolean }[] = [];
   /** The main frame's navigations started during this visit: another's failure is not this page's. */
   readonly navigations = new WeakSet<Request>();
@@ -345,6 +345,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           url: response.url(),
           status: response.status(),
           headers: response.headers(),
+          method: request.method(),
         });
         return;
       }
@@ -691,6 +692,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         (list ?? []).slice(from ?? 0);
       const n = before.notes;
       const pickers = records.pickerRequests.length - before.pickers;
+      // Answers to the tap the web view does not show: a form post's file is lost with the post; a blob:
+      // or data: address cannot be handed over; a file the tap went to is fetched again by the downloader.
+      const files = current.documents.slice(before.documents).filter((d) => isDownload(d.headers));
+      const local = (d: { url: string }) => /^(blob|data):/i.test(d.url);
       return analyseTap(
         {
           page: url,
@@ -703,18 +708,20 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           permissions: moved
             ? []
             : records.permissionRequests.slice(before.permissions).flatMap((r) => [...r.permissions]),
-          downloads: since(after?.downloads, n?.downloads.length),
+          downloads: [
+            ...since(after?.downloads, n?.downloads.length),
+            ...files.filter(local).map((d) => d.url.slice(0, 120)),
+          ],
           fileInputs: [
             ...since(after?.scriptFileInputs, n?.scriptFileInputs.length),
             ...(pickers > 0 && !moved && !(after?.scriptFileInputs.length ?? 0) ? ['input[type=file]'] : []),
           ],
           launches: records.launches.slice(before.launches).map((r) => r.request.url),
-          intents: records.intents.slice(before.intents).map((r) => r.request.data),
-          // An answer to the tap the web view does not show (a form post answered with a file).
-          answeredWithFile: current.documents
-            .slice(before.documents)
-            .filter((d) => isDownload(d.headers))
-            .map((d) => d.url),
+          intents: [
+            ...records.intents.slice(before.intents).map((r) => r.request.data),
+            ...files.filter((d) => !local(d) && d.method !== 'POST').map((d) => d.url),
+          ],
+          answeredWithFile: files.filter((d) => !local(d) && d.method === 'POST').map((d) => d.url),
           pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
