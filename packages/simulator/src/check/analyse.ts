@@ -111,6 +111,7 @@ export interface TapObservation {
   /** Addresses of form posts whose answer to the tap was a file, not a page. */
   readonly answeredWithFile: readonly string[];
   readonly pageErrors: readonly { message: string; source: string }[];
+  readonly consoleErrors: readonly { text: string; source: string }[];
   readonly notices: readonly string[];
   readonly openerReads: number;
   readonly calls: readonly { api: string; source: string }[];
@@ -210,6 +211,13 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
         error.source,
       );
   }
+  for (const error of tap.consoleErrors)
+    add(
+      'console-error',
+      `After a tap the page logs an error ("${short(error.text, 90)}"); the phone's web view keeps it out of sight: fix what it reports.`,
+      undefined,
+      error.source,
+    );
   for (const notice of tap.notices)
     if (notice.startsWith('Could not'))
       add(

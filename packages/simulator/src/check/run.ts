@@ -225,7 +225,7 @@ class Visit implements Observed {
   /** A tap was made on the page. */
   tapped = false;
   /** What had been seen when the page was left after the tap. */
-  leftAt: { dialogs: number; errors: number } | null = null;
+  leftAt: { dialogs: number; errors: number; consoleErrors: number } | null = null;
   constructor(readonly url: string) {}
 }
 
@@ -332,7 +332,11 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         visit.navigations.add(request);
         // After a tap, what the next document does is not the tap's.
         if (visit.tapped && !visit.leftAt)
-          visit.leftAt = { dialogs: visit.dialogs.length, errors: visit.pageErrors.length };
+          visit.leftAt = {
+            dialogs: visit.dialogs.length,
+            errors: visit.pageErrors.length,
+            consoleErrors: visit.consoleErrors.length,
+          };
       }
     });
     page.on('response', (response: Response) => {
@@ -666,6 +670,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         documents: current.documents.length,
         dialogs: current.dialogs.length,
         errors: current.pageErrors.length,
+        consoleErrors: current.consoleErrors.length,
         notices: sim.notices.length,
         permissions: records.permissionRequests.length,
         launches: records.launches.length,
@@ -723,6 +728,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           ],
           answeredWithFile: files.filter((d) => !local(d) && d.method === 'POST').map((d) => d.url),
           pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
+          consoleErrors: current.consoleErrors.slice(before.consoleErrors, current.leftAt?.consoleErrors),
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
           calls: since(after?.calls, n?.calls.length),
