@@ -340,8 +340,8 @@ export interface TapTarget {
 
 /**
  * Serialised into the page: the elements worth a tap, in document order: buttons and what acts like
- * one, then the page's http(s) links (a script may take over their tap, as a pop-up link does); a form's
- * submit buttons only when `forms` is asked.
+ * one, then the page's http(s) links (a script may take over their tap, as a pop-up link does), then
+ * elements drawn to be clicked; a form's submit buttons only when `forms` is asked.
  */
 export function tapTargets(forms: boolean): TapTarget[] {
   const describe = (el: Element): string => {
@@ -391,6 +391,21 @@ export function tapTargets(forms: boolean): TapTarget[] {
       path: path(link),
       text: (link.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
       href: link.href,
+    });
+  }
+  // What a component library makes clickable without saying so (a styled element, its listener on the
+  // document's root): the outermost element of a pointer cursor that is not within one chosen already.
+  const taken = 'button, input, select, textarea, label, a[href], [role=button], [onclick]';
+  const pointer = (el: Element | null) => el !== null && getComputedStyle(el).cursor === 'pointer';
+  for (const el of Array.from(document.body?.querySelectorAll('*') ?? []).slice(0, 3000)) {
+    if (!pointer(el) || pointer(el.parentElement) || el.closest(taken)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    out.push({
+      element: describe(el),
+      path: path(el),
+      text: (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
+      href: '',
     });
   }
   return out;
