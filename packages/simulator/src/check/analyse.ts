@@ -55,6 +55,24 @@ function isLoopback(url: URL): boolean {
   return isLoopbackHost(url.hostname);
 }
 
+/** The plain-http addresses of `urls` the phone refuses, each once. */
+function cleartextOf(urls: readonly string[], portalOrigin: string): string[] {
+  const found = new Set<string>();
+  for (const href of urls) {
+    let url: URL;
+    try {
+      url = new URL(href);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'http:') continue;
+    // A portal on this machine is a test server; what it loads from elsewhere over http is not.
+    if (isLoopback(url) && url.origin === portalOrigin) continue;
+    found.add(url.href);
+  }
+  return [...found];
+}
+
 function short(text: string, max = 100): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
@@ -112,6 +130,9 @@ export interface TapObservation {
   readonly answeredWithFile: readonly string[];
   readonly pageErrors: readonly { message: string; source: string }[];
   readonly consoleErrors: readonly { text: string; source: string }[];
+  /** Addresses the page requested after the tap, and the portal's origin they are judged against. */
+  readonly requests: readonly string[];
+  readonly portalOrigin: string;
   readonly notices: readonly string[];
   readonly openerReads: number;
   readonly calls: readonly { api: string; source: string }[];
@@ -211,6 +232,11 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
         error.source,
       );
   }
+  for (const href of cleartextOf(tap.requests, tap.portalOrigin))
+    add(
+      'cleartext',
+      `A tap requests ${short(href, 80)} over plain http, which the phone refuses (net::ERR_CLEARTEXT_NOT_PERMITTED): serve it over https.`,
+    );
   for (const error of tap.consoleErrors)
     add(
       'console-error',
@@ -405,26 +431,16 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
   }
 
   // 4. What the phone's web view refuses or does differently.
-  const cleartext = new Set<string>();
-  for (const request of seen.requests) {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      continue;
-    }
-    if (url.protocol !== 'http:') continue;
-    // A portal on this machine is a test server; what it loads from elsewhere over http is not.
-    if (isLoopback(url) && url.origin === seen.portalOrigin) continue;
-    // Each address on its own: the phone refuses each of them, and each has its own fix.
-    if (cleartext.has(url.href)) continue;
-    cleartext.add(url.href);
+  // Each address on its own: the phone refuses each of them, and each has its own fix.
+  for (const href of cleartextOf(
+    seen.requests.map((request) => request.url),
+    seen.portalOrigin,
+  ))
     add(
       'cleartext',
-      short(request.url, 100),
-      `The phone refuses plain http (net::ERR_CLEARTEXT_NOT_PERMITTED), so this ${request.url === seen.page ? 'page' : 'request'} fails there: serve it over https.`,
+      short(href, 100),
+      `The phone refuses plain http (net::ERR_CLEARTEXT_NOT_PERMITTED), so this ${href === seen.page ? 'page' : 'request'} fails there: serve it over https.`,
     );
-  }
   for (const frame of seen.frameCookies) {
     const element = seen.dom?.frames.find((f) => f.src === frame.url)?.element ?? 'iframe';
     add(

@@ -225,7 +225,7 @@ class Visit implements Observed {
   /** A tap was made on the page. */
   tapped = false;
   /** What had been seen when the page was left after the tap. */
-  leftAt: { dialogs: number; errors: number; consoleErrors: number } | null = null;
+  leftAt: { dialogs: number; errors: number; consoleErrors: number; requests: number } | null = null;
   constructor(readonly url: string) {}
 }
 
@@ -336,6 +336,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
             dialogs: visit.dialogs.length,
             errors: visit.pageErrors.length,
             consoleErrors: visit.consoleErrors.length,
+            requests: visit.requests.length,
           };
       }
     });
@@ -671,6 +672,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         dialogs: current.dialogs.length,
         errors: current.pageErrors.length,
         consoleErrors: current.consoleErrors.length,
+        requests: current.requests.length,
         notices: sim.notices.length,
         permissions: records.permissionRequests.length,
         launches: records.launches.length,
@@ -729,6 +731,11 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           answeredWithFile: files.filter((d) => !local(d) && d.method === 'POST').map((d) => d.url),
           pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
           consoleErrors: current.consoleErrors.slice(before.consoleErrors, current.leftAt?.consoleErrors),
+          // Until the tap leaves the page: the next page's requests are its own.
+          requests: current.requests
+            .slice(before.requests, current.leftAt?.requests)
+            .map((request) => request.url),
+          portalOrigin,
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
           calls: since(after?.calls, n?.calls.length),
