@@ -133,6 +133,8 @@ export interface TapObservation {
   /** Addresses the page requested after the tap, and the portal's origin they are judged against. */
   readonly requests: readonly string[];
   readonly portalOrigin: string;
+  /** Frames of other sites that set a cookie after the tap. */
+  readonly frameCookies: readonly { url: string; how: 'header' | 'script' }[];
   readonly notices: readonly string[];
   readonly openerReads: number;
   readonly calls: readonly { api: string; source: string }[];
@@ -236,6 +238,11 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
     add(
       'cleartext',
       `A tap requests ${short(href, 80)} over plain http, which the phone refuses (net::ERR_CLEARTEXT_NOT_PERMITTED): serve it over https.`,
+    );
+  for (const frame of tap.frameCookies)
+    add(
+      'third-party-cookie',
+      `A tap shows a frame of another site (${short(frame.url, 80)}) that sets a cookie${frame.how === 'script' ? ' from its script' : ''}, and the phone's web view keeps no third-party cookies, so it loses it: serve the frame from the portal's site, or open it as a page.`,
     );
   for (const error of tap.consoleErrors)
     add(

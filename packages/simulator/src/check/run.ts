@@ -666,6 +666,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       // What the page's own short timers do is the page's, not the tap's.
       await timersRun();
       const records = sim.device.records;
+      await framesCookies(current);
       const before = {
         notes: await notesNow(),
         documents: current.documents.length,
@@ -673,6 +674,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         errors: current.pageErrors.length,
         consoleErrors: current.consoleErrors.length,
         requests: current.requests.length,
+        frameCookies: current.frameCookies.length,
         notices: sim.notices.length,
         permissions: records.permissionRequests.length,
         launches: records.launches.length,
@@ -694,6 +696,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       await sleep(left(1500));
       const moved = withoutFragment(page.url()) !== withoutFragment(at);
       const after = moved ? null : await notesNow();
+      if (!moved) await framesCookies(current);
       visit = undefined;
       const since = <T>(list: readonly T[] | undefined, from: number | undefined) =>
         (list ?? []).slice(from ?? 0);
@@ -736,6 +739,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
             .slice(before.requests, current.leftAt?.requests)
             .map((request) => request.url),
           portalOrigin,
+          frameCookies: current.frameCookies.slice(before.frameCookies),
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
           calls: since(after?.calls, n?.calls.length),
