@@ -706,6 +706,10 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       // or data: address cannot be handed over; a file the tap went to is fetched again by the downloader.
       const files = current.documents.slice(before.documents).filter((d) => isDownload(d.headers));
       const local = (d: { url: string }) => /^(blob|data):/i.test(d.url);
+      // A page a tap leads to (a button that sets location) is a page to visit: no link may lead there.
+      for (const d of current.documents.slice(before.documents))
+        if (d.method === 'GET' && d.status < 300 && !files.includes(d) && webOrigin(d.url) === portalOrigin)
+          enqueue(d.url);
       return analyseTap(
         {
           page: url,
