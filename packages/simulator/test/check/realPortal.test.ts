@@ -74,12 +74,20 @@ const table: [path: string, form: string, crawl: string[], taps: string[]][] = [
   ['/r/news', 'two plain-http pictures, by script and after a timer', ['cleartext', 'cleartext'], []],
   ['/r/map', 'a plain-http map picture loaded on a tap', [], ['cleartext']],
   ['/r/pay', 'a payment frame made by script, setting its cookie', ['cleartext', 'third-party-cookie'], []],
+  [
+    '/r/pay-later',
+    'a payment frame shown on a tap, setting its cookie',
+    [],
+    ['cleartext', 'third-party-cookie'],
+  ],
   ['/r/branches', 'the location asked on a tap', [], ['geolocation']],
   ['/r/alerts', 'notifications asked by a delegated listener', [], ['notifications']],
   ['/r/id-photo', 'a file input with capture made by script', ['file-input-capture'], []],
   ['/r/upload', 'a file input made and opened on a tap', [], ['file-input']],
   ['/r/video-call', 'the camera and microphone asked on a tap', [], ['camera-microphone']],
   ['/r/legacy', 'a server-rendered page without a viewport', ['no-viewport'], []],
+  ['/r/open-statement', 'a button going to a page no link leads to', [], []],
+  ['/r/statement-7', 'the page only that button leads to, without a viewport', [], ['no-viewport']],
   ['/r/timeout', 'an alert 1.8 s after the load, beside a clean button', ['js-dialog'], []],
   ['/r/delete', 'confirm() on a tap', [], ['js-dialog']],
   ['/r/balance', 'an error thrown in a timer after the load', ['page-error'], []],
@@ -104,12 +112,15 @@ const table: [path: string, form: string, crawl: string[], taps: string[]][] = [
   ['/r/prefs', 'preferences in localStorage', [], []],
 ];
 
+/** Pages no link leads to: only a tap gets there. */
+const tapsOnly = new Set(['/r/statement-7']);
+
 const routes = (other: (path: string) => string): Record<string, Route> => ({
   // The sign-in page sets the session cookie a portal's downloads need, and lists every page.
   '/r/login': (req, res) => {
     res.setHeader('Set-Cookie', 'sid=s3ss10n; Path=/; HttpOnly');
     page(`<nav>${table
-      .filter(([path]) => path !== '/r/login')
+      .filter(([path]) => path !== '/r/login' && !tapsOnly.has(path))
       .map(([path]) => `<a href="${path}">${path.slice(3)}</a>`)
       .join(' ')}</nav><div id="sign-in"></div>
 ${script(`setTimeout(() => {
@@ -231,6 +242,18 @@ ${script(`addEventListener('load', () => {
   document.getElementById('card').append(frame);
 });`)}`),
   '/r/pay-frame': page(`<p>Card</p>${script(`document.cookie = 'pay_session=1; SameSite=None';`)}`),
+  '/r/pay-later': page(`<button type="button" id="pay">Pay now</button><div id="card"></div>
+${script(`document.getElementById('pay').addEventListener('click', () => {
+  const frame = document.createElement('iframe'); frame.src = '${other('/r/pay-session')}';
+  document.getElementById('card').append(frame);
+});`)}`),
+  '/r/pay-session': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'pay_session=2; Path=/; SameSite=None' });
+    res.end('<p>Card</p>');
+  },
+  '/r/open-statement': page(`<button type="button" data-href="/r/statement-7">View statement</button>
+${script(`document.querySelector('[data-href]').addEventListener('click', (event) => { location.href = event.currentTarget.dataset.href; });`)}`),
+  '/r/statement-7': page(`<table width="960"><tr><td>Statement 7</td></tr></table>`, ''),
   '/r/branches': page(`<button type="button" id="near">Branches near me</button>
 ${script(`document.getElementById('near').addEventListener('click', () =>
   navigator.geolocation.getCurrentPosition(() => {}, () => {}));`)}`),
@@ -364,7 +387,7 @@ describe('the check on a portal written like a real one', () => {
   it('visits every page of the table and plants every rule', () => {
     const visited = (result: CheckResult) => result.pages.map((p) => new URL(p.url).pathname).sort();
     const paths = table.map(([path]) => path).sort();
-    expect(visited(crawl)).toEqual(paths);
+    expect(visited(crawl)).toEqual(paths.filter((path) => !tapsOnly.has(path)));
     expect(visited(explore)).toEqual(paths);
     const planted = new Set(table.flatMap(([, , found, taps]) => [...found, ...taps]));
     expect([...rules.keys()].filter((rule) => !planted.has(rule))).toEqual([]);
