@@ -135,6 +135,8 @@ export interface TapObservation {
   readonly portalOrigin: string;
   /** Frames of other sites that set a cookie after the tap. */
   readonly frameCookies: readonly { url: string; how: 'header' | 'script' }[];
+  /** Web storage keys the tap added, as `localStorage["key"]`. */
+  readonly stored: readonly string[];
   readonly notices: readonly string[];
   readonly openerReads: number;
   readonly calls: readonly { api: string; source: string }[];
@@ -244,6 +246,12 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
       'third-party-cookie',
       `A tap shows a frame of another site (${short(frame.url, 80)}) that sets a cookie${frame.how === 'script' ? ' from its script' : ''}, and the phone's web view keeps no third-party cookies, so it loses it: serve the frame from the portal's site, or open it as a page.`,
     );
+  for (const key of tap.stored)
+    if (sessionKey.test(/\["(.*)"\]$/.exec(key)?.[1] ?? ''))
+      add(
+        'storage-session',
+        `A tap keeps what looks like a sign-in in ${key}; the app's sign-out after inactivity removes only cookies, so the session outlives it: keep the session in a cookie, or clear the key when the portal's session ends.`,
+      );
   for (const error of tap.consoleErrors)
     add(
       'console-error',

@@ -656,6 +656,24 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         sleep(1000).then(() => null),
       ]);
 
+    /** The web storage keys of the page's origin, as findings name them (`localStorage["key"]`). */
+    const storageNow = () =>
+      Promise.race([
+        page
+          .evaluate(() =>
+            (['localStorage', 'sessionStorage'] as const).flatMap((area) => {
+              try {
+                const store = window[area];
+                return Array.from({ length: store.length }, (_, i) => `${area}["${store.key(i) ?? ''}"]`);
+              } catch {
+                return [];
+              }
+            }),
+          )
+          .catch(() => [] as string[]),
+        sleep(1000).then(() => [] as string[]),
+      ]);
+
     /** One tap on `target` of the page at `url`, loaded afresh; its findings. */
     const tapOnce = async (url: string, target: TapTarget): Promise<Finding[]> => {
       const current = new Visit(url);
@@ -667,6 +685,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       await timersRun();
       const records = sim.device.records;
       await framesCookies(current);
+      const storedBefore = new Set(await storageNow());
       const before = {
         notes: await notesNow(),
         documents: current.documents.length,
@@ -697,6 +716,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const moved = withoutFragment(page.url()) !== withoutFragment(at);
       const after = moved ? null : await notesNow();
       if (!moved) await framesCookies(current);
+      // What the tap kept in web storage; the pages after it are not told it again.
+      const stored = moved ? [] : (await storageNow()).filter((key) => !storedBefore.has(key));
+      for (const key of stored) storageReported.add(key);
       visit = undefined;
       const since = <T>(list: readonly T[] | undefined, from: number | undefined) =>
         (list ?? []).slice(from ?? 0);
@@ -744,6 +766,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
             .map((request) => request.url),
           portalOrigin,
           frameCookies: current.frameCookies.slice(before.frameCookies),
+          stored,
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
           calls: since(after?.calls, n?.calls.length),

@@ -96,6 +96,7 @@ const table: [path: string, form: string, crawl: string[], taps: string[]][] = [
   ['/r/console', 'console.error when an API fails', ['console-error'], []],
   ['/r/retry', 'console.error when an API fails on a tap', [], ['console-error']],
   ['/r/spa', 'an OpenID Connect session in sessionStorage', ['storage-session'], []],
+  ['/r/remember', 'a token kept in localStorage on a tap', [], ['storage-session']],
   ['/r/popup-done', 'a pop-up answer handing back to its opener', ['opener'], []],
   ['/r/picker', 'a pick button handing back to the opener', [], ['opener']],
   // Clean pages: the same forms, doing what works in the app.
@@ -297,6 +298,8 @@ ${script(`document.getElementById('again').addEventListener('click', () =>
   fetch('/r/api/statements').then((r) => { if (!r.ok) console.error('Statements service unavailable:', r.status); }));`)}`),
   '/r/spa': page(`<p>Welcome</p>
 ${script(`fetch('/r/api/balance').then(() => sessionStorage.setItem('oidc.user:https://id.varnok.example:portal', JSON.stringify({ expires_at: 1 })));`)}`),
+  '/r/remember': page(`<button type="button" id="remember">Keep me signed in</button>
+${script(`document.getElementById('remember').addEventListener('click', () => localStorage.setItem('refresh_token', 'r-1'));`)}`),
   '/r/popup-done': page(`<p id="status"></p>
 ${script(`if (window.opener) window.opener.dismissAddRelatedObjectPopup(window, '3', 'Payee'); else document.getElementById('status').textContent = 'Popup closing…';`)}`),
   '/r/picker': page(`<button type="button" id="choose">Choose this account</button>
