@@ -730,7 +730,13 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       const local = (d: { url: string }) => /^(blob|data):/i.test(d.url);
       // A page a tap leads to (a button that sets location) is a page to visit: no link may lead there.
       for (const d of current.documents.slice(before.documents))
-        if (d.method === 'GET' && d.status < 300 && !files.includes(d) && webOrigin(d.url) === portalOrigin)
+        if (
+          d.method === 'GET' &&
+          d.status < 300 &&
+          !files.includes(d) &&
+          webOrigin(d.url) === portalOrigin &&
+          !logOut.test(d.url)
+        )
           enqueue(d.url);
       return analyseTap(
         {
