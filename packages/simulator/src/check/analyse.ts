@@ -55,6 +55,24 @@ function isLoopback(url: URL): boolean {
   return isLoopbackHost(url.hostname);
 }
 
+/** The plain-http addresses of `urls` the phone refuses, each once. */
+function cleartextOf(urls: readonly string[], portalOrigin: string): string[] {
+  const found = new Set<string>();
+  for (const href of urls) {
+    let url: URL;
+    try {
+      url = new URL(href);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'http:') continue;
+    // A portal on this machine is a test server; what it loads from elsewhere over http is not.
+    if (isLoopback(url) && url.origin === portalOrigin) continue;
+    found.add(url.href);
+  }
+  return [...found];
+}
+
 function short(text: string, max = 100): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
@@ -69,8 +87,11 @@ export function isDownload(headers: Record<string, string>): boolean {
   return type !== undefined && type.trim() !== '' && !pageTypes.test(type.trim());
 }
 
-/** Keys that hold a sign-in: what the inactivity sign-out, which clears only cookies, leaves behind. */
-const sessionKey = /token|session|auth|jwt|bearer|credential|\bsid\b|login/i;
+/**
+ * Keys that hold a sign-in: what the inactivity sign-out, which clears only cookies, leaves behind. OpenID
+ * Connect clients keep the signed-in user under `oidc.user:<authority>:<client>`, a name with none of the rest.
+ */
+const sessionKey = /token|session|auth|jwt|bearer|credential|oidc|\bsid\b|login/i;
 
 /** Findings of one rule, element and page once, with their count. */
 export function grouped(findings: readonly Finding[], key: (finding: Finding) => string): Finding[] {
@@ -105,9 +126,17 @@ export interface TapObservation {
   readonly launches: readonly string[];
   /** Addresses the app handed to Android's downloader. */
   readonly intents: readonly string[];
-  /** Addresses whose answer to the tap was a file, not a page (a form post answered with a file). */
+  /** Addresses of form posts whose answer to the tap was a file, not a page. */
   readonly answeredWithFile: readonly string[];
   readonly pageErrors: readonly { message: string; source: string }[];
+  readonly consoleErrors: readonly { text: string; source: string }[];
+  /** Addresses the page requested after the tap, and the portal's origin they are judged against. */
+  readonly requests: readonly string[];
+  readonly portalOrigin: string;
+  /** Frames of other sites that set a cookie after the tap. */
+  readonly frameCookies: readonly { url: string; how: 'header' | 'script' }[];
+  /** Web storage keys the tap added, as `localStorage["key"]`. */
+  readonly stored: readonly string[];
   readonly notices: readonly string[];
   readonly openerReads: number;
   readonly calls: readonly { api: string; source: string }[];
@@ -207,6 +236,29 @@ export async function analyseTap(tap: TapObservation, tools: AnalyseTools): Prom
         error.source,
       );
   }
+  for (const href of cleartextOf(tap.requests, tap.portalOrigin))
+    add(
+      'cleartext',
+      `A tap requests ${short(href, 80)} over plain http, which the phone refuses (net::ERR_CLEARTEXT_NOT_PERMITTED): serve it over https.`,
+    );
+  for (const frame of tap.frameCookies)
+    add(
+      'third-party-cookie',
+      `A tap shows a frame of another site (${short(frame.url, 80)}) that sets a cookie${frame.how === 'script' ? ' from its script' : ''}, and the phone's web view keeps no third-party cookies, so it loses it: serve the frame from the portal's site, or open it as a page.`,
+    );
+  for (const key of tap.stored)
+    if (sessionKey.test(/\["(.*)"\]$/.exec(key)?.[1] ?? ''))
+      add(
+        'storage-session',
+        `A tap keeps what looks like a sign-in in ${key}; the app's sign-out after inactivity removes only cookies, so the session outlives it: keep the session in a cookie, or clear the key when the portal's session ends.`,
+      );
+  for (const error of tap.consoleErrors)
+    add(
+      'console-error',
+      `After a tap the page logs an error ("${short(error.text, 90)}"); the phone's web view keeps it out of sight: fix what it reports.`,
+      undefined,
+      error.source,
+    );
   for (const notice of tap.notices)
     if (notice.startsWith('Could not'))
       add(
@@ -394,26 +446,16 @@ export async function analysePage(seen: PageObservation, tools: AnalyseTools): P
   }
 
   // 4. What the phone's web view refuses or does differently.
-  const cleartext = new Set<string>();
-  for (const request of seen.requests) {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      continue;
-    }
-    if (url.protocol !== 'http:') continue;
-    // A portal on this machine is a test server; what it loads from elsewhere over http is not.
-    if (isLoopback(url) && url.origin === seen.portalOrigin) continue;
-    // Each address on its own: the phone refuses each of them, and each has its own fix.
-    if (cleartext.has(url.href)) continue;
-    cleartext.add(url.href);
+  // Each address on its own: the phone refuses each of them, and each has its own fix.
+  for (const href of cleartextOf(
+    seen.requests.map((request) => request.url),
+    seen.portalOrigin,
+  ))
     add(
       'cleartext',
-      short(request.url, 100),
-      `The phone refuses plain http (net::ERR_CLEARTEXT_NOT_PERMITTED), so this ${request.url === seen.page ? 'page' : 'request'} fails there: serve it over https.`,
+      short(href, 100),
+      `The phone refuses plain http (net::ERR_CLEARTEXT_NOT_PERMITTED), so this ${href === seen.page ? 'page' : 'request'} fails there: serve it over https.`,
     );
-  }
   for (const frame of seen.frameCookies) {
     const element = seen.dom?.frames.find((f) => f.src === frame.url)?.element ?? 'iframe';
     add(

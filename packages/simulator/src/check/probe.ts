@@ -178,7 +178,9 @@ export function probe({ flagNames, readyEvent, report }: ProbeInput): void {
       configurable: true,
       enumerable: true,
       get() {
-        const loading = readyStateOf !== undefined && apply(readyStateOf, document, []) === 'loading';
+        // Read before the load event (deferred and module scripts, DOMContentLoaded handlers included), or
+        // before the flags came: on the phone the flags can arrive after the page's first scripts.
+        const loading = readyStateOf !== undefined && apply(readyStateOf, document, []) !== 'complete';
         if ((loading || !flagsArrived) && toldEarly[name] !== true) {
           toldEarly[name] = true;
           tell('flag read early', name, false);
@@ -436,10 +438,22 @@ export interface TapTarget {
   readonly href: string;
 }
 
+/** Serialised into the page: its origin's web storage keys, as findings name them (`localStorage["key"]`). */
+export function storageKeys(): string[] {
+  return (['localStorage', 'sessionStorage'] as const).flatMap((area) => {
+    try {
+      const store = window[area];
+      return Array.from({ length: store.length }, (_, i) => `${area}["${store.key(i) ?? ''}"]`);
+    } catch {
+      return [];
+    }
+  });
+}
+
 /**
  * Serialised into the page: the elements worth a tap, in document order: buttons and what acts like
- * one, then the page's http(s) links (a script may take over their tap, as a pop-up link does); a form's
- * submit buttons only when `forms` is asked.
+ * one, then the page's http(s) links (a script may take over their tap, as a pop-up link does), then
+ * elements drawn to be clicked; a form's submit buttons only when `forms` is asked.
  */
 export function tapTargets(forms: boolean): TapTarget[] {
   const describe = (el: Element): string => {
@@ -489,6 +503,21 @@ export function tapTargets(forms: boolean): TapTarget[] {
       path: path(link),
       text: (link.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
       href: link.href,
+    });
+  }
+  // What a component library makes clickable without saying so (a styled element, its listener on the
+  // document's root): the outermost element of a pointer cursor that is not within one chosen already.
+  const taken = 'button, input, select, textarea, label, a[href], [role=button], [onclick]';
+  const pointer = (el: Element | null) => el !== null && getComputedStyle(el).cursor === 'pointer';
+  for (const el of Array.from(document.body?.querySelectorAll('*') ?? []).slice(0, 3000)) {
+    if (!pointer(el) || pointer(el.parentElement) || el.closest(taken)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    out.push({
+      element: describe(el),
+      path: path(el),
+      text: (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
+      href: '',
     });
   }
   return out;

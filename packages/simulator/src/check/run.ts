@@ -14,6 +14,7 @@ import {
   readDom,
   markElements,
   readFrame,
+  storageKeys,
   tapTargets,
   type FrameNotes,
   type PageDom,
@@ -209,8 +210,10 @@ function otherAppName(href: string): string {
 
 /** What one visit saw through Playwright's events. */
 class Visit implements Observed {
-  readonly documents: { url: string; status: number; headers: Record<string, string> }[] = [];
+  readonly documents: { url: string; status: number; headers: Record<string, string>; method: string }[] = [];
   readonly requests: { url: string; mainFrame: boolean }[] = [];
+  /** The main frame's navigations started during this visit: another's failure is not this page's. */
+  readonly navigations = new WeakSet<Request>();
   mainRequests = 0;
   failure: string | null = null;
   readonly frameCookies: { url: string; how: 'header' | 'script' }[] = [];
@@ -220,7 +223,7 @@ class Visit implements Observed {
   /** A tap was made on the page. */
   tapped = false;
   /** What had been seen when the page was left after the tap. */
-  leftAt: { dialogs: number; errors: number } | null = null;
+  leftAt: { dialogs: number; errors: number; consoleErrors: number; requests: number } | null = null;
   constructor(readonly url: string) {}
 }
 
@@ -330,9 +333,15 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       visit.requests.push({ url: request.url(), mainFrame });
       if (mainFrame && request.isNavigationRequest()) {
         visit.mainRequests += 1;
+        visit.navigations.add(request);
         // After a tap, what the next document does is not the tap's.
         if (visit.tapped && !visit.leftAt)
-          visit.leftAt = { dialogs: visit.dialogs.length, errors: visit.pageErrors.length };
+          visit.leftAt = {
+            dialogs: visit.dialogs.length,
+            errors: visit.pageErrors.length,
+            consoleErrors: visit.consoleErrors.length,
+            requests: visit.requests.length,
+          };
       }
     });
     page.on('response', (response: Response) => {
@@ -345,6 +354,7 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           url: response.url(),
           status: response.status(),
           headers: response.headers(),
+          method: request.method(),
         });
         return;
       }
@@ -358,7 +368,8 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
         .catch(() => undefined);
     });
     page.on('requestfailed', (request: Request) => {
-      if (!visit || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      // A navigation of the page before (a tap's, still on its way) is cut off when this page opens.
+      if (!visit?.navigations.has(request)) return;
       // A navigation the app takes out of the web view (another app, a download) is not the page failing.
       if (linkDestination(request.url()) !== 'web view') return;
       visit.failure = request.failure()?.errorText ?? 'failed';
@@ -626,6 +637,9 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       }
     };
 
+    /** The web storage keys of the page's origin, read out of the page's reach. */
+    const storageNow = async () => (await watch.evaluateIsolated<string[]>(pageSource(storageKeys))) ?? [];
+
     /** One tap on `target` of the page at `url`, loaded afresh; its findings. */
     const tapOnce = async (url: string, target: TapTarget): Promise<Finding[]> => {
       const current = new Visit(url);
@@ -633,12 +647,19 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       await Promise.race([sim.open(url).catch(() => undefined), sleep(left(pageTimeoutMs))]);
       const { finished } = await settle(current, Math.min(Date.now() + pageTimeoutMs, deadline), true);
       if (!finished || sim.onScreen().errorPanel) return [];
+      // What the page's own short timers do is the page's, not the tap's.
+      await timersRun();
       const records = sim.device.records;
+      await framesCookies(current);
+      const storedBefore = new Set(await storageNow());
       const before = {
         notes: await notesNow(),
         documents: current.documents.length,
         dialogs: current.dialogs.length,
         errors: current.pageErrors.length,
+        consoleErrors: current.consoleErrors.length,
+        requests: current.requests.length,
+        frameCookies: current.frameCookies.length,
         notices: sim.notices.length,
         permissions: records.permissionRequests.length,
         launches: records.launches.length,
@@ -660,11 +681,29 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
       await sleep(left(1500));
       const moved = withoutFragment(page.url()) !== withoutFragment(at);
       const after = moved ? null : await notesNow();
+      if (!moved) await framesCookies(current);
+      // What the tap kept in web storage; the pages after it are not told it again.
+      const stored = moved ? [] : (await storageNow()).filter((key) => !storedBefore.has(key));
+      for (const key of stored) storageReported.add(key);
       visit = undefined;
       const since = <T>(list: readonly T[] | undefined, from: number | undefined) =>
         (list ?? []).slice(from ?? 0);
       const n = before.notes;
       const pickers = records.pickerRequests.length - before.pickers;
+      // Answers to the tap the web view does not show: a form post's file is lost with the post; a blob:
+      // or data: address cannot be handed over; a file the tap went to is fetched again by the downloader.
+      const files = current.documents.slice(before.documents).filter((d) => isDownload(d.headers));
+      const local = (d: { url: string }) => /^(blob|data):/i.test(d.url);
+      // A page a tap leads to (a button that sets location) is a page to visit: no link may lead there.
+      for (const d of current.documents.slice(before.documents))
+        if (
+          d.method === 'GET' &&
+          d.status < 300 &&
+          !files.includes(d) &&
+          webOrigin(d.url) === portalOrigin &&
+          !logOut.test(d.url)
+        )
+          enqueue(d.url);
       return analyseTap(
         {
           page: url,
@@ -677,19 +716,29 @@ export async function runCheck(options: CheckOptions = {}): Promise<CheckResult>
           permissions: moved
             ? []
             : records.permissionRequests.slice(before.permissions).flatMap((r) => [...r.permissions]),
-          downloads: since(after?.downloads, n?.downloads.length),
+          downloads: [
+            ...since(after?.downloads, n?.downloads.length),
+            ...files.filter(local).map((d) => d.url.slice(0, 120)),
+          ],
           fileInputs: [
             ...since(after?.scriptFileInputs, n?.scriptFileInputs.length),
             ...(pickers > 0 && !moved && !(after?.scriptFileInputs.length ?? 0) ? ['input[type=file]'] : []),
           ],
           launches: records.launches.slice(before.launches).map((r) => r.request.url),
-          intents: records.intents.slice(before.intents).map((r) => r.request.data),
-          // An answer to the tap the web view does not show (a form post answered with a file).
-          answeredWithFile: current.documents
-            .slice(before.documents)
-            .filter((d) => isDownload(d.headers))
-            .map((d) => d.url),
+          intents: [
+            ...records.intents.slice(before.intents).map((r) => r.request.data),
+            ...files.filter((d) => !local(d) && d.method !== 'POST').map((d) => d.url),
+          ],
+          answeredWithFile: files.filter((d) => !local(d) && d.method === 'POST').map((d) => d.url),
           pageErrors: current.pageErrors.slice(before.errors, current.leftAt?.errors),
+          consoleErrors: current.consoleErrors.slice(before.consoleErrors, current.leftAt?.consoleErrors),
+          // Until the tap leaves the page: the next page's requests are its own.
+          requests: current.requests
+            .slice(before.requests, current.leftAt?.requests)
+            .map((request) => request.url),
+          portalOrigin,
+          frameCookies: current.frameCookies.slice(before.frameCookies),
+          stored,
           notices: moved ? [] : sim.notices.slice(before.notices),
           openerReads: (after?.openerReads ?? 0) - (n?.openerReads ?? 0),
           calls: since(after?.calls, n?.calls.length),
