@@ -99,7 +99,7 @@ module.exports = {
       comment:
         'The scenarios both hosts run are written against their own driver: they import nothing of the app (no core, no host).',
       from: { path: '^packages/scenarios/' },
-      to: { path: '^packages/(?!(scenarios|testbed)/)' },
+      to: { path: '^packages/(?!(scenarios|chromium)/)' },
     },
     {
       name: 'shared-scenarios-are-test-only',
@@ -109,31 +109,31 @@ module.exports = {
       to: { path: '^packages/scenarios/' },
     },
     {
-      name: 'testbed-knows-no-app',
+      name: 'chromium-knows-no-app',
       severity: 'error',
       comment:
-        "The testbed (Chromium's launch and facts, the demo portal's record and contract) imports nothing of the app: no core, no host, no scenario.",
-      from: { path: '^packages/testbed/' },
-      to: { path: '^packages/(?!testbed/)' },
+        "The Chromium package (Chromium's launch and facts, the demo portal's record and contract) imports nothing of the app: no core, no host, no scenario.",
+      from: { path: '^packages/chromium/' },
+      to: { path: '^packages/(?!chromium/)' },
     },
     {
-      name: 'testbed-is-test-equipment',
+      name: 'chromium-serves-tests-and-the-simulator',
       severity: 'error',
       comment:
-        "Only tests, the shared scenarios, the model of Android's web view and the simulator (which ships both, bundled) use the testbed; the Android app and the core do not.",
+        "Only tests, the shared scenarios, the model of Android's web view and the simulator (which ships both, bundled) use the Chromium package; the Android app and the core do not.",
       from: {
-        path: '^packages/(?!(testbed|simulator|scenarios|android-webview)/)[^/]+/(src|bench|bin|scripts)/',
+        path: '^packages/(?!(chromium|simulator|scenarios|android-webview)/)[^/]+/(src|bench|bin|scripts)/',
         pathNot: '\\.test\\.tsx?$',
       },
-      to: { path: '^packages/testbed/' },
+      to: { path: '^packages/chromium/' },
     },
     {
       name: 'android-webview-knows-no-app',
       severity: 'error',
       comment:
-        "The model of Android's web view over Chromium imports nothing of the app (no core, no host, no scenario); Chromium's facts come from the testbed.",
+        "The model of Android's web view over Chromium imports nothing of the app (no core, no host, no scenario); Chromium's facts come from the Chromium package.",
       from: { path: '^packages/android-webview/' },
-      to: { path: '^packages/(?!(android-webview|testbed)/)' },
+      to: { path: '^packages/(?!(android-webview|chromium)/)' },
     },
     {
       name: 'android-webview-is-for-chromium-hosts',

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromiumFlags, findChromium } from '@varnok/plumora-testbed';
+import { chromiumFlags, findChromium } from '@varnok/plumora-chromium';
 import { AndroidWebView, type AndroidWebViewSettings } from './AndroidWebView';
 
 let browser: Browser;

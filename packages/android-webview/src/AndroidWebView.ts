@@ -4,7 +4,7 @@
 // AwWebContentsObserver) and Chromium's net stack; the rules themselves are written once in this package
 // (navigations.ts, cleartext.ts, originRules.ts) and cited there.
 import type { CDPSession, FileChooser, Page } from 'playwright-core';
-import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium, Taps } from '@varnok/plumora-testbed';
+import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium, Taps } from '@varnok/plumora-chromium';
 import {
   acceptedFrom,
   frameBinding,

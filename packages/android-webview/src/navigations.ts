@@ -1,6 +1,6 @@
 // Which navigations Android's web view puts to WebViewClient.shouldOverrideUrlLoading, and which it refuses
 // itself, for a model over Chromium that sees them through the DevTools protocol.
-import { leavesChromium } from '@varnok/plumora-testbed';
+import { leavesChromium } from '@varnok/plumora-chromium';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: how long the UI thread waits for JavaScript's answer. */
 export const shouldOverrideTimeoutMs = 250;

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { DemoPortalSide } from '@varnok/plumora-testbed';
+import type { DemoPortalSide } from '@varnok/plumora-chromium';
 
 /** A file the share sheet was handed. */
 export interface SharedFile {

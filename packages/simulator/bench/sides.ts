@@ -2,7 +2,7 @@
 // same Chromium driven by playwright-core without the app.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Simulator, WebViewBrowser } from '../src/index';
-import { chromiumFlags, findChromium } from '@varnok/plumora-testbed';
+import { chromiumFlags, findChromium } from '@varnok/plumora-chromium';
 
 export interface Driven {
   /** The page that shows the site. */

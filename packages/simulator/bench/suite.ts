@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { Simulator, WebViewBrowser } from '../src/index';
 import { startDemoPortal } from '../src/portal/server';
-import { chromiumFlags, findChromium } from '@varnok/plumora-testbed';
+import { chromiumFlags, findChromium } from '@varnok/plumora-chromium';
 import { median } from './stats';
 
 const checks = 40;

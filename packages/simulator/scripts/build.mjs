@@ -65,7 +65,7 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // The dependencies are installed with the package; the core, the testbed and the model of Android's web
+  // The dependencies are installed with the package; the core, the Chromium package and the model of Android's web
   // view, not published, are bundled.
   external: [...Object.keys(manifest.dependencies), ...Object.keys(manifest.peerDependencies ?? {})],
   logLevel: 'warning',
@@ -84,7 +84,7 @@ await build({
   logLevel: 'warning',
 });
 
-// Declarations: tsc writes dist/types/{simulator,core,testbed,android-webview}/src/…; the specifiers are then made what
+// Declarations: tsc writes dist/types/{simulator,core,chromium,android-webview}/src/…; the specifiers are then made what
 // Node's resolution wants (explicit .js, the bundled packages by relative path), so that any TypeScript
 // set-up reads them.
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -92,7 +92,7 @@ execFileSync(process.execPath, [tsc, '-p', at('tsconfig.build.json')], { stdio: 
 const typesDir = at('dist/types');
 const bundled = {
   '@varnok/plumora-core': join(typesDir, 'core/src/index.d.ts'),
-  '@varnok/plumora-testbed': join(typesDir, 'testbed/src/index.d.ts'),
+  '@varnok/plumora-chromium': join(typesDir, 'chromium/src/index.d.ts'),
   '@varnok/plumora-bridge/contract': join(typesDir, 'bridge/src/contract.d.ts'),
   '@varnok/plumora-android-webview': join(typesDir, 'android-webview/src/index.d.ts'),
 };

@@ -8,7 +8,7 @@ export {
 } from './simulator';
 export { runTour, type TourOptions } from './tour';
 export { startDemoPortal, type DemoPortal } from './portal/server';
-export type { DemoPortalRecord } from '@varnok/plumora-testbed';
+export type { DemoPortalRecord } from '@varnok/plumora-chromium';
 export * from './device';
 export { WebViewBrowser, type WebViewBrowserOptions } from './webview';
 export type { DialogView } from './window/screenLayer';

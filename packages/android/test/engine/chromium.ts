@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumFlags, createDesktopStandIns, findChromium, withPathFirst } from '@varnok/plumora-testbed';
+import { chromiumFlags, createDesktopStandIns, findChromium, withPathFirst } from '@varnok/plumora-chromium';
 
 const engineFlags = [
   ...chromiumFlags,
@@ -18,7 +18,7 @@ export interface Chromium {
   close(): Promise<void>;
 }
 
-/** Debian's Chromium (nothing is downloaded) with the testbed's flags, for the engine's web views. */
+/** Debian's Chromium (nothing is downloaded) with the Chromium package's flags, for the engine's web views. */
 export async function launchChromium(): Promise<Chromium> {
   // The engine sees links of other schemes through CDP and reports them itself.
   const bin = await createDesktopStandIns(await mkdtemp(join(tmpdir(), 'plumora-engine-bin-')));

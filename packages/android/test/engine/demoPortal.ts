@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { DemoPortalRecord, DemoPortalSide } from '@varnok/plumora-testbed';
+import type { DemoPortalRecord, DemoPortalSide } from '@varnok/plumora-chromium';
 
 /** The simulator's demo portal, served in a child process. */
 export interface DemoPortal extends DemoPortalSide {

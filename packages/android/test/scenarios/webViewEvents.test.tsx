@@ -1,6 +1,6 @@
 // The web view's event table (the shared scenarios' `eventRows`) on the Android binding over the engine.
 import { webViewEvents as table } from '@varnok/plumora-scenarios';
-import { closedPort } from '@varnok/plumora-testbed';
+import { closedPort } from '@varnok/plumora-chromium';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();

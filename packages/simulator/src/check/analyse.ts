@@ -1,7 +1,7 @@
 // From what one page visit saw to its findings: one function per part of the app's behaviour.
 
 import { isLoopbackHost } from '@varnok/plumora-android-webview';
-import { schemeOf } from '@varnok/plumora-testbed';
+import { schemeOf } from '@varnok/plumora-chromium';
 import { fingerprint } from './ci';
 import type { PageDom, ProbeNotes } from './probe';
 import { ruleOf, type Finding, type RuleId } from './rules';

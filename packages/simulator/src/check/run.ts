@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
 import { linkDestination, webOrigin, withoutFragment } from '@varnok/plumora-core';
-import { schemeOf } from '@varnok/plumora-testbed';
+import { schemeOf } from '@varnok/plumora-chromium';
 import { demoAccount } from '../portal/pages';
 import { Simulator } from '../simulator';
 import { analysePage, analyseTap, grouped, isDownload, type Observed } from './analyse';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DemoPortalRecord } from '@varnok/plumora-testbed';
+import type { DemoPortalRecord } from '@varnok/plumora-chromium';
 import {
   html,
   json,

@@ -3,7 +3,7 @@
 // readiness.ts.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DemoPortalRecord } from '@varnok/plumora-testbed';
+import type { DemoPortalRecord } from '@varnok/plumora-chromium';
 import { html, json, parseJson, readBody, redirect, type Route } from './http';
 import { foreignPage, notFoundPage } from './pages';
 import { readinessForeign } from './readiness';

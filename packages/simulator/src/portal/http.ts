@@ -1,7 +1,7 @@
 // Reading requests and writing responses, for the route tables of both origins.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { UploadedFile } from '@varnok/plumora-testbed';
+import type { UploadedFile } from '@varnok/plumora-chromium';
 
 /** What a route table does with one request of its origin; `path` is the address without its query. */
 export type Route = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import type { DemoPortalRecord } from '@varnok/plumora-testbed';
+import type { DemoPortalRecord } from '@varnok/plumora-chromium';
 import { customerPortal, enrolmentStore } from './customerPortal';
 import { foreignOrigin } from './foreignOrigin';
 import { HttpError, html, send, type Route } from './http';

@@ -19,7 +19,7 @@ import {
   disableHttpAuth,
   findChromium,
   withPathFirst,
-} from '@varnok/plumora-testbed';
+} from '@varnok/plumora-chromium';
 import { FileChooserBridge } from './fileChooser';
 import { MediaPermissions } from './mediaPermissions';
 import { Documents } from './documents';

@@ -8,7 +8,7 @@ import type {
   WebResourceError,
 } from '@varnok/plumora-core';
 
-export { closedPort } from '@varnok/plumora-testbed';
+export { closedPort } from '@varnok/plumora-chromium';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

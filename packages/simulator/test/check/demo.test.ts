@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPortal, rules, type CheckResult } from '../../src/check';
-import { chromiumFlags, findChromium } from '@varnok/plumora-testbed';
+import { chromiumFlags, findChromium } from '@varnok/plumora-chromium';
 
 // Where the report's picture is kept for people to look at (git-ignored, like every out/).
 const testOutput = new URL('../../../../out/test-output/check/', import.meta.url).pathname;

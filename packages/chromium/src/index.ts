@@ -1,5 +1,5 @@
-// Test equipment both hosts use: the simulator ships it (bundled into its package), the Android app's
-// tests run its engine on it. It imports nothing of the app.
+// Chromium as both hosts run it: the simulator ships it (bundled into its package), the Android app's
+// tests run their engine on it. It imports nothing of the app.
 export {
   chromiumFlags,
   createDesktopStandIns,
