@@ -38,6 +38,7 @@ const folders = [
       channelsSource: 'channels.ts',
       refreshLayerSource: 'refreshLayer.ts',
       layerOwnsSource: 'layerOwns.ts',
+      raiseLayerSource: 'raiseLayer.ts',
       layerSource: 'layer.ts',
     },
   },
