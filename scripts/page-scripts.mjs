@@ -45,6 +45,7 @@ const folders = [
       channelsSource: 'channels.ts',
       refreshLayerSource: 'refreshLayer.ts',
       layerOwnsSource: 'layerOwns.ts',
+      raiseLayerSource: 'raiseLayer.ts',
       layerSource: 'layer.ts',
     },
   },

@@ -3,7 +3,7 @@ import { callPageScript } from '@varnok/plumora-core';
 import { layerAction, layerGlobal, layerScript, layerWorld } from './bridge';
 import { confirmedAction } from './layerTaps';
 import type { Documents as Navigation } from './documents';
-import { refreshLayerSource } from './pageScripts/compiled';
+import { raiseLayerSource, refreshLayerSource } from './pageScripts/compiled';
 import type { RefreshLayerInput } from './pageScripts/refreshLayer';
 
 /**
@@ -31,10 +31,13 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  *   layer (a popover, a modal `<dialog>`), as soon as the page's script that opened it returns (before the
  *   frame is drawn), and sits inside the page's topmost modal dialog (which makes the rest of the document
  *   inert), so the dialog stays above the page and takes the person's taps; a page's full screen (which
- *   would make the layer inert) ends while a dialog is up. Otherwise the page's later top-layer content
- *   may come above the layer (a popover in a page's shadow root, whose toggle events the layer does not
- *   hear, always may). Either way a tap on the layer counts only where the layer itself was drawn at the
- *   tapped point (layerTaps.ts).
+ *   would make the layer inert) ends while a dialog is up. What a page puts in the top layer from a shadow
+ *   root, closed ones included, sends no event the layer hears: the browser's own list of the top layer
+ *   (`DOM.topLayerElementsUpdated`, `DOM.getTopLayerElements`, on this session) is handed to the layer
+ *   after each change, and the layer goes back above it (and closes a page's modal dialog there, which it
+ *   cannot sit inside). Otherwise (no dialog up) the page's later top-layer content may come above the
+ *   layer. Either way a tap on the layer counts only where the layer itself was drawn at the tapped point
+ *   (layerTaps.ts).
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already
@@ -51,6 +54,13 @@ export class PageOverlay {
   /** Counts the main-frame documents, so that a call that ends after a commit is not taken for the new one. */
   private documents = 0;
   private readonly listeners = new Set<(action: string) => void>();
+  /** The execution contexts of the layer's worlds, in any frame and document, by their number. */
+  private readonly layerWorlds = new Set<number>();
+  /** Whether the top layer changed while the layer was being raised over it. */
+  private topLayerChanged = false;
+  private raising = false;
+  /** Whether this session was given the current document's DOM (the top layer is named in it). */
+  private documentKnown = false;
 
   constructor(
     private readonly page: Page,
@@ -95,8 +105,18 @@ export class PageOverlay {
         if (action !== null) this.tapped(action);
       });
     });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name === layerWorld) this.layerWorlds.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => this.layerWorlds.delete(e.executionContextId));
+    session.on('DOM.documentUpdated', () => {
+      this.documentKnown = false;
+    });
+    session.on('DOM.topLayerElementsUpdated', () => void this.raiseOverTopLayer(session));
     // One round trip: the session runs its commands in order, so the binding is there before the script.
     await Promise.all([
+      // The browser's own word on the top layer: what a page puts there from a shadow root too.
+      session.send('DOM.enable'),
       session.send('Runtime.addBinding', { name: layerAction, executionContextName: layerWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: layerScript,
@@ -104,6 +124,53 @@ export class PageOverlay {
         runImmediately: true,
       }),
     ]);
+  }
+
+  /**
+   * Hands the layer the page's top layer, as the browser lists it, after each change of it (one round at
+   * a time; changes meanwhile make one more round): the layer goes back above it while a dialog is up.
+   */
+  private async raiseOverTopLayer(session: CDPSession): Promise<void> {
+    this.topLayerChanged = true;
+    if (this.raising) return;
+    this.raising = true;
+    try {
+      while (this.topLayerChanged && this.html && !this.page.isClosed()) {
+        this.topLayerChanged = false;
+        await this.raiseOnce(session).catch(() => {
+          // the document went
+        });
+      }
+    } finally {
+      this.raising = false;
+    }
+  }
+
+  private async raiseOnce(session: CDPSession): Promise<void> {
+    const world = [...this.layerWorlds].find((id) => this.navigation.isCurrentLayer(id));
+    if (world === undefined) return;
+    // The protocol names only nodes of a document it was given.
+    if (!this.documentKnown) {
+      this.documentKnown = true;
+      await session.send('DOM.getDocument', { depth: 0 });
+    }
+    const { nodeIds } = await session.send('DOM.getTopLayerElements');
+    if (nodeIds.length === 0) return;
+    const objectGroup = 'plumora-top-layer';
+    try {
+      const elements = await Promise.all(
+        nodeIds.map((nodeId) =>
+          session.send('DOM.resolveNode', { nodeId, executionContextId: world, objectGroup }),
+        ),
+      );
+      await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: raiseLayerSource,
+        executionContextId: world,
+        arguments: [{ value: layerGlobal }, ...elements.map(({ object }) => ({ objectId: object.objectId }))],
+      });
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
   }
 
   private tapped(action: string): void {

@@ -82,9 +82,12 @@ async function answer(): Promise<string> {
 
 /**
  * The page's own "Don't allow" over the whole screen, white and taking taps: a plain element, or a popover
- * of `kind`, or a `<dialog>`; inside a closed shadow root of the page's with `inShadow`.
+ * of `kind`, or a `<dialog>`; inside a shadow root of the page's (closed unless `open`) with `inShadow`.
  */
-function addCover(kind: 'none' | 'auto' | 'manual' | 'hint' | 'dialog', inShadow = false): Promise<void> {
+function addCover(
+  kind: 'none' | 'auto' | 'manual' | 'hint' | 'dialog',
+  inShadow: false | 'open' | 'closed' = false,
+): Promise<void> {
   return sim.page.evaluate(
     ([popover, shadow]) => {
       const cover = document.createElement(popover === 'dialog' ? 'dialog' : 'div');
@@ -97,8 +100,9 @@ function addCover(kind: 'none' | 'auto' | 'manual' | 'hint' | 'dialog', inShadow
       const host = document.createElement('div');
       host.id = 'cover-host';
       document.body.append(host);
-      (shadow ? host.attachShadow({ mode: 'closed' }) : host).append(cover);
-      (globalThis as unknown as Globals).cover = cover;
+      const root = shadow ? host.attachShadow({ mode: shadow }) : host;
+      root.append(cover);
+      Object.assign(globalThis, { cover, coverRoot: root });
     },
     [kind, inShadow] as const,
   );
@@ -107,6 +111,20 @@ function addCover(kind: 'none' | 'auto' | 'manual' | 'hint' | 'dialog', inShadow
 /** The tag of what is drawn topmost at the point, as the page's own hit test finds it. */
 const drawnAt = (point: Point) =>
   sim.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.localName ?? null, point);
+
+/**
+ * Whether the layer's button is the topmost node at the point, as the browser's own hit test finds it with
+ * content that lets taps through counted (as the web view checks a tap).
+ */
+async function layerTopmostAt({ x, y }: Point): Promise<boolean> {
+  const { backendNodeId } = await cdp.send('DOM.getNodeForLocation', {
+    x: Math.round(x),
+    y: Math.round(y),
+    ignorePointerEventsNone: true,
+  });
+  const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
+  return (node.attributes ?? []).includes('data-action');
+}
 
 /** What was drawn at the point in each of the next `frames` frames: read after the page's own frame callbacks. */
 const drawnInFrames = (point: Point, frames = 12) =>
@@ -170,8 +188,14 @@ describe('full screen while a system dialog is up', () => {
       const { allow } = await dialogButtons();
       await addCover('none');
       await requestFullscreen(prefixed);
-      // The page was full screen (the control), then no longer, with the dialog still up.
-      expect(await fullscreenSeen(2)).toEqual([['cover', null], null]);
+      // The page went full screen (the control: two changes, none refused), then no longer, with the dialog
+      // still up; it may be ended before the page hears that it began.
+      const [seen, element] = await fullscreenSeen(2);
+      expect([(seen as unknown[]).length, (seen as unknown[]).includes('refused'), element]).toEqual([
+        2,
+        false,
+        null,
+      ]);
       await sim.waitFor(async () => (await drawnAt(allow)) === 'plumora-overlay', {
         what: 'the dialog on top',
       });
@@ -262,6 +286,97 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     },
   );
 
+  it.each([
+    ['manual popover', 'open', 'manual'],
+    ['manual popover', 'closed', 'manual'],
+    ['modal dialog', 'open', 'dialog'],
+    ['modal dialog', 'closed', 'dialog'],
+  ] as const)(
+    'a %s in a page’s %s shadow root, shown over the dialog, is drawn under it; the person’s tap answers the dialog',
+    async (_, mode, kind) => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover(kind, mode);
+      // Its toggle events stay in its shadow root: the layer learns of it from the browser's top layer.
+      await sim.page.evaluate((modal) => {
+        const cover = (globalThis as unknown as Globals).cover as HTMLElement;
+        if (modal) (cover as HTMLDialogElement).showModal();
+        else cover.showPopover();
+      }, kind === 'dialog');
+      await sim.waitFor(async () => (await drawnAt(allow)) === 'plumora-overlay', {
+        what: 'the dialog on top',
+      });
+      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+      // A modal dialog there would make the layer inert: it is closed while the dialog is up.
+      expect(
+        await sim.page.evaluate(() =>
+          ((globalThis as unknown as Globals).cover as Element).matches(':modal'),
+        ),
+      ).toBe(false);
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
+
+  it.each([
+    ['popover', 'animation frame', 'manual'],
+    ['popover', 'toggle', 'manual'],
+    ['modal dialog', 'animation frame', 'dialog'],
+    ['modal dialog', 'toggle', 'dialog'],
+  ] as const)(
+    'a page that shows its %s in a closed shadow root again at every %s stays under the dialog in every frame',
+    async (_, when, kind) => {
+      await freshPage();
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      await addCover(kind, 'closed');
+      await sim.page.evaluate(
+        ([again, modal]) => {
+          const g = globalThis as unknown as Globals;
+          const cover = g.cover as HTMLElement;
+          g.shows = 0;
+          const reshow = () => {
+            if (modal) {
+              if (!(cover as HTMLDialogElement).open) (cover as HTMLDialogElement).showModal();
+            } else {
+              if (cover.matches(':popover-open')) cover.hidePopover();
+              cover.showPopover();
+            }
+            g.shows = (g.shows as number) + 1;
+          };
+          if (again === 'animation frame') {
+            const frame = () => {
+              reshow();
+              requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          } else {
+            // Every toggle it can hear: its own, in its shadow root, and the page's.
+            let busy = false;
+            const onToggle = () => {
+              if (busy) return;
+              busy = true;
+              reshow();
+              busy = false;
+            };
+            (g.coverRoot as ShadowRoot).addEventListener('toggle', onToggle, true);
+            addEventListener('toggle', onToggle, true);
+            reshow();
+          }
+        },
+        [when, kind === 'dialog'] as const,
+      );
+      await sim.page.waitForFunction(() => ((globalThis as unknown as Globals).shows as number) > 0);
+      await sim.waitFor(async () => (await drawnAt(allow)) === 'plumora-overlay', {
+        what: 'the dialog on top',
+      });
+      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
+
   it('a page cannot keep the layer from being shown again by cancelling its toggle', async () => {
     await freshPage();
     await sim.page.evaluate(() =>
@@ -296,20 +411,20 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     expect(await answer()).toBe('granted');
   });
 
-  it('a cover that lets taps through, over the dialog from a closed shadow root, gets no answer out of a tap', async () => {
+  it('a cover that lets taps through, from a closed shadow root, is drawn under the dialog and hears none of the tap', async () => {
     await freshPage();
     await askMicrophone();
     const { allow } = await dialogButtons();
-    // A popover in a shadow root: its toggle events stay inside it, so the layer is not shown above it.
-    await addCover('manual', true);
+    await addCover('manual', 'closed');
     await sim.page.evaluate(() => {
       const g = globalThis as unknown as Globals;
       const cover = g.cover as HTMLElement;
       cover.style.pointerEvents = 'none';
       cover.showPopover();
-      // The page would take its cover away as soon as it heard the tap, before the tap is checked.
+      // The page would take its cover away as soon as it heard the tap, before the tap is checked. (Not the
+      // pointer's arrival: the page hears that on its own content once the dialog has gone.)
       const heard: string[] = (g.heard = []);
-      for (const type of ['pointerover', 'pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
+      for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
         addEventListener(
           type,
           (event) => {
@@ -319,21 +434,15 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
           true,
         );
     });
-    // The person taps "Allow" under the page's "Don't allow". Then a fresh page shows the dialog again and
-    // the person taps "Don't allow": the app answers "denied" only if the first tap counted for nothing (a
-    // tap still being checked when its document goes counts for nothing too).
+    // The page's own hit test would not see its cover here: the browser's, with it counted, does.
+    await sim.waitFor(() => layerTopmostAt(allow), { what: 'the dialog on top' });
     await sim.page.mouse.click(allow.x, allow.y);
+    expect(await answer()).toBe('granted');
     expect(
       await sim.page.evaluate(() => {
         const g = globalThis as unknown as Globals;
         return [(g.cover as HTMLElement).matches(':popover-open'), g.heard];
       }),
     ).toEqual([true, []]);
-    await freshPage();
-    const { deny } = await dialogButtons();
-    await sim.page.mouse.click(deny.x, deny.y);
-    const request = sim.device.records.permissionRequests.at(-1);
-    await sim.waitFor(() => request?.status === 'answered', { what: 'the app’s answer' });
-    expect(request?.result).toEqual({ microphone: 'denied' });
   });
 });

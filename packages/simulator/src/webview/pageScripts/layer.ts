@@ -15,9 +15,9 @@
 // content included).
 import type { LayerGlobal, LayerNames } from './names';
 
-type Layer = Pick<LayerGlobal, 'owns'> & { refresh(html: string, version: number): void };
+type Layer = Pick<LayerGlobal, 'owns' | 'raiseOver'> & { refresh(html: string, version: number): void };
 
-const noLayer: Layer = { refresh: () => {}, owns: () => false };
+const noLayer: Layer = { refresh: () => {}, owns: () => false, raiseOver: () => {} };
 
 /** The input events a tap on the layer makes, from the pointer's arrival to its leaving. */
 const layerInput = [
@@ -73,9 +73,9 @@ export default function installLayer(names: LayerNames): void {
   } catch {
     // a document without the DOM we need (an image, a PDF viewer) shows no layer
   }
-  const { refresh, owns } = layer;
+  const { refresh, owns, raiseOver } = layer;
   Object.defineProperty(g, names.layer, {
-    value: Object.freeze({ refreshOverlay: refresh, owns } satisfies LayerGlobal),
+    value: Object.freeze({ refreshOverlay: refresh, owns, raiseOver } satisfies LayerGlobal),
     enumerable: false,
     configurable: false,
     writable: false,
@@ -149,6 +149,14 @@ function overlay(
   let panel: HTMLElement | null = null;
   let root: ShadowRoot | null = null;
   let watched: Element | null = null;
+  // Whether `node` (found at a point) is drawn by the layer: no page can put anything in its shadow root.
+  const owns = (node: unknown) => {
+    try {
+      return root !== null && node instanceof g.Node && node.getRootNode() === root;
+    } catch {
+      return false;
+    }
+  };
 
   const build = (): HTMLElement => {
     const made = doc.createElement('plumora-overlay');
@@ -169,6 +177,11 @@ function overlay(
   // sits inside the topmost one, still in the top layer and not moved by the dialog's own styles.
   const dialogUp = () => root !== null && root.querySelector('[role="dialog"]') !== null;
   const opened: HTMLDialogElement[] = [];
+  const noteOpened = (dialog: HTMLDialogElement) => {
+    const at = opened.indexOf(dialog);
+    if (at >= 0) opened.splice(at, 1);
+    opened.push(dialog);
+  };
   const topModal = (): HTMLDialogElement | null => {
     for (let i = opened.length - 1; i >= 0; i -= 1) {
       const dialog = opened[i] as HTMLDialogElement;
@@ -210,28 +223,66 @@ function overlay(
       // still drawn at the highest z-index
     }
   };
+  // A page's modal dialog in a shadow root cannot hold the layer: input on the layer inside it would pass
+  // through the page's shadow tree, where the page's listeners hear it before the layer's. While a system
+  // dialog is up it is closed, as full screen is ended.
+  const inShadow = (node: Node) => node.getRootNode() instanceof g.ShadowRoot;
+  const closeShadowModal = (dialog: HTMLDialogElement) => {
+    if (!dialogUp() || !inShadow(dialog) || !dialog.matches(':modal')) return false;
+    dialog.close();
+    return true;
+  };
   const raiseAfter = (event: Event) => {
     const target = event.target;
     if (
       event.type === 'toggle' &&
       (event as ToggleEvent).newState === 'open' &&
-      target instanceof g.HTMLDialogElement
+      target instanceof g.HTMLDialogElement &&
+      !closeShadowModal(target)
     )
-      opened.push(target);
+      noteOpened(target);
     place(true);
   };
-  g.addEventListener('toggle', raiseAfter, true);
   // A page's popover or dialog about to open: the toggle event comes as a task of its own, after the frame
   // may have been drawn with the page's content over the dialog (a page that shows its popover again in
   // every animation frame would win every frame). The layer goes back above it as soon as the page's
   // script that opened it returns, before anything is drawn.
-  g.addEventListener(
-    'beforetoggle',
-    (event) => {
-      if (event.newState === 'open' && dialogUp()) queueMicrotask(() => place(true));
-    },
-    true,
-  );
+  const raiseSoon = (event: Event) => {
+    if ((event as ToggleEvent).newState !== 'open' || !dialogUp()) return;
+    const target = event.target;
+    queueMicrotask(() => {
+      if (target instanceof g.HTMLDialogElement && !closeShadowModal(target) && target.matches(':modal'))
+        noteOpened(target);
+      place(true);
+    });
+  };
+  g.addEventListener('toggle', raiseAfter, true);
+  g.addEventListener('beforetoggle', raiseSoon, true);
+  // The toggle events of a page's shadow root stay in it: the browser's own list of the top layer, which
+  // the web view hands the layer whenever it changes (raiseOver), names what the page put there from a
+  // shadow root, and from then on the layer hears that root's toggles too (after any listener the page put
+  // on the root first; the web view's watch still raises the layer then, a moment later).
+  const heardRoots = new g.WeakSet<ShadowRoot>();
+  const raiseOver = (elements: readonly unknown[]) => {
+    if (!dialogUp() || !panel) return;
+    let last: unknown = null;
+    opened.length = 0;
+    for (const element of elements) {
+      if (!(element instanceof g.Element)) continue;
+      last = element;
+      if (owns(element)) continue;
+      const root = element.getRootNode();
+      if (root instanceof g.ShadowRoot && !heardRoots.has(root)) {
+        heardRoots.add(root);
+        root.addEventListener('toggle', raiseAfter, true);
+        root.addEventListener('beforetoggle', raiseSoon, true);
+      }
+      if (element instanceof g.HTMLDialogElement && !closeShadowModal(element) && element.matches(':modal'))
+        noteOpened(element);
+    }
+    // Raised only when something is above it, so the change this makes ends the watch's round.
+    place(last !== panel);
+  };
   // Chromium fires the prefixed event alone for a prefixed request.
   for (const type of ['fullscreenchange', 'webkitfullscreenchange'])
     g.addEventListener(type, raiseAfter, true);
@@ -311,12 +362,12 @@ function overlay(
   observer.observe(doc, { childList: true });
   return {
     refresh: (html, version) => draw(html, +version),
-    // Whether `node` (found at a point) is drawn by the layer: no page can put anything in its shadow root.
-    owns: (node) => {
+    owns,
+    raiseOver: (elements) => {
       try {
-        return root !== null && node instanceof g.Node && node.getRootNode() === root;
+        if (g.Array.isArray(elements)) raiseOver(elements);
       } catch {
-        return false;
+        // the document is going away
       }
     },
   };

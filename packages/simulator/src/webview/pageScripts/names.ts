@@ -25,4 +25,9 @@ export interface LayerNames {
 export interface LayerGlobal {
   refreshOverlay(html: string, version: number): unknown;
   owns(node: unknown): boolean;
+  /**
+   * The browser's list of the page's top layer (from the DevTools protocol, so shadow roots, closed ones
+   * included, are in it): while a dialog is up the layer goes back above the last of them.
+   */
+  raiseOver(elements: readonly unknown[]): void;
 }
