@@ -270,7 +270,7 @@ export class PageTargets {
     if (this.bindings.has(name)) throw new Error(`The binding ${name} is there already`);
     this.bindings.set(name, listener);
     await this.started;
-    await Promise.all(this.root.all().map((target) => target.channel.send('Runtime.addBinding', { name })));
+    await this.sendToAll('Runtime.addBinding', { name });
   }
 
   /**
@@ -316,8 +316,16 @@ export class PageTargets {
     const script = { source, runImmediately };
     this.scripts.push(script);
     await this.started;
+    await this.sendToAll('Page.addScriptToEvaluateOnNewDocument', script);
+  }
+
+  /** A command to every target now; a frame's target that goes meanwhile is no failure. */
+  private async sendToAll(method: string, params: object): Promise<void> {
     await Promise.all(
-      this.root.all().map((target) => target.channel.send('Page.addScriptToEvaluateOnNewDocument', script)),
+      this.root.all().map((target) => {
+        const sent = target.channel.send(method, params);
+        return target === this.root ? sent : sent.catch(() => undefined);
+      }),
     );
   }
 
