@@ -35,6 +35,7 @@ const folders = [
     dir: 'packages/android-webview/src/pageScripts',
     scripts: {
       bridgeObjectSource: 'bridgeObject.ts',
+      hostCallSource: 'hostCall.ts',
       permissionSource: 'permission.ts',
     },
   },

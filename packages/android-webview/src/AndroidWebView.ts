@@ -5,15 +5,7 @@
 // (navigations.ts, cleartext.ts, originRules.ts) and cited there.
 import type { CDPSession, FileChooser, Page } from 'playwright-core';
 import { androidErrorCode, androidErrorCodes, isAbort, leavesChromium, Taps } from '@varnok/plumora-chromium';
-import {
-  acceptedFrom,
-  frameBinding,
-  frameBridgeScript,
-  frameSender,
-  makeBridgeObject,
-  type BridgeMode,
-  type BridgeSender,
-} from './bridgeObject';
+import { acceptedFrom, makeBridgeObject, type BridgeMode, type BridgeSender } from './bridgeObject';
 import { cleartextError, refusedCleartext } from './cleartext';
 import { DocumentStartScript } from './documentStart';
 import {
@@ -26,6 +18,7 @@ import {
   type ShouldOverrideRequest,
 } from './navigations';
 import { parseOriginRule, type OriginRule } from './originRules';
+import { PageTargets } from './pageTargets';
 import {
   permissionBinding,
   permissionRequest,
@@ -528,21 +521,9 @@ export class AndroidWebView {
     if (this.bridge) throw new Error('The web view already has its bridge object');
     this.bridge = { mode, rules };
     this.messageListener = listener;
-    await makeBridgeObject(
-      this.cdp,
-      () => this.mainFrameId,
-      mode,
-      name,
-      rules,
-      (sender, data) => this.message(sender, data),
+    await makeBridgeObject(PageTargets.of(this.cdp), mode, name, rules, (sender, data) =>
+      this.message(sender, data),
     );
-    // Frames in renderers of their own, which the page's session does not reach, post through a binding
-    // taken only from frames that are not the main frame.
-    await this.page.exposeBinding(frameBinding, ({ frame, page }, data: unknown) => {
-      if (typeof data !== 'string' || frame === page.mainFrame()) return;
-      this.message(frameSender(frame), data);
-    });
-    await this.page.addInitScript(frameBridgeScript(mode, name));
   }
 
   private message(sender: BridgeSender, data: string): void {
@@ -885,10 +866,17 @@ export class AndroidWebView {
    * media requests calls `requestPermission` instead.
    */
   async watchMediaRequests(): Promise<void> {
-    await this.page.exposeBinding(permissionBinding, ({ frame }, resources: MediaResource[]) =>
-      this.permissionRequested(resources, frameSender(frame).origin),
-    );
-    await this.page.addInitScript(permissionScript);
+    const targets = PageTargets.of(this.cdp);
+    await Promise.all([
+      // The frame's origin as Chromium reports its script world; the answer reaches that world alone.
+      targets.addCallBinding(permissionBinding, async (asked, { origin }) => {
+        const resources = (['video', 'audio'] as const).filter((r) => asked.split(' ').includes(r));
+        if (resources.length === 0) return false;
+        const granted = await this.permissionRequested(resources, origin);
+        return resources.every((r) => granted.includes(r));
+      }),
+      targets.addScript(permissionScript, true),
+    ]);
   }
 
   /** A page's camera or microphone request, put to WebChromeClient.onPermissionRequest. */

@@ -27,3 +27,4 @@ export {
 } from './navigations';
 export { originMatches, parseOriginRule, type OriginRule } from './originRules';
 export type { MediaResource, PermissionRequest } from './permissions';
+export { PageTargets, type FrameSender } from './pageTargets';

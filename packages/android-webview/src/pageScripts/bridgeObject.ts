@@ -10,8 +10,6 @@ export interface BridgeObjectInput {
   readonly rules: readonly OriginRule[];
   /** The native binding the object posts through, taken off the page's globals here. */
   readonly binding: string;
-  /** For frames that run in a renderer of their own: the binding of the page's session, whose frames are left alone. */
-  readonly sessionBinding?: string;
 }
 
 type Post = (text: string) => void;
@@ -50,11 +48,7 @@ export default function installBridgeObject(input: BridgeObjectInput): void {
     // A binding that cannot be deleted stays; the page gets nothing else of it.
   }
   if (typeof post !== 'function') return;
-  const session = input.sessionBinding;
-  if (session !== undefined) {
-    // A frame of another renderer only: the page's own frames have the session's object.
-    if (g === g.top || typeof g[session] === 'function' || input.name in g) return;
-  } else if (input.listener && !input.rules.some((rule) => originMatches(rule, String(g.origin)))) {
+  if (input.listener && !input.rules.some((rule) => originMatches(rule, String(g.origin)))) {
     // The document's origin (`self.origin`), which about:blank and srcdoc frames inherit, as Chromium
     // matches the rule against the frame's committed origin; their `location.origin` is "null".
     return;

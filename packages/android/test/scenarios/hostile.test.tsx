@@ -18,11 +18,12 @@ describe.each(bridges)('hostile pages, bridge by %s', (bridge) => {
     });
     await frame.locator('#status[data-state]').waitFor();
     await eventually(async () => expect(await frame.locator('#status').textContent()).toContain('Enrol'));
-    // The frame also posts on the bridge object itself, as any frame can.
+    // The frame also posts on the bridge object itself where it has one (the fallback's, in every frame; the
+    // web message listener's only in frames of an allowed origin).
     await frame.evaluate(() => {
-      const bridgeObject = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
+      const bridgeObject = (window as unknown as { ReactNativeWebView?: { postMessage(t: string): void } })
         .ReactNativeWebView;
-      bridgeObject.postMessage(
+      bridgeObject?.postMessage(
         JSON.stringify({ kind: 'channel', channel: 'VarnokTriggerBiometric', text: '{}' }),
       );
     });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { AndroidWebView } from '@varnok/plumora-android-webview';
+import { AndroidWebView, PageTargets } from '@varnok/plumora-android-webview';
 import {
   gestureLifetimeMs,
   type NavigationRequest,
@@ -10,7 +10,7 @@ import {
   type WebViewComponent,
   type WebViewController,
 } from '@varnok/plumora-core';
-import { bridgeScript, evaluateInFrames, installBridge, type BridgeHandlers } from './bridge';
+import { installBridge, type BridgeHandlers } from './bridge';
 import { Channels } from './channels';
 import { ChromiumController } from './ChromiumController';
 import {
@@ -231,23 +231,8 @@ export class ChromiumWebView implements WebViewComponent {
       // Nothing granted ahead (Chromium's fake media prompt would grant all), before the first load.
       const noPermissions = context.grantPermissions([]);
       noPermissions.catch(() => undefined);
-      // Made as soon as the page exists, before any call from it can arrive.
-      const made: { channels?: Channels; media?: MediaPermissions } = {};
-      const handlers: BridgeHandlers = {
-        channel: (source, name, text) => made.channels?.deliver(source, name, text),
-        media: (source, video, audio) => made.media?.request(source, video, audio) ?? Promise.resolve(false),
-      };
-      // A context without a page yet (a plain launch) gets the bridge first: exposed before there is a
-      // page, it costs no round trips into documents, and the page starts with it.
-      const bridgeFirst = context.pages().length === 0;
-      if (bridgeFirst) await installBridge(context, handlers);
       const page = context.pages()[0] ?? (await context.newPage());
-      const channels = (made.channels = new Channels(context, page, reportError));
-      const media = (made.media = new MediaPermissions(
-        page,
-        options.permissionTimeoutMs ?? 60_000,
-        reportError,
-      ));
+      const media = new MediaPermissions(options.permissionTimeoutMs ?? 60_000, reportError);
       const fileChooser = new FileChooserBridge(page, reportError);
       await options.window?.prepare(page, context);
       const session = quietSession(await context.newCDPSession(page));
@@ -257,6 +242,14 @@ export class ChromiumWebView implements WebViewComponent {
         const userAgent = userAgentOf(product.replace(/^[^/]*\//, ''));
         if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
       }
+      // The page and its frames in renderers of their own, as this session reaches them: the bridge's
+      // binding and scripts go to each before its first document.
+      const targets = PageTargets.of(session);
+      const channels = new Channels(targets, reportError);
+      const handlers: BridgeHandlers = {
+        channel: (source, name, text) => channels.deliver(source, name, text),
+        media: (video, audio) => media.request(video, audio),
+      };
       const documents = new Documents(session, reportError);
       const events = new PageEvents(reportError);
       const overlay = new PageOverlay(page, documents, reportError);
@@ -267,10 +260,8 @@ export class ChromiumWebView implements WebViewComponent {
         channels.listenToMainFrame(session, documents),
         // The layer's world, and the one path of the person's answers, before the first load.
         overlay.install(session),
-        // A page made after the bridge started with it; one opened before gets it now.
-        bridgeFirst
-          ? undefined
-          : installBridge(context, handlers).then(() => evaluateInFrames(page, bridgeScript)),
+        // In every frame from document start, and in the documents open now.
+        installBridge(targets, handlers),
         documents.start(),
         // The phone's web view: Android's, as the shared model has it.
         AndroidWebView.attach(page, {

@@ -36,6 +36,12 @@ beforeAll(async () => {
         response,
       ),
     '/frame': html(`<script>VarnokTest.postMessage('frame')</script>`),
+    // A frame of the site inside a frame of the other one: a renderer's frame inside another's.
+    '/nested': (request, response) =>
+      html(`<iframe src="${site.otherOrigin('/holder')}"></iframe>`)(request, response),
+    '/holder': (request, response) =>
+      html(`<iframe src="${site.url('/inner')}"></iframe>`)(request, response),
+    '/inner': html(`<script>VarnokTest.postMessage('inner')</script>`),
     '/plain': html('<p>plain</p>'),
     '/hostile': html(`<style>
         plumora-overlay { display: none !important; opacity: 0 !important; }
@@ -84,6 +90,12 @@ describe('channels', () => {
       data: { origin: null, isMainFrame: false },
     });
     expect(messages).toHaveLength(4);
+  });
+
+  it('reach a frame inside a frame of another renderer from its start, with its own origin', async () => {
+    await load('/nested');
+    await until(() => messages.length >= 1, 'the inner frame’s message');
+    expect(messages).toEqual([{ text: 'inner', origin: new URL(site.url('/')).origin, isMainFrame: false }]);
   });
 
   it('turn what is posted into text, as the phone’s bridge does, and cannot be replaced by the page', async () => {

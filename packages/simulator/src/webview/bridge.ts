@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { FrameSender, PageTargets } from '@varnok/plumora-android-webview';
 import { callPageScript, mediaRequestShim } from '@varnok/plumora-core';
 import { bridgeSource, channelsSource, layerSource } from './pageScripts/compiled';
 import type { BridgeNames, LayerNames } from './pageScripts/names';
@@ -24,61 +24,44 @@ const pageBridge = '__plumoraWebView';
  * The page-side script; see pageScripts/bridge.ts for what it provides and the binding's calls. It is
  * handed the core's camera and microphone shim as an argument, out of the page's reach.
  */
-export const bridgeScript = callPageScript(
+const bridgeScript = callPageScript(
   bridgeSource,
   { host: hostBinding, post: mainFramePost, bridge: pageBridge } satisfies BridgeNames,
   mediaRequestShim,
 );
 
-/** Who called: the real frame the call came from, never anything the page claims. */
-export interface BridgeSource {
-  readonly page: Page;
-  readonly frame: Frame;
-}
+/** Who called: the frame the call came from as Chromium reports it, never anything the page claims. */
+export type BridgeSource = FrameSender;
 
 export interface BridgeHandlers {
   channel(source: BridgeSource, name: string, text: string): void;
-  media(source: BridgeSource, video: boolean, audio: boolean): Promise<boolean>;
+  /** Any frame may ask; the app's prompt decides. */
+  media(video: boolean, audio: boolean): Promise<boolean>;
 }
 
 /**
- * Installs the page script and the one binding it talks through, for every page and frame of the
- * context from document start. Documents already open need `evaluateInFrames(page, bridgeScript)` after.
+ * Installs the page script and the one binding it talks through, for every frame of the page from document
+ * start (the documents open now included): a raw binding of the web view's own protocol session, whose
+ * answers only the asking frame's script can take (PageTargets).
  */
-export async function installBridge(context: BrowserContext, handlers: BridgeHandlers): Promise<void> {
-  await context.exposeBinding(hostBinding, (source: BridgeSource, kind: unknown, a: unknown, b: unknown) => {
-    switch (kind) {
-      case 'channel':
-        if (typeof a === 'string') handlers.channel(source, a, String(b));
-        return undefined;
-      case 'media':
-        return handlers.media(source, a === true, b === true);
-      default:
-        return undefined;
-    }
-  });
-  // Only after the binding: Playwright gives a document its bindings by an init script of its own, and
-  // init scripts run in the order they were added.
-  await context.addInitScript({ content: bridgeScript });
-}
-
-/**
- * Runs a script in every frame of the page now, the main frame's through `inMainFrame` when given;
- * frames that go away meanwhile are skipped.
- */
-export async function evaluateInFrames(
-  page: Page,
-  script: string,
-  inMainFrame?: (script: string) => Promise<void>,
-): Promise<void> {
-  const main = page.mainFrame();
-  await Promise.all(
-    page
-      .frames()
-      .map((frame) =>
-        (frame === main && inMainFrame ? inMainFrame(script) : frame.evaluate(script)).catch(() => undefined),
-      ),
-  );
+export async function installBridge(targets: PageTargets, handlers: BridgeHandlers): Promise<void> {
+  await Promise.all([
+    targets.addCallBinding(hostBinding, (payload, source) => {
+      const newline = payload.indexOf('\n');
+      const kind = payload.slice(0, newline);
+      const rest = payload.slice(newline + 1);
+      if (kind === 'media') return handlers.media(rest.includes('v'), rest.includes('a'));
+      if (kind !== 'channel') return null;
+      // "<length of the name>:<name><text>", so that any name and text read back as they were sent.
+      const colon = rest.indexOf(':');
+      const length = Number(rest.slice(0, colon));
+      if (colon < 1 || !Number.isSafeInteger(length)) return null;
+      handlers.channel(source, rest.slice(colon + 1, colon + 1 + length), rest.slice(colon + 1 + length));
+      return null;
+    }),
+    // After the binding's own script, which leaves the host call in the binding's place.
+    targets.addScript(bridgeScript, true),
+  ]);
 }
 
 /** The script that gives the current document, and every later one, the channel objects `names`. */

@@ -1,6 +1,7 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
+import type { PageTargets } from '@varnok/plumora-android-webview';
 import type { ChannelHandler, ChannelMessage } from '@varnok/plumora-core';
-import { channelsScript, evaluateInFrames, mainFramePost, type BridgeSource } from './bridge';
+import { channelsScript, mainFramePost, type BridgeSource } from './bridge';
 import type { Documents } from './documents';
 import { webOrigin } from '@varnok/plumora-core';
 
@@ -9,20 +10,16 @@ export class Channels {
   private readonly handlers = new Map<string, ChannelHandler>();
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly targets: PageTargets,
     private readonly reportError: (error: unknown) => void,
   ) {}
-
-  /** The page's documents, once listened to: the main frame's document is reached through them. */
-  private documents: Documents | undefined;
 
   /** Names added since the last install, and the install that will take them. */
   private batch: { readonly names: string[]; readonly installed: Promise<void> } | undefined;
 
   /**
-   * Channels added together (the app adds its channels in one go) share one init script and one
-   * evaluation per frame.
+   * Channels added together (the app adds its channels in one go) share one script, which the documents
+   * open now run at once.
    */
   add(name: string, handler: ChannelHandler): Promise<void> {
     const known = this.handlers.has(name);
@@ -37,17 +34,7 @@ export class Channels {
       // Whatever else is added in this turn of the event loop comes along.
       await new Promise((resolve) => setImmediate(resolve));
       this.batch = undefined;
-      const script = channelsScript(names);
-      // Documents already open get the channels too, not only the next ones.
-      const documents = this.documents;
-      await Promise.all([
-        this.context.addInitScript({ content: script }),
-        evaluateInFrames(
-          this.page,
-          script,
-          documents && ((text) => documents.evaluateInCurrentDocument(text)),
-        ),
-      ]);
+      await this.targets.addScript(channelsScript(names), true);
     })();
     this.batch = { names, installed };
     return installed;
@@ -60,7 +47,6 @@ export class Channels {
    * any world but the current main-frame document's is dropped.
    */
   async listenToMainFrame(session: CDPSession, documents: Documents): Promise<void> {
-    this.documents = documents;
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== mainFramePost) return;
       const url = documents.currentDocumentOf(e.executionContextId);
@@ -81,9 +67,7 @@ export class Channels {
 
   /** A `postMessage` from a document; the origin and frame come from the browser, not from the page. */
   deliver(source: BridgeSource, name: string, text: string): void {
-    if (source.page !== this.page) return;
-    const frame = source.frame;
-    this.dispatch(name, { text, origin: webOrigin(frame.url()), isMainFrame: frame.parentFrame() === null });
+    this.dispatch(name, { text, origin: webOrigin(source.url), isMainFrame: source.isMainFrame });
   }
 
   private dispatch(name: string, message: ChannelMessage): void {

@@ -105,15 +105,6 @@ export class Documents {
   }
 
   /**
-   * Runs a script of the web view's own in the main-frame document current now (see `currentWorld`),
-   * through this session: Playwright's evaluation would first put a helper script of its own into the
-   * document. Its result is not wanted.
-   */
-  async evaluateInCurrentDocument(expression: string): Promise<void> {
-    await this.evaluateIn(await this.currentWorld(), expression);
-  }
-
-  /**
    * Runs a script in the layer's isolated world of the current main-frame document (pageScripts/layer.ts), where
    * no page script reaches. Its result is not wanted.
    */

@@ -1,10 +1,8 @@
-import type { Page } from 'playwright-core';
 import type {
   PermissionRequest,
   PermissionRequestHandler,
   PermissionResourceKind,
 } from '@varnok/plumora-core';
-import type { BridgeSource } from './bridge';
 
 /**
  * Camera and microphone requests of the pages. Chromium has no hook for them, so the page script asks
@@ -16,7 +14,6 @@ export class MediaPermissions {
   private readonly pending = new Set<(granted: boolean) => void>();
 
   constructor(
-    private readonly page: Page,
     private readonly timeoutMs: number,
     private readonly reportError: (error: unknown) => void,
   ) {}
@@ -25,9 +22,9 @@ export class MediaPermissions {
     this.handler = handler;
   }
 
-  request(source: BridgeSource, video: boolean, audio: boolean): Promise<boolean> {
+  request(video: boolean, audio: boolean): Promise<boolean> {
     const handler = this.handler;
-    if (source.page !== this.page || !handler || (!video && !audio)) return Promise.resolve(false);
+    if (!handler || (!video && !audio)) return Promise.resolve(false);
     const types = new Set<PermissionResourceKind>();
     if (video) types.add('camera');
     if (audio) types.add('microphone');

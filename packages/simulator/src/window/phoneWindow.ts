@@ -20,6 +20,9 @@ const controls: readonly { control: PhoneControl; label: string; title: string }
   },
 ];
 
+/** The strip's binding its buttons call with their control. */
+const controlBinding = '__plumoraControl';
+
 const controlsHtml = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Varnok Plumora: controls</title>
 <style>
@@ -39,7 +42,7 @@ const controlsHtml = `<!doctype html><meta name="viewport" content="width=device
 <script>
   document.body.addEventListener('click', (event) => {
     const button = event.target.closest('button');
-    if (button) globalThis.__plumoraControl(button.dataset.control);
+    if (button) globalThis.${controlBinding}(button.dataset.control);
   });
 </script>`;
 
@@ -113,10 +116,14 @@ export class PhoneWindow {
       width,
       height: controlsHeight,
     });
-    await this.controlStrip.exposeFunction('__plumoraControl', (control: unknown) => {
-      const known = controls.find((c) => c.control === control);
+    // A raw binding of the strip's own session: a driver's binding would put its helper into every page of
+    // the context, the portal's among them.
+    const strip = await context.newCDPSession(this.controlStrip);
+    strip.on('Runtime.bindingCalled', (e) => {
+      const known = e.name === controlBinding && controls.find((c) => c.control === e.payload);
       if (known) this.onControl(known.control);
     });
+    await strip.send('Runtime.addBinding', { name: controlBinding });
     await this.controlStrip.setContent(controlsHtml);
     const windows = [page, this.statusStrip, this.controlStrip];
     for (const window of windows) window.on('close', () => this.onClosed());

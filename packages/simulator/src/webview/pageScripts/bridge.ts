@@ -9,9 +9,11 @@
 // (layer.ts, in an isolated world).
 //
 // The top frame posts channel messages as post("<length of name>:<name><text>"); every other call, and
-// every other frame's, goes through the host binding, called as host(kind, a, b):
-//   'channel', name, text      -> nothing
-//   'media', video, audio      -> true when granted
+// every other frame's, goes through the host binding, a function of one text that resolves with the host's
+// answer (the web view model's host call, which the script before this one left in the binding's place):
+//   "channel\n<length of name>:<name><text>"    -> nothing
+//   "media\n<v if video><a if audio>"            -> true when granted
+// A frame without the host binding gets no camera or microphone at all.
 import type { BridgeNames, PageBridge } from './names';
 
 /** The core's camera and microphone shim, called with the window and the way to ask the app. */
@@ -20,7 +22,7 @@ export type MediaShim = (
   ask: (video: boolean, audio: boolean) => Promise<boolean>,
 ) => void;
 
-type Host = (kind: string, a: unknown, b: unknown) => unknown;
+type Host = (text: string) => unknown;
 type Post = (text: string) => void;
 
 export default function installBridge(names: BridgeNames, installMediaShim: MediaShim): void {
@@ -30,8 +32,8 @@ export default function installBridge(names: BridgeNames, installMediaShim: Medi
   const { defineProperty, freeze } = Object;
   const hasOwn = Object.hasOwn;
   if (hasOwn(g, bridgeName)) return;
-  const host = globals[hostName];
-  if (typeof host !== 'function') return;
+  const hostFound = globals[hostName];
+  const host = typeof hostFound === 'function' ? (hostFound as Host) : undefined;
   // The top frame's channel messages go through a binding of their own that sends no reply.
   const topPost = globals[postName];
   const post = g === (g.top as unknown) && typeof topPost === 'function' ? (topPost as Post) : undefined;
@@ -48,9 +50,10 @@ export default function installBridge(names: BridgeNames, installMediaShim: Medi
   const PromiseCtor = Promise;
   const toText = String;
   const noop = () => {};
-  const send = (kind: string, a: unknown, b: unknown): unknown => {
+  const send = (text: string): unknown => {
+    if (host === undefined) return new PromiseCtor((resolve) => resolve(false));
     try {
-      return (host as Host)(kind, a, b);
+      return host(text);
     } catch (error) {
       // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the binding's own, as it was
       return PromiseCtor.reject(error);
@@ -70,7 +73,7 @@ export default function installBridge(names: BridgeNames, installMediaShim: Medi
       postMessage(message: unknown) {
         const text = toText(message);
         if (post === undefined) {
-          quietly(send('channel', name, text));
+          quietly(send('channel\n' + toText(name.length) + ':' + name + text));
           return;
         }
         try {
@@ -88,7 +91,10 @@ export default function installBridge(names: BridgeNames, installMediaShim: Medi
   };
 
   // The core's camera and microphone shim (bridge.ts hands it in): the app is asked through the binding.
-  installMediaShim(g, (video, audio) => send('media', video, audio) as Promise<boolean>);
+  installMediaShim(
+    g,
+    (video, audio) => send('media\n' + (video ? 'v' : '') + (audio ? 'a' : '')) as Promise<boolean>,
+  );
 
   defineProperty(g, bridgeName, {
     value: freeze({ installChannel } satisfies PageBridge),
