@@ -141,6 +141,25 @@ function notAsked(script: string, lands: 'home' | 'next'): FidelityRow {
   };
 }
 
+/** A request of the page's own to the table's page at `site`, without CORS: any response settles it. */
+function fetchRow(name: string, site: Site, outcome: 'answered' | 'refused'): FidelityRow {
+  return {
+    name,
+    async run(driver) {
+      const home = await start(driver, driver.url('home'));
+      const fetched = await home.evaluate(
+        (to) =>
+          fetch(to, { mode: 'no-cors' }).then(
+            () => 'answered',
+            () => 'refused',
+          ),
+        driver.url('next', site),
+      );
+      assert.equal(fetched, outcome);
+    },
+  };
+}
+
 export const fidelityRows: readonly FidelityRow[] = [
   {
     name: 'keeps third-party cookies out of a foreign frame, and keeps them at the top',
@@ -172,37 +191,8 @@ export const fidelityRows: readonly FidelityRow[] = [
       assert.equal(await driver.page().locator('#plain').count(), 0);
     },
   },
-  {
-    name: 'refuses a page’s plain http request to a host that is not on this machine',
-    async run(driver) {
-      const home = await start(driver, driver.url('home'));
-      // No CORS asked: a response of any kind would settle it.
-      const fetched = await home.evaluate(
-        (to) =>
-          fetch(to, { mode: 'no-cors' }).then(
-            () => 'answered',
-            () => 'refused',
-          ),
-        driver.url('plain', 'plain'),
-      );
-      assert.equal(fetched, 'refused');
-    },
-  },
-  {
-    name: 'lets a page reach a plain http server on this machine',
-    async run(driver) {
-      const home = await start(driver, driver.url('home'));
-      const fetched = await home.evaluate(
-        (to) =>
-          fetch(to, { mode: 'no-cors' }).then(
-            () => 'answered',
-            () => 'refused',
-          ),
-        driver.url('next', 'foreign'),
-      );
-      assert.equal(fetched, 'answered');
-    },
-  },
+  fetchRow('refuses a page’s plain http request to a host that is not on this machine', 'plain', 'refused'),
+  fetchRow('lets a page reach a plain http server on this machine', 'foreign', 'answered'),
   {
     name: 'asks once about a window the page opens, then loads it in the web view',
     async run(driver) {
