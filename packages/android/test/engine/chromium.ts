@@ -11,6 +11,9 @@ const engineFlags = [
   // back/forward cache. Pages the engine serves itself reach loopback servers as any page of the web view
   // does: Chromium's local-network checks would refuse them (Android's web view does not apply them).
   '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults',
+  // A plain http host that is not this machine, which Chromium still finds here (the fidelity table's):
+  // refused, it is the web view that refused it.
+  '--host-resolver-rules=MAP plain.varnok.example 127.0.0.1',
 ];
 
 export interface Chromium {

@@ -1,47 +1,11 @@
-// The engine as the phone is where the app could tell the difference: what Android's web view and
-// react-native-webview do that a desktop Chromium does not do by itself.
+// The engine as the phone is where the app could tell the difference: what react-native-webview does over
+// Android's web view (its props, its `RNC…` events, its 250 ms wait) that a desktop Chromium does not. What
+// the web view itself does is the shared fidelity table's (fidelityTable.test.tsx), which the simulator runs too.
 import { eventually, open, settle, screen } from '../engine/phone';
 import { engineSuite } from '../engine/suite';
 
 const suite = engineSuite();
 const portalPath = (path: string) => `${suite.portal.url}${path}`;
-
-// On a phone the script runs in the page still on screen; Chromium holds it until the next page commits,
-// and the engine then drops it (the Android README's list of what the engine does not model).
-it('never runs a script of the app meant for the page on screen in the next page', async () => {
-  const slow = portalPath('/customer/slow');
-  const phone = await suite.launch({ fixtures: new Map([[slow, { body: '<p>slow</p>', delayMs: 1500 }]]) });
-  const page = await open(phone, portalPath('/customer/history'));
-  await page.evaluate((to) => setTimeout(() => location.assign(to)), slow);
-  await eventually(() => expect(phone.engine.trace).toContain(`onShouldStartLoadWithRequest ${slow}`));
-  phone.engine.view.injectJavaScript("localStorage.setItem('ran', location.pathname)");
-  const next = await phone.shows('/customer/slow');
-  await settle();
-  expect(await next.evaluate(() => localStorage.getItem('ran'))).not.toBe('/customer/slow');
-});
-
-it('keeps third-party cookies out of a foreign frame', async () => {
-  const framed = portalPath('/customer/third-party');
-  const foreign = `${suite.portal.secondOrigin}/cookie`;
-  const setter = `<!doctype html><script>document.cookie = 'tp=1; SameSite=None; Secure; Path=/';</script>`;
-  const phone = await suite.launch({
-    fixtures: new Map([
-      [framed, { body: `<!doctype html><iframe src="${foreign}"></iframe>` }],
-      [foreign, { body: setter }],
-    ]),
-  });
-  const page = await open(phone, framed);
-  const frame = await eventually(() => {
-    const found = page.frames().find((f) => f.url() === foreign);
-    if (!found) throw new Error('no frame yet');
-    return found;
-  });
-  await frame.waitForLoadState('load');
-  expect(await frame.evaluate(() => document.cookie)).toBe('');
-  // The same page at the top is first-party: there the cookie is kept.
-  const top = await open(phone, foreign);
-  expect(await top.evaluate(() => document.cookie)).toBe('tp=1');
-});
 
 it('never answers a camera request that a second one replaced while the dialog was up', async () => {
   const own = portalPath('/customer/own-camera');
@@ -105,17 +69,6 @@ it('carries out the commands the app does not use today as the library does', as
   expect(entries.map((e) => new URL(e.url).pathname)).toEqual(['/customer/history/1']);
 });
 
-it('lets a page the engine serves reach the portal on loopback', async () => {
-  const beacon = portalPath('/customer/beacon');
-  const phone = await suite.launch({ fixtures: new Map([[beacon, { body: '<p>beacon</p>' }]]) });
-  const page = await open(phone, beacon);
-  const status = await page.evaluate(
-    (to) => fetch(to).then((answer) => answer.status),
-    `${suite.portal.url}/customer/login`,
-  );
-  expect(status).toBe(200);
-});
-
 it('gets a page the camera and the microphone it asks for separately and at once', async () => {
   const both = portalPath('/customer/camera-and-microphone');
   const body = `<!doctype html><script>
@@ -170,24 +123,6 @@ it('stays on the page shown when a link is answered with 204 No Content', async 
   expect(screen.queryByTestId('error-panel')).toBeNull();
 });
 
-it('asks about the main frame’s about: and a frame’s data: navigations', async () => {
-  const framed = portalPath('/customer/data-frame');
-  const phone = await suite.launch({
-    fixtures: new Map([[framed, { body: '<!doctype html><iframe srcdoc="<p>frame</p>"></iframe>' }]]),
-  });
-  const page = await open(phone, framed);
-  const frame = page.frames()[1];
-  if (!frame) throw new Error('no frame');
-  await frame.evaluate(() => (location.href = 'data:text/html,<p>data</p>'));
-  await eventually(() =>
-    expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest data:text/html,<p>data</p>'),
-  );
-  await page.evaluate(() => location.assign('about:blank'));
-  await eventually(() => expect(phone.engine.trace).toContain('onShouldStartLoadWithRequest about:blank'));
-  // The frame's srcdoc was not asked about.
-  expect(phone.engine.trace.filter((e) => e.includes('about:srcdoc'))).toEqual([]);
-});
-
 describe.each([
   ['market://details?id=com.varnok.example', 'market://details?id=com.varnok.example'],
   ['intent://scan/', /^intent:\/\/scan\//],
@@ -205,46 +140,4 @@ describe.each([
     await phone.shows('/customer/links');
     expect(screen.queryByTestId('error-panel')).toBeNull();
   });
-});
-
-it.each([
-  ['history.back()', '/customer/history'],
-  ['location.reload()', '/customer/history/1'],
-  ['history.go(0)', '/customer/history/1'],
-])('does not ask about the page’s own %s', async (script, lands) => {
-  const phone = await suite.launch();
-  const first = await open(phone, portalPath('/customer/history'));
-  await first.click('#next');
-  const second = await phone.shows('/customer/history/1');
-  const asked = () => phone.engine.trace.filter((e) => e.startsWith('onShouldStartLoadWithRequest')).length;
-  const before = asked();
-  const starts = phone.engine.trace.length;
-  await second.evaluate(script);
-  // A load of its own, then the page.
-  await eventually(() =>
-    expect(phone.engine.trace.slice(starts)).toContain(`onLoadingStart ${portalPath(lands)}`),
-  );
-  await phone.shows(lands);
-  expect(asked()).toBe(before);
-});
-
-it('asks once about a window the page opens, then loads it in the web view', async () => {
-  const opener = portalPath('/customer/opener');
-  const target = portalPath('/customer/history/2');
-  const body = `<!doctype html><button id="open" onclick="window.open('/customer/history/2')">Open</button>`;
-  const phone = await suite.launch({ fixtures: new Map([[opener, { body }]]) });
-  const page = await open(phone, opener);
-  await page.click('#open');
-  await phone.shows('/customer/history/2');
-  expect(phone.engine.trace.filter((e) => e === `onShouldStartLoadWithRequest ${target}`)).toHaveLength(1);
-});
-
-it('refuses a plain http page that is not on this machine, after asking, as the manifest has it', async () => {
-  const plain = 'http://plain.varnok.example/page';
-  const phone = await suite.launch({ fixtures: new Map([[plain, { body: '<p id="plain">plain</p>' }]]) });
-  const page = await open(phone, portalPath('/customer/history'));
-  await page.evaluate((to) => location.assign(to), plain);
-  await eventually(() => expect(phone.engine.trace).toContain(`onLoadingError ${plain}`));
-  expect(phone.engine.trace).toContain(`onShouldStartLoadWithRequest ${plain}`);
-  expect(await phone.page().locator('#plain').count()).toBe(0);
 });
