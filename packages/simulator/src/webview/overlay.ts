@@ -38,6 +38,8 @@ import type { RefreshLayerInput } from './pageScripts/refreshLayer';
  *   cannot sit inside). Otherwise (no dialog up) the page's later top-layer content may come above the
  *   layer. Either way a tap on the layer counts only where the layer itself was drawn at the tapped point
  *   (layerTaps.ts).
+ * - A page's view transition would draw its snapshots over the dialog: while a dialog is up the layer's
+ *   world skips it when the dialog is drawn and in each animation frame, before any snapshot is drawn.
  *
  * Updates are cheap to ask for: the markup travels with the one call that draws it, at most one call is
  * under way at a time (later updates wait and only the newest is sent), and markup the document already

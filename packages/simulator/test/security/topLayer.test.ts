@@ -1,7 +1,8 @@
 // What a page can put in the top layer while a system dialog is up, on a real Chromium: full screen (before
-// the dialog and after it), popovers of every kind, a modal dialog, a popover shown again and again, and a
-// cover that lets taps through. The dialog stays what the person sees and taps, and what the page draws
-// over it gets no answer out of the person's tap. Every wait is on what the page or the app sees.
+// the dialog and after it), popovers of every kind, a modal dialog, a popover shown again and again, a
+// cover that lets taps through, and a view transition's snapshots. The dialog stays what the person sees
+// and taps, and what the page draws over it gets no answer out of the person's tap. Every wait is on what
+// the page or the app sees.
 import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator';
@@ -445,4 +446,81 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
       }),
     ).toEqual([true, []]);
   });
+});
+
+describe('view transitions while a system dialog is up', () => {
+  /**
+   * The page starts a view transition whose snapshots show its own "Allow" over the whole screen, animated
+   * for ten minutes: drawn over everything, the top layer included, until it ends.
+   */
+  const startImitation = async () => {
+    // Put in place first: the transition itself changes no element's children, which the layer would hear.
+    await sim.page.evaluate(() => {
+      const style = document.createElement('style');
+      style.textContent =
+        '::view-transition-group(*), ::view-transition-image-pair(*), ::view-transition-old(*),' +
+        ' ::view-transition-new(*) { animation-duration: 600s !important; }';
+      const fake = document.createElement('div');
+      fake.id = 'fake';
+      fake.textContent = 'Allow';
+      fake.style.cssText =
+        'display: none; position: fixed; inset: 0; background: #fff; font-size: 40px; view-transition-name: fake';
+      document.head.append(style);
+      document.body.append(fake);
+    });
+    // Started again once as soon as it ends: the second one begins while the dialog is up.
+    await sim.page.evaluate(() => {
+      const g = globalThis as unknown as Globals;
+      // How many got as far as drawing their snapshots (`ready`), and how many ended.
+      g.transitionsDrawn = 0;
+      g.transitionsEnded = 0;
+      const start = (again: boolean) => {
+        const transition = document.startViewTransition(() => {
+          document.getElementById('fake')?.style.setProperty('display', 'block');
+        });
+        transition.ready.then(
+          () => (g.transitionsDrawn = (g.transitionsDrawn as number) + 1),
+          () => {},
+        );
+        void transition.finished.then(() => {
+          g.transitionsEnded = (g.transitionsEnded as number) + 1;
+          if (again) start(false);
+        });
+      };
+      start(true);
+    });
+  };
+  const pageSees = (name: string) =>
+    sim.page.evaluate((key) => (globalThis as unknown as Globals)[key], name);
+
+  it.each(['before', 'after'] as const)(
+    'a transition the page starts %s the dialog comes up, and again as it ends, is skipped; the person sees the dialog and their tap answers it',
+    async (when) => {
+      await freshPage();
+      if (when === 'before') {
+        await startImitation();
+        // Under way: its snapshots are drawn.
+        await sim.waitFor(async () => (await pageSees('transitionsDrawn')) === 1, {
+          what: 'the page’s transition',
+        });
+      }
+      await askMicrophone();
+      const { allow } = await dialogButtons();
+      if (when === 'after') await startImitation();
+      // Their animations last ten minutes: they end only by being skipped.
+      await sim.waitFor(async () => (await pageSees('transitionsEnded')) === 2, {
+        what: 'the page’s transitions to end',
+      });
+      // One started while the dialog is up is skipped before its snapshots are drawn.
+      expect(await pageSees('transitionsDrawn')).toBe(when === 'before' ? 1 : 0);
+      expect(
+        await sim.page.evaluate(
+          () => (document as Document & { activeViewTransition?: unknown }).activeViewTransition,
+        ),
+      ).toBeNull();
+      await sim.waitFor(() => layerTopmostAt(allow), { what: 'the dialog on top' });
+      await sim.page.mouse.click(allow.x, allow.y);
+      expect(await answer()).toBe('granted');
+    },
+  );
 });

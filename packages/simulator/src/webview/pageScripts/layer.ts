@@ -192,6 +192,39 @@ function overlay(
     return all.length > 0 ? (all[all.length - 1] as HTMLDialogElement) : null;
   };
 
+  // A page's view transition draws its snapshots over everything, the top layer included, so the page could
+  // show an imitation of the dialog over it: while a dialog is up the page's transition is skipped when the
+  // dialog is drawn, and at the start of each animation frame (this world's own, which no page can take
+  // away). The browser sets up a transition's snapshots after the frame's callbacks, so one the page starts
+  // while the dialog is up is skipped before anything of it is drawn. A transition started here ends the
+  // page's one, where the browser lacks `activeViewTransition`.
+  const skipTransition = () => {
+    try {
+      const active = (doc as Document & { activeViewTransition?: ViewTransition | null })
+        .activeViewTransition;
+      if (active) active.skipTransition();
+      else if (active === undefined && doc.documentElement?.matches(':active-view-transition'))
+        doc.startViewTransition().skipTransition();
+    } catch {
+      // no view transitions in this browser
+    }
+  };
+  let watchingFrames = false;
+  const endTransitions = () => {
+    skipTransition();
+    if (watchingFrames) return;
+    watchingFrames = true;
+    const frame = () => {
+      if (!dialogUp()) {
+        watchingFrames = false;
+        return;
+      }
+      skipTransition();
+      g.requestAnimationFrame(frame);
+    };
+    g.requestAnimationFrame(frame);
+  };
+
   const place = (raise: boolean) => {
     const top = doc.documentElement as Element | null;
     if (top && top !== watched) {
@@ -209,6 +242,7 @@ function overlay(
     // layer with it: while a dialog is up the page's full screen ends, as a browser ends it for its own
     // prompts. A page that asks again is ended again (each change fires a `fullscreenchange`).
     if (up && doc.fullscreenElement) doc.exitFullscreen().catch(() => {});
+    if (up) endTransitions();
     const parent = (up && topModal()) || top;
     const moved = layer.parentNode !== parent;
     // Moving the layer takes it out of the top layer.
