@@ -197,6 +197,16 @@ function isChromiumFavicon(type: string | undefined, url: string): boolean {
 /** Sub-resource requests in flight kept for their errors; a request that never ends drops out. */
 const inFlight = 1024;
 
+/**
+ * Chromium's answer to a command of the whole page (reload, history) while the main frame's new document,
+ * committed in another renderer, is not yet the browser's active one: the renderer's commit (and its
+ * `Page.frameNavigated`) can reach us before the browser has taken it, most often under load.
+ */
+const betweenDocuments = /Not attached to an active page/;
+/** How long such a command is sent again, at `swapRetryMs` apart, before it is given up. */
+const swapWaitMs = 5000;
+const swapRetryMs = 20;
+
 export class AndroidWebView {
   private settingsNow: AndroidWebViewSettings;
   private readonly documentStart = new DocumentStartScript();
@@ -210,6 +220,8 @@ export class AndroidWebView {
   private historyNow: HistoryState = { canGoBack: false, canGoForward: false, title: '' };
   /** Who started the next main-frame request, when the app did (loadUrl, reload, goBack), not the page. */
   private commandLoad: 'app' | 'reload' | 'history' | null = null;
+  /** How many loads, reloads and history steps the app asked for: a newer one ends an older one's resending. */
+  private pageCommands = 0;
   private mainFrameId = '';
   /** The execution context of the main frame's document on screen (null between two documents). */
   private mainContext: number | null = null;
@@ -436,6 +448,7 @@ export class AndroidWebView {
    */
   loadUrl(url: string): Promise<void> {
     this.commandLoad = 'app';
+    this.pageCommands += 1;
     const started = new Promise<void>((resolve) => this.startWaiters.push(resolve));
     const navigation = this.cdp.send('Page.navigate', { url }).then(
       () => {},
@@ -446,7 +459,7 @@ export class AndroidWebView {
 
   reload(): void {
     this.commandLoad = 'reload';
-    void this.cdp.send('Page.reload').catch(() => {});
+    void this.whenActive(() => this.cdp.send('Page.reload'));
   }
 
   async goBack(): Promise<void> {
@@ -463,7 +476,28 @@ export class AndroidWebView {
     const entry = entries[currentIndex + offset];
     if (!entry) return;
     this.commandLoad = 'history';
-    void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    void this.whenActive(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  /**
+   * Sends a command of the whole page, again while Chromium refuses it between two documents (no event tells
+   * when the browser has taken the commit): a phone's web view takes WebView.reload or goBack at any time.
+   * A newer command of the app's replaces it.
+   */
+  private async whenActive(send: () => Promise<unknown>): Promise<void> {
+    const command = ++this.pageCommands;
+    const deadline = Date.now() + swapWaitMs;
+    for (;;) {
+      try {
+        await send();
+        return;
+      } catch (error) {
+        if (!betweenDocuments.test(String(error)) || Date.now() > deadline) return;
+        this.options.log?.(`between two documents: ${String(error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, swapRetryMs));
+      if (this.closed || command !== this.pageCommands) return;
+    }
   }
 
   async stopLoading(): Promise<void> {
