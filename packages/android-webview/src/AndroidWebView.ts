@@ -194,6 +194,11 @@ function isChromiumFavicon(type: string | undefined, url: string): boolean {
   return type === 'Other' && url.endsWith('/favicon.ico');
 }
 
+/** An address as Chromium's requests carry it, the fragment apart. */
+function withoutFragment(url: string): string {
+  return url.split('#')[0] ?? url;
+}
+
 /** Sub-resource requests in flight kept for their errors; a request that never ends drops out. */
 const inFlight = 1024;
 
@@ -220,6 +225,8 @@ export class AndroidWebView {
   private historyNow: HistoryState = { canGoBack: false, canGoForward: false, title: '' };
   /** Who started the next main-frame request, when the app did (loadUrl, reload, goBack), not the page. */
   private commandLoad: 'app' | 'reload' | 'history' | null = null;
+  /** Another app's address the app let the main frame go to, until Chromium's own attempt at it ends. */
+  private externalAttempt: string | null = null;
   /** How many loads, reloads and history steps the app asked for: a newer one ends an older one's resending. */
   private pageCommands = 0;
   private mainFrameId = '';
@@ -283,7 +290,7 @@ export class AndroidWebView {
       // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals
       // and its reloads (`location.reload()`, `history.go(0)`), which the web view does not offer either.
       if (e.frameId === this.mainFrameId && isPageNavigation(e.reason))
-        this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
+        this.requestedByPage.add(withoutFragment(e.url));
       this.post(() => this.otherSchemeRequested(e));
     });
     cdp.on('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
@@ -652,6 +659,8 @@ export class AndroidWebView {
     const client = this.options.client;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = null;
+    // A document came instead of Chromium's attempt at another app's address.
+    this.externalAttempt = null;
     await this.refreshHistory(history);
     const errorPage = this.errorPageFor;
     if (errorPage && frame.url.startsWith('data:')) {
@@ -736,6 +745,11 @@ export class AndroidWebView {
     // overrode before it began does not.
     if (isAbort(e.errorText)) {
       if (!overridden && !download) this.options.client?.onPageFinished?.(request.url);
+      const attempt = this.externalAttempt;
+      if (attempt !== null && withoutFragment(attempt) === request.url) {
+        this.externalAttempt = null;
+        this.showErrorPage(attempt);
+      }
       return;
     }
     // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
@@ -861,7 +875,9 @@ export class AndroidWebView {
       return;
     }
     if (await this.shouldOverrideUrlLoading(e.url, isMain)) return;
-    if (isMain) this.showErrorPage(e.url);
+    // Chromium's own attempt at the address, which it ends itself, begins after this event and would cancel
+    // an error page begun now: the error page waits for that attempt's end (its aborted request).
+    if (isMain) this.externalAttempt = e.url;
   }
 
   /**
