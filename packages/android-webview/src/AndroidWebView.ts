@@ -194,8 +194,23 @@ function isChromiumFavicon(type: string | undefined, url: string): boolean {
   return type === 'Other' && url.endsWith('/favicon.ico');
 }
 
+/** An address as Chromium's requests carry it, the fragment apart. */
+function withoutFragment(url: string): string {
+  return url.split('#')[0] ?? url;
+}
+
 /** Sub-resource requests in flight kept for their errors; a request that never ends drops out. */
 const inFlight = 1024;
+
+/**
+ * Chromium's answer to a command of the whole page (reload, history) while the main frame's new document,
+ * committed in another renderer, is not yet the browser's active one: the renderer's commit (and its
+ * `Page.frameNavigated`) can reach us before the browser has taken it, most often under load.
+ */
+const betweenDocuments = /Not attached to an active page/;
+/** How long such a command is sent again, at `swapRetryMs` apart, before it is given up. */
+const swapWaitMs = 5000;
+const swapRetryMs = 20;
 
 export class AndroidWebView {
   private settingsNow: AndroidWebViewSettings;
@@ -210,6 +225,10 @@ export class AndroidWebView {
   private historyNow: HistoryState = { canGoBack: false, canGoForward: false, title: '' };
   /** Who started the next main-frame request, when the app did (loadUrl, reload, goBack), not the page. */
   private commandLoad: 'app' | 'reload' | 'history' | null = null;
+  /** Another app's address the app let the main frame go to, until Chromium's own attempt at it ends. */
+  private externalAttempt: string | null = null;
+  /** How many loads, reloads and history steps the app asked for: a newer one ends an older one's resending. */
+  private pageCommands = 0;
   private mainFrameId = '';
   /** The execution context of the main frame's document on screen (null between two documents). */
   private mainContext: number | null = null;
@@ -271,7 +290,7 @@ export class AndroidWebView {
       // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals
       // and its reloads (`location.reload()`, `history.go(0)`), which the web view does not offer either.
       if (e.frameId === this.mainFrameId && isPageNavigation(e.reason))
-        this.requestedByPage.add(e.url.split('#')[0] ?? e.url);
+        this.requestedByPage.add(withoutFragment(e.url));
       this.post(() => this.otherSchemeRequested(e));
     });
     cdp.on('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
@@ -436,6 +455,7 @@ export class AndroidWebView {
    */
   loadUrl(url: string): Promise<void> {
     this.commandLoad = 'app';
+    this.pageCommands += 1;
     const started = new Promise<void>((resolve) => this.startWaiters.push(resolve));
     const navigation = this.cdp.send('Page.navigate', { url }).then(
       () => {},
@@ -446,7 +466,7 @@ export class AndroidWebView {
 
   reload(): void {
     this.commandLoad = 'reload';
-    void this.cdp.send('Page.reload').catch(() => {});
+    void this.whenActive(() => this.cdp.send('Page.reload'));
   }
 
   async goBack(): Promise<void> {
@@ -463,7 +483,28 @@ export class AndroidWebView {
     const entry = entries[currentIndex + offset];
     if (!entry) return;
     this.commandLoad = 'history';
-    void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    void this.whenActive(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  /**
+   * Sends a command of the whole page, again while Chromium refuses it between two documents (no event tells
+   * when the browser has taken the commit): a phone's web view takes WebView.reload or goBack at any time.
+   * A newer command of the app's replaces it.
+   */
+  private async whenActive(send: () => Promise<unknown>): Promise<void> {
+    const command = ++this.pageCommands;
+    const deadline = Date.now() + swapWaitMs;
+    for (;;) {
+      try {
+        await send();
+        return;
+      } catch (error) {
+        if (!betweenDocuments.test(String(error)) || Date.now() > deadline) return;
+        this.options.log?.(`between two documents: ${String(error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, swapRetryMs));
+      if (this.closed || command !== this.pageCommands) return;
+    }
   }
 
   async stopLoading(): Promise<void> {
@@ -618,6 +659,8 @@ export class AndroidWebView {
     const client = this.options.client;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = null;
+    // A document came instead of Chromium's attempt at another app's address.
+    this.externalAttempt = null;
     await this.refreshHistory(history);
     const errorPage = this.errorPageFor;
     if (errorPage && frame.url.startsWith('data:')) {
@@ -702,6 +745,11 @@ export class AndroidWebView {
     // overrode before it began does not.
     if (isAbort(e.errorText)) {
       if (!overridden && !download) this.options.client?.onPageFinished?.(request.url);
+      const attempt = this.externalAttempt;
+      if (attempt !== null && withoutFragment(attempt) === request.url) {
+        this.externalAttempt = null;
+        this.showErrorPage(attempt);
+      }
       return;
     }
     // Chromium's error page for a 4xx/5xx answer without a body; Android's web view shows the empty answer.
@@ -827,7 +875,9 @@ export class AndroidWebView {
       return;
     }
     if (await this.shouldOverrideUrlLoading(e.url, isMain)) return;
-    if (isMain) this.showErrorPage(e.url);
+    // Chromium's own attempt at the address, which it ends itself, begins after this event and would cancel
+    // an error page begun now: the error page waits for that attempt's end (its aborted request).
+    if (isMain) this.externalAttempt = e.url;
   }
 
   /**

@@ -90,6 +90,9 @@ beforeAll(async () => {
     '/guarded-image': html('<img src="/auth"><p>guarded</p>'),
     '/form': html(`<form method="post" action="/posted"><button id="send">send</button></form>`),
     '/posted': html('<p>posted</p>'),
+    // Work in beforeunload holds Chromium's own navigation back until after the app has allowed it.
+    '/slow-leave': html(`<a id="tel" href="tel:+15551234">tel</a>
+      <script>addEventListener('beforeunload', () => { const t = Date.now(); while (Date.now() - t < 400); });</script>`),
   });
   web = await ChromiumWebView.launch();
   controller = web.createController({ onPermissionRequest: (request) => request.deny() });
@@ -200,6 +203,19 @@ describe('navigation requests', () => {
       expect(delegate.requests).toEqual([url]);
     },
   );
+
+  it('shows the phone’s error page for a link to another app on a page slow to leave', async () => {
+    await load('/slow-leave');
+    delegate.reset();
+    await web.page.click('#tel');
+    await until(() => delegate.errors.length > 0, 'the error');
+    expect(delegate.pageEvents).toEqual([
+      'request tel:+15551234 navigate',
+      'started tel:+15551234',
+      'finished tel:+15551234',
+      'error net::ERR_UNKNOWN_URL_SCHEME main',
+    ]);
+  });
 
   it.each([
     ['#popup', '/b'],
