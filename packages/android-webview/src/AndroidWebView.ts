@@ -222,6 +222,15 @@ export class AndroidWebView {
   /** The last committed main-frame address (`WebView.getUrl()`). */
   private url: string | null = null;
   private progress = 100;
+  /**
+   * The main-frame document request under way and not yet committed: until it commits, the page on screen
+   * still parses and loads, but its DOMContentLoaded and load are not the web view's progress and finish
+   * (Android's progress is the navigation's, and AwWebContentsObserver reports a finish only when the
+   * web contents stops loading, at the address it then shows).
+   */
+  private leaving: string | null = null;
+  /** The page on screen fired its load while a request that did not commit was under way. */
+  private leftLoaded = false;
   private historyNow: HistoryState = { canGoBack: false, canGoForward: false, title: '' };
   /** Who started the next main-frame request, when the app did (loadUrl, reload, goBack), not the page. */
   private commandLoad: 'app' | 'reload' | 'history' | null = null;
@@ -284,8 +293,17 @@ export class AndroidWebView {
       if (e.frameId !== this.mainFrameId) return;
       for (const resolve of this.startWaiters.splice(0)) resolve();
     });
-    cdp.on('Page.domContentEventFired', () => this.post(() => this.progressChanged(80)));
-    cdp.on('Page.loadEventFired', () => this.post(() => this.loadFinished()));
+    cdp.on('Page.domContentEventFired', () =>
+      this.post(() => {
+        if (this.leaving === null) this.progressChanged(80);
+      }),
+    );
+    cdp.on('Page.loadEventFired', () =>
+      this.post(() => {
+        if (this.leaving === null) this.loadFinished();
+        else this.leftLoaded = true;
+      }),
+    );
     cdp.on('Page.frameRequestedNavigation', (e) => {
       // The page's own navigations (links, forms, location, refresh), as opposed to its history traversals
       // and its reloads (`location.reload()`, `history.go(0)`), which the web view does not offer either.
@@ -640,7 +658,11 @@ export class AndroidWebView {
     if (e.type === 'Document' && e.frameId) {
       this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
       // Progress starts with a main-frame request; a same-document navigation makes none and has none.
-      if (e.frameId === this.mainFrameId && !e.redirectResponse) this.post(() => this.progressChanged(10));
+      if (e.frameId === this.mainFrameId && !e.redirectResponse)
+        this.post(() => {
+          this.leaving = e.requestId;
+          this.progressChanged(10);
+        });
       return;
     }
     if (isChromiumFavicon(e.type, e.request.url)) return;
@@ -656,6 +678,8 @@ export class AndroidWebView {
   ): Promise<void> {
     let { frame } = e;
     if (frame.parentId || !history) return;
+    this.leaving = null;
+    this.leftLoaded = false;
     const client = this.options.client;
     // A history load served from the back/forward cache makes no request: the flag ends here at the latest.
     this.commandLoad = null;
@@ -721,6 +745,20 @@ export class AndroidWebView {
   }
 
   private loadingFailed(failure: LoadingFailed): void {
+    if (failure.requestId !== this.leaving) {
+      this.failed(failure);
+      return;
+    }
+    // The request ended without a document: the page on screen stays, and its load, if it came meanwhile,
+    // finishes now (after the ended request's own finish, as the web contents stops loading).
+    this.leaving = null;
+    const loaded = this.leftLoaded;
+    this.leftLoaded = false;
+    this.failed(failure);
+    if (loaded) this.loadFinished();
+  }
+
+  private failed(failure: LoadingFailed): void {
     const e = this.cleartext.delete(failure.requestId) ? { ...failure, errorText: cleartextError } : failure;
     const request = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);

@@ -90,6 +90,13 @@ beforeAll(async () => {
     '/guarded-image': html('<img src="/auth"><p>guarded</p>'),
     '/form': html(`<form method="post" action="/posted"><button id="send">send</button></form>`),
     '/posted': html('<p>posted</p>'),
+    '/parsing': html('<title>parsing</title><script src="/late.js"></script><p>parsed</p>'),
+    '/late.js': (_request, response) => {
+      setTimeout(() => response.end('window.late = true;'), 300);
+    },
+    '/slow-answer': (request, response) => {
+      setTimeout(() => html('<title>slow</title><p>slow</p>')(request, response), 1500);
+    },
     // Work in beforeunload holds Chromium's own navigation back until after the app has allowed it.
     '/slow-leave': html(`<a id="tel" href="tel:+15551234">tel</a>
       <script>addEventListener('beforeunload', () => { const t = Date.now(); while (Date.now() - t < 400); });</script>`),
@@ -246,6 +253,25 @@ describe('navigation requests', () => {
 });
 
 describe('page events', () => {
+  it('gives a new load no progress or finish of the page it leaves, which parses on until the new one commits', async () => {
+    const leaving = site.url('/parsing');
+    const next = site.url('/slow-answer');
+    await controller.loadRequest(leaving);
+    await until(() => delegate.events.includes(`started ${leaving}`), '/parsing to start');
+    delegate.reset();
+    // The page left finishes parsing (its script comes at 300 ms) while the next answer is still 1.5 s away.
+    await controller.loadRequest(next);
+    await until(() => delegate.events.includes(`finished ${next}`), '/slow-answer to finish');
+    expect(delegate.events.filter((e) => /^(progress|started|finished) /.test(e))).toEqual([
+      'progress 10',
+      `started ${next}`,
+      'progress 30',
+      'progress 80',
+      'progress 100',
+      `finished ${next}`,
+    ]);
+  });
+
   it('reports started, rising progress and finished for a load, and nothing for a fragment change', async () => {
     const url = site.url('/assets');
     await load('/assets');
