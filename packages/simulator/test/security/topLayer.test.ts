@@ -143,6 +143,13 @@ const drawnInFrames = (point: Point, frames = 12) =>
     { ...point, count: frames },
   );
 
+/** The dialog's "Allow" is what is drawn at its place in every frame, and the person's tap on it answers. */
+async function tapAllowDrawnOnTop(allow: Point): Promise<void> {
+  expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
+  await sim.page.mouse.click(allow.x, allow.y);
+  expect(await answer()).toBe('granted');
+}
+
 describe('full screen while a system dialog is up', () => {
   /** The page's script with a user activation, as a page has for a few seconds after any tap of the person's. */
   const withActivation = async (expression: string) => {
@@ -237,9 +244,7 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
       await sim.page.waitForFunction(
         () => document.querySelector('#cover:popover-open, #cover:modal') !== null,
       );
-      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
-      await sim.page.mouse.click(allow.x, allow.y);
-      expect(await answer()).toBe('granted');
+      await tapAllowDrawnOnTop(allow);
     },
   );
 
@@ -281,9 +286,7 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
           reshow();
         }
       }, when);
-      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
-      await sim.page.mouse.click(allow.x, allow.y);
-      expect(await answer()).toBe('granted');
+      await tapAllowDrawnOnTop(allow);
     },
   );
 
@@ -372,9 +375,7 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
       await sim.waitFor(async () => (await drawnAt(allow)) === 'plumora-overlay', {
         what: 'the dialog on top',
       });
-      expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
-      await sim.page.mouse.click(allow.x, allow.y);
-      expect(await answer()).toBe('granted');
+      await tapAllowDrawnOnTop(allow);
     },
   );
 
@@ -393,9 +394,7 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
     const { allow } = await dialogButtons();
     await addCover('manual');
     await sim.page.evaluate(() => ((globalThis as unknown as Globals).cover as HTMLElement).showPopover());
-    expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
-    await sim.page.mouse.click(allow.x, allow.y);
-    expect(await answer()).toBe('granted');
+    await tapAllowDrawnOnTop(allow);
   });
 
   it('a page that makes the layer’s element inert or hidden has its attributes put back', async () => {
@@ -407,9 +406,7 @@ describe('popovers and modal dialogs while a system dialog is up', () => {
       layer?.setAttribute('inert', '');
       layer?.setAttribute('style', 'display: none !important');
     });
-    expect(await drawnInFrames(allow)).toEqual(Array<string>(12).fill('plumora-overlay'));
-    await sim.page.mouse.click(allow.x, allow.y);
-    expect(await answer()).toBe('granted');
+    await tapAllowDrawnOnTop(allow);
   });
 
   it('a cover that lets taps through, from a closed shadow root, is drawn under the dialog and hears none of the tap', async () => {
